@@ -1,0 +1,69 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { LinkError } from '../../protocol/link';
+import { AppTheme } from './core/theme/app_theme';
+import { Navigator, NavigatorState } from './core/ui/navigator';
+import { ProviderScope } from './core/ui/scope';
+import { SplashScreen } from './features/splash/splash_screen';
+import { HomeScreen } from './home_screen';
+import { createBrowserPlatform } from './platform/browser_platform';
+import { installPlatform, platform } from './platform/platform';
+import { StartupProblem } from './startup_problem';
+
+export const APP_TITLE = 'tarvex';
+export const APP_LOCALE = 'en-US';
+export const THEME_ANIMATION_MS = 200;
+
+export function TarvexApp() {
+  const [nav] = useState(() => new NavigatorState({ build: () => <SplashScreen next={() => <HomeScreen />} /> }));
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+    document.body.style.transition = `background-color ${THEME_ANIMATION_MS}ms, color ${THEME_ANIMATION_MS}ms`;
+  }, []);
+  return (
+    <ThemeProvider theme={AppTheme.dark}>
+      <CssBaseline />
+      <Navigator state={nav} />
+    </ThemeProvider>
+  );
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Step 2 of start-up, retried until the host answers: the app is useless without it. */
+async function prepareBoxStore(root: Root): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const dir = await platform().documents.path();
+      await platform().boxStore.init(dir);
+      return;
+    } catch (e) {
+      const why = e instanceof LinkError || e instanceof Error ? e.message : 'unknown failure';
+      const waitMs = Math.min(10_000, 1000 * attempt);
+      root.render(<StartupProblem message={why} retryInMs={waitMs} />);
+      await sleep(waitMs);
+    }
+  }
+}
+
+export async function main(): Promise<void> {
+  // 1. The platform binding, before anything asks the platform for something.
+  installPlatform(createBrowserPlatform());
+  const container = document.getElementById('root');
+  if (!container) throw new Error('the page has no #root element');
+  const root = createRoot(container);
+  // 2. The box store keeps its boxes in the documents directory itself.
+  await prepareBoxStore(root);
+  // 3. The root, inside an empty dependency scope.
+  root.render(
+    <ProviderScope>
+      <TarvexApp />
+    </ProviderScope>,
+  );
+}
+

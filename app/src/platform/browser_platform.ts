@@ -1,0 +1,24 @@
+import { LinkBoxStore } from './box_store/link_box_store';
+import { BrowserClipboard } from './clipboard/browser';
+import { LinkDocumentsDirectory } from './documents/link_documents';
+import { BrowserHaptics } from './haptics/browser';
+import { BrowserLifecycle } from './lifecycle/browser';
+import { browserSocket } from './link/browser_socket';
+import { LinkClient } from './link/link_client';
+import type { Platform } from './platform';
+import { LinkServiceChannel } from './service_channel/link_service_channel';
+import { BrowserWakeLock } from './wake_lock/browser';
+
+export function createBrowserPlatform(): Platform {
+  const link = new LinkClient(browserSocket);
+  return {
+    link,
+    documents: new LinkDocumentsDirectory(link),
+    boxStore: new LinkBoxStore(),
+    haptics: new BrowserHaptics(),
+    wakeLock: new BrowserWakeLock(),
+    clipboard: new BrowserClipboard(),
+    lifecycle: new BrowserLifecycle(),
+    serviceChannel: new LinkServiceChannel(),
+  };
+}

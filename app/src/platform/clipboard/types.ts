@@ -1,0 +1,4 @@
+export interface Clipboard {
+  /** The clipboard's plain text, or null when there is none or it may not be read. */
+  readText(): Promise<string | null>;
+}

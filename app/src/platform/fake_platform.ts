@@ -1,0 +1,37 @@
+import { FakeBoxStore } from './box_store/fake';
+import { FakeClipboard } from './clipboard/fake';
+import { FakeDocumentsDirectory } from './documents/fake';
+import { FakeHaptics } from './haptics/fake';
+import { FakeLifecycle } from './lifecycle/fake';
+import { FakeLink } from './link/fake_link';
+import { installPlatform, type Platform } from './platform';
+import { FakeServiceChannel } from './service_channel/fake';
+import { FakeWakeLock } from './wake_lock/fake';
+
+export interface FakePlatform extends Platform {
+  link: FakeLink;
+  documents: FakeDocumentsDirectory;
+  boxStore: FakeBoxStore;
+  haptics: FakeHaptics;
+  wakeLock: FakeWakeLock;
+  clipboard: FakeClipboard;
+  lifecycle: FakeLifecycle;
+  serviceChannel: FakeServiceChannel;
+}
+
+/** Installs a platform made of fakes and returns it, for unit tests. */
+export function installFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
+  const p: FakePlatform = {
+    link: new FakeLink(),
+    documents: new FakeDocumentsDirectory(),
+    boxStore: new FakeBoxStore(),
+    haptics: new FakeHaptics(),
+    wakeLock: new FakeWakeLock(),
+    clipboard: new FakeClipboard(),
+    lifecycle: new FakeLifecycle(),
+    serviceChannel: new FakeServiceChannel(),
+    ...overrides,
+  };
+  installPlatform(p);
+  return p;
+}

@@ -1,0 +1,67 @@
+import type { CallArgs, CallName, CallResult, EventName, EventPayload } from '../../../../protocol/contract';
+import { LinkError } from '../../../../protocol/link';
+import { toDisposable, type Disposable } from '../../core/disposable';
+import type { Link, LinkStatus } from './types';
+
+type FakeHandler<N extends CallName> = (args: CallArgs<N>) => CallResult<N> | Promise<CallResult<N>>;
+
+/** An in-memory link for unit tests: calls go to the handlers given, events and streams are pushed by the test. */
+export class FakeLink implements Link {
+  status: LinkStatus = 'open';
+  readonly calls: { method: CallName; args: unknown }[] = [];
+  readonly sent: { stream: number; data: Uint8Array }[] = [];
+  private readonly handlers = new Map<CallName, FakeHandler<never>>();
+  private readonly events = new Map<string, Set<(p: never) => void>>();
+  private readonly streams = new Map<number, (d: Uint8Array) => void>();
+  private readonly statusHandlers = new Set<(s: LinkStatus) => void>();
+
+  handle<N extends CallName>(method: N, handler: FakeHandler<N>): this {
+    this.handlers.set(method, handler as FakeHandler<never>);
+    return this;
+  }
+
+  async call<N extends CallName>(method: N, args: CallArgs<N>): Promise<CallResult<N>> {
+    this.calls.push({ method, args });
+    const h = this.handlers.get(method) as FakeHandler<N> | undefined;
+    if (!h) throw new LinkError('unavailable', `${method} is not offered by this host`);
+    return await h(args);
+  }
+
+  onEvent<N extends EventName>(name: N, handler: (payload: EventPayload<N>) => void): Disposable {
+    const set = this.events.get(name) ?? new Set();
+    this.events.set(name, set);
+    set.add(handler as (p: never) => void);
+    return toDisposable(() => set.delete(handler as (p: never) => void));
+  }
+
+  emit<N extends EventName>(name: N, payload: EventPayload<N>): void {
+    for (const h of [...(this.events.get(name) ?? [])]) h(payload as never);
+  }
+
+  onStream(stream: number, handler: (data: Uint8Array) => void): Disposable {
+    this.streams.set(stream, handler);
+    return toDisposable(() => this.streams.delete(stream));
+  }
+
+  pushStream(stream: number, data: Uint8Array): void {
+    this.streams.get(stream)?.(data);
+  }
+
+  sendStream(stream: number, data: Uint8Array): void {
+    this.sent.push({ stream, data });
+  }
+
+  onStatusChange(handler: (s: LinkStatus) => void): Disposable {
+    this.statusHandlers.add(handler);
+    return toDisposable(() => this.statusHandlers.delete(handler));
+  }
+
+  setStatus(status: LinkStatus): void {
+    this.status = status;
+    for (const h of [...this.statusHandlers]) h(status);
+  }
+
+  close(): void {
+    this.setStatus('closed');
+  }
+}

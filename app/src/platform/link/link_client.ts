@@ -1,0 +1,292 @@
+import type { z } from 'zod';
+import {
+  isEventName,
+  linkCalls,
+  linkEvents,
+  type CallArgs,
+  type CallName,
+  type CallResult,
+  type EventName,
+  type EventPayload,
+} from '../../../../protocol/contract';
+import {
+  HostMessage,
+  LinkError,
+  MAX_TEXT_MESSAGE_BYTES,
+  decodeStreamFrame,
+  encodeStreamFrame,
+  peekMessageId,
+} from '../../../../protocol/link';
+import { toDisposable, type Disposable } from '../../core/disposable';
+import { reconnectDelayMs } from './backoff';
+import type { CallOptions, Link, LinkStatus } from './types';
+
+/** The little of a WebSocket that the client uses; tests hand in fakes. */
+export interface LinkSocket {
+  send(data: string | Uint8Array<ArrayBuffer>): void;
+  close(code?: number, reason?: string): void;
+  onopen: (() => void) | null;
+  onmessage: ((data: string | ArrayBuffer) => void) | null;
+  onclose: (() => void) | null;
+}
+
+export type SocketFactory = () => LinkSocket;
+
+interface Pending {
+  method: CallName;
+  resolve(value: unknown): void;
+  reject(error: LinkError): void;
+  timer: number | undefined;
+}
+
+// Stream bytes that arrive before anyone listens (the reply that names a
+// stream and its first bytes can come in either order) wait here, bounded.
+const MAX_UNCLAIMED_STREAM_BYTES = 4 * 1024 * 1024;
+
+function describeIssues(error: z.ZodError): string {
+  return error.issues.map((i) => `${i.path.join('.') || '(root)'}: ${i.code}`).join('; ');
+}
+
+export class LinkClient implements Link {
+  private socket: LinkSocket | null = null;
+  private currentStatus: LinkStatus = 'connecting';
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private queued: string[] = [];
+  private readonly eventHandlers = new Map<string, Set<(payload: never) => void>>();
+  private readonly streamHandlers = new Map<number, (data: Uint8Array) => void>();
+  private readonly streamOffsets = new Map<number, number>();
+  private readonly outOffsets = new Map<number, number>();
+  private unclaimed = new Map<number, Uint8Array[]>();
+  private unclaimedBytes = 0;
+  private readonly statusHandlers = new Set<(s: LinkStatus) => void>();
+  private attempt = 0;
+  private reconnectTimer: number | undefined;
+  private closedForGood = false;
+
+  constructor(
+    private readonly createSocket: SocketFactory,
+    private readonly warn: (line: string) => void = (line) => console.warn(`tarvex link: ${line}`),
+  ) {
+    this.open();
+  }
+
+  get status(): LinkStatus {
+    return this.currentStatus;
+  }
+
+  call<N extends CallName>(method: N, args: CallArgs<N>, options: CallOptions = {}): Promise<CallResult<N>> {
+    if (this.closedForGood) return Promise.reject(new LinkError('link_closed', 'the link to the tarvex host is closed'));
+    const checked = (linkCalls[method].args as z.ZodType).safeParse(args);
+    if (!checked.success) {
+      return Promise.reject(new LinkError('bad_request', `invalid arguments for ${method}: ${describeIssues(checked.error)}`));
+    }
+    const id = this.nextId++;
+    const text = JSON.stringify({ type: 'call', id, method, args: checked.data });
+    if (text.length > MAX_TEXT_MESSAGE_BYTES) {
+      return Promise.reject(new LinkError('too_large', `the arguments of ${method} are too large to send`));
+    }
+    return new Promise<CallResult<N>>((resolve, reject) => {
+      const entry: Pending = { method, resolve: resolve as (v: unknown) => void, reject, timer: undefined };
+      if (options.timeoutMs !== undefined) {
+        entry.timer = setTimeout(() => {
+          this.pending.delete(id);
+          reject(new LinkError('transport', `${method}: no answer from the tarvex host`));
+        }, options.timeoutMs);
+      }
+      this.pending.set(id, entry);
+      if (this.currentStatus === 'open' && this.socket) this.socket.send(text);
+      else this.queued.push(text);
+    });
+  }
+
+  onEvent<N extends EventName>(name: N, handler: (payload: EventPayload<N>) => void): Disposable {
+    let set = this.eventHandlers.get(name);
+    if (!set) this.eventHandlers.set(name, (set = new Set()));
+    const h = handler as (payload: never) => void;
+    set.add(h);
+    return toDisposable(() => set.delete(h));
+  }
+
+  onStream(stream: number, handler: (data: Uint8Array) => void): Disposable {
+    this.streamHandlers.set(stream, handler);
+    const early = this.unclaimed.get(stream);
+    if (early) {
+      this.unclaimed.delete(stream);
+      for (const chunk of early) {
+        this.unclaimedBytes -= chunk.byteLength;
+        handler(chunk);
+      }
+    }
+    return toDisposable(() => {
+      if (this.streamHandlers.get(stream) === handler) this.streamHandlers.delete(stream);
+    });
+  }
+
+  sendStream(stream: number, data: Uint8Array): void {
+    if (this.currentStatus !== 'open' || !this.socket) return;
+    const offset = this.outOffsets.get(stream) ?? 0;
+    this.outOffsets.set(stream, offset + data.byteLength);
+    this.socket.send(encodeStreamFrame(stream, offset, data));
+  }
+
+  onStatusChange(handler: (status: LinkStatus) => void): Disposable {
+    this.statusHandlers.add(handler);
+    return toDisposable(() => this.statusHandlers.delete(handler));
+  }
+
+  close(): void {
+    this.closedForGood = true;
+    clearTimeout(this.reconnectTimer);
+    const s = this.socket;
+    this.socket = null;
+    s?.close(1000, 'closed by the app');
+    this.failAll('the link to the tarvex host is closed');
+    this.setStatus('closed');
+  }
+
+  private setStatus(status: LinkStatus): void {
+    if (this.currentStatus === status) return;
+    this.currentStatus = status;
+    for (const h of [...this.statusHandlers]) h(status);
+  }
+
+  private open(): void {
+    this.setStatus('connecting');
+    const socket = this.createSocket();
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.attempt = 0;
+      this.setStatus('open');
+      const queued = this.queued;
+      this.queued = [];
+      for (const text of queued) socket.send(text);
+    };
+    socket.onmessage = (data) => {
+      if (this.socket !== socket) return;
+      if (typeof data === 'string') this.onText(data);
+      else this.onBinary(new Uint8Array(data));
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.dropped();
+    };
+  }
+
+  private dropped(): void {
+    this.streamOffsets.clear();
+    this.outOffsets.clear();
+    this.unclaimed.clear();
+    this.unclaimedBytes = 0;
+    this.failAll('the link to the tarvex host was lost');
+    if (this.closedForGood) return;
+    this.setStatus('closed');
+    this.attempt += 1;
+    this.reconnectTimer = setTimeout(() => this.open(), reconnectDelayMs(this.attempt));
+  }
+
+  private failAll(message: string): void {
+    this.queued = [];
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of pending) {
+      clearTimeout(p.timer);
+      p.reject(new LinkError('link_closed', `${p.method}: ${message}`));
+    }
+  }
+
+  private settle(id: number): Pending | undefined {
+    const p = this.pending.get(id);
+    if (p) {
+      this.pending.delete(id);
+      clearTimeout(p.timer);
+    }
+    return p;
+  }
+
+  private onText(text: string): void {
+    if (text.length > MAX_TEXT_MESSAGE_BYTES) {
+      this.warn(`dropped a message of ${text.length} characters`);
+      return;
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      this.warn('dropped a message that is not JSON');
+      return;
+    }
+    const parsed = HostMessage.safeParse(json);
+    if (!parsed.success) {
+      this.warn(`dropped a malformed message (${describeIssues(parsed.error)})`);
+      const id = peekMessageId(text);
+      if (id !== null) this.settle(id)?.reject(new LinkError('protocol', 'the tarvex host sent a malformed reply'));
+      return;
+    }
+    const message = parsed.data;
+    if (message.type === 'event') {
+      this.onEventMessage(message.name, message.payload);
+      return;
+    }
+    const p = this.settle(message.id);
+    if (!p) return; // timed out or from an earlier link
+    if (!message.ok) {
+      p.reject(new LinkError(message.error.code, message.error.message));
+      return;
+    }
+    const result = (linkCalls[p.method].result as z.ZodType).safeParse(message.value);
+    if (!result.success) {
+      this.warn(`malformed reply to ${p.method} (${describeIssues(result.error)})`);
+      p.reject(new LinkError('protocol', `${p.method}: the tarvex host sent a malformed reply`));
+      return;
+    }
+    p.resolve(result.data);
+  }
+
+  private onEventMessage(name: string, payload: unknown): void {
+    if (!isEventName(name)) {
+      this.warn('dropped an event of an unknown kind');
+      return;
+    }
+    const checked = (linkEvents[name] as z.ZodType).safeParse(payload);
+    if (!checked.success) {
+      this.warn(`dropped a malformed ${name} event (${describeIssues(checked.error)})`);
+      return;
+    }
+    for (const h of [...(this.eventHandlers.get(name) ?? [])]) h(checked.data as never);
+  }
+
+  private onBinary(bytes: Uint8Array): void {
+    const frame = decodeStreamFrame(bytes);
+    if (!frame) {
+      this.warn(`dropped a malformed binary frame (${bytes.byteLength} bytes)`);
+      return;
+    }
+    // Offsets let a resumed link skip what already arrived.
+    const expected = this.streamOffsets.get(frame.stream) ?? 0;
+    let data = frame.data;
+    if (frame.offset < expected) {
+      const overlap = expected - frame.offset;
+      if (overlap >= data.byteLength) return;
+      data = data.subarray(overlap);
+    } else if (frame.offset > expected) {
+      this.warn(`stream ${frame.stream} skipped ${frame.offset - expected} bytes`);
+    }
+    this.streamOffsets.set(frame.stream, Math.max(expected, frame.offset) + data.byteLength);
+    const handler = this.streamHandlers.get(frame.stream);
+    if (handler) {
+      handler(data);
+      return;
+    }
+    if (this.unclaimedBytes + data.byteLength > MAX_UNCLAIMED_STREAM_BYTES) {
+      this.warn(`dropped ${data.byteLength} bytes of stream ${frame.stream} that nobody listens to`);
+      return;
+    }
+    const list = this.unclaimed.get(frame.stream) ?? [];
+    list.push(data.slice());
+    this.unclaimed.set(frame.stream, list);
+    this.unclaimedBytes += data.byteLength;
+  }
+}

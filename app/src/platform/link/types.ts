@@ -1,0 +1,22 @@
+import type { CallArgs, CallName, CallResult, EventName, EventPayload } from '../../../../protocol/contract';
+import type { Disposable } from '../../core/disposable';
+
+export type LinkStatus = 'connecting' | 'open' | 'closed';
+
+export interface CallOptions {
+  /** Fails the call with a `transport` error when no reply came in time. */
+  timeoutMs?: number;
+}
+
+/** The app's one connection to the host. */
+export interface Link {
+  readonly status: LinkStatus;
+  /** Resolves with the checked reply value; rejects with a `LinkError`. */
+  call<N extends CallName>(method: N, args: CallArgs<N>, options?: CallOptions): Promise<CallResult<N>>;
+  onEvent<N extends EventName>(name: N, handler: (payload: EventPayload<N>) => void): Disposable;
+  /** Receives the bytes of a stream the host sends; data that came before is handed over at once. */
+  onStream(stream: number, handler: (data: Uint8Array) => void): Disposable;
+  sendStream(stream: number, data: Uint8Array): void;
+  onStatusChange(handler: (status: LinkStatus) => void): Disposable;
+  close(): void;
+}

@@ -1,0 +1,205 @@
+import type { WebSocket, RawData } from 'ws';
+import type { z } from 'zod';
+import { linkCalls, linkEvents, isCallName, type CallName, type EventName, type EventPayload } from '../../../protocol/contract.js';
+import {
+  AppMessage,
+  LinkError,
+  MAX_TEXT_MESSAGE_BYTES,
+  decodeStreamFrame,
+  encodeStreamFrame,
+  peekMessageId,
+  type ErrorCode,
+  type HostMessage,
+} from '../../../protocol/link.js';
+import { log } from '../log.js';
+import type { Handler, Handlers, LinkSession } from './services.js';
+
+let nextLinkId = 1;
+
+/** Describes a schema failure by paths and issue codes only: values may be secrets. */
+export function describeIssues(error: z.ZodError): string {
+  return error.issues
+    .slice(0, 5)
+    .map((i) => `${i.path.length ? i.path.join('.') : '(root)'}: ${i.code}`)
+    .join('; ');
+}
+
+function rawToBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+/** One app instance's link: parses, checks and dispatches what it sends. */
+export class LinkConnection implements LinkSession {
+  readonly id = nextLinkId++;
+  private nextStream = 1;
+  private readonly outOffsets = new Map<number, number>();
+  private readonly inHandlers = new Map<number, (data: Uint8Array) => void>();
+  private readonly closeHandlers: (() => void)[] = [];
+  private isClosed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly handlers: Handlers,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      try {
+        if (isBinary) this.onBinary(rawToBuffer(data));
+        else this.onText(rawToBuffer(data));
+      } catch (e) {
+        // A fault in dispatch must not take the host down with it.
+        log(`link ${this.id}: dropped a message (${e instanceof Error ? e.name : 'error'})`);
+      }
+    });
+    ws.on('close', () => this.handleClose());
+    ws.on('error', () => this.handleClose());
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  get bufferedAmount(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  emit<N extends EventName>(name: N, payload: EventPayload<N>): void {
+    const schema: z.ZodType = linkEvents[name];
+    const checked = schema.safeParse(payload);
+    if (!checked.success) {
+      log(`link ${this.id}: refused to send a malformed ${name} event (${describeIssues(checked.error)})`);
+      return;
+    }
+    this.send({ type: 'event', name, payload: checked.data });
+  }
+
+  allocateStream(): number {
+    return this.nextStream++;
+  }
+
+  sendStream(stream: number, data: Uint8Array): void {
+    if (this.isClosed) return;
+    const offset = this.outOffsets.get(stream) ?? 0;
+    this.outOffsets.set(stream, offset + data.byteLength);
+    this.ws.send(encodeStreamFrame(stream, offset, data));
+  }
+
+  onStreamData(stream: number, handler: (data: Uint8Array) => void): () => void {
+    this.inHandlers.set(stream, handler);
+    return () => {
+      if (this.inHandlers.get(stream) === handler) this.inHandlers.delete(stream);
+    };
+  }
+
+  onClose(handler: () => void): void {
+    if (this.isClosed) handler();
+    else this.closeHandlers.push(handler);
+  }
+
+  close(code = 1001, reason = 'host shutting down'): void {
+    this.ws.close(code, reason);
+    this.handleClose();
+  }
+
+  private handleClose(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.inHandlers.clear();
+    for (const h of this.closeHandlers.splice(0)) {
+      try {
+        h();
+      } catch (e) {
+        log(`link ${this.id}: a close handler failed (${e instanceof Error ? e.name : 'error'})`);
+      }
+    }
+  }
+
+  private send(message: HostMessage): void {
+    if (this.isClosed) return;
+    this.ws.send(JSON.stringify(message));
+  }
+
+  private replyError(id: number, code: ErrorCode, message: string): void {
+    this.send({ type: 'reply', id, ok: false, error: { code, message } });
+  }
+
+  private onBinary(buf: Buffer): void {
+    const frame = decodeStreamFrame(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
+    const handler = frame && this.inHandlers.get(frame.stream);
+    if (!frame || !handler) {
+      log(`link ${this.id}: dropped a ${frame ? 'stray' : 'malformed'} binary frame (${buf.byteLength} bytes)`);
+      return;
+    }
+    handler(frame.data);
+  }
+
+  private onText(buf: Buffer): void {
+    if (buf.byteLength > MAX_TEXT_MESSAGE_BYTES) {
+      const id = peekMessageId(buf.subarray(0, 200).toString('utf8'));
+      log(`link ${this.id}: refused a message of ${buf.byteLength} bytes`);
+      if (id !== null) this.replyError(id, 'too_large', `message larger than ${MAX_TEXT_MESSAGE_BYTES} bytes`);
+      return;
+    }
+    const text = buf.toString('utf8');
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      this.refuseMalformed(text, 'not JSON');
+      return;
+    }
+    const parsed = AppMessage.safeParse(json);
+    if (!parsed.success) {
+      this.refuseMalformed(text, describeIssues(parsed.error));
+      return;
+    }
+    const { id, method, args } = parsed.data;
+    if (!isCallName(method)) {
+      log(`link ${this.id}: call ${id} of an unknown method`);
+      this.replyError(id, 'unknown_method', `unknown method "${method.slice(0, 100)}"`);
+      return;
+    }
+    void this.dispatch(id, method, args);
+  }
+
+  private refuseMalformed(text: string, why: string): void {
+    const id = peekMessageId(text);
+    log(`link ${this.id}: malformed message of ${text.length} characters (${why})`);
+    if (id !== null) this.replyError(id, 'bad_request', `malformed message (${why})`);
+  }
+
+  private async dispatch(id: number, method: CallName, rawArgs: unknown): Promise<void> {
+    const spec = linkCalls[method];
+    const args = (spec.args as z.ZodType).safeParse(rawArgs);
+    if (!args.success) {
+      log(`link ${this.id}: call ${id} of ${method} with invalid arguments`);
+      this.replyError(id, 'bad_request', `invalid arguments for ${method}: ${describeIssues(args.error)}`);
+      return;
+    }
+    const handler = this.handlers[method] as Handler<CallName> | undefined;
+    if (!handler) {
+      this.replyError(id, 'unavailable', `${method} is not offered by this host`);
+      return;
+    }
+    let value: unknown;
+    try {
+      value = await handler(args.data as never, { link: this });
+    } catch (e) {
+      if (e instanceof LinkError) {
+        this.replyError(id, e.code, e.message);
+      } else {
+        log(`link ${this.id}: ${method} failed (${e instanceof Error ? e.name : 'error'})`);
+        this.replyError(id, 'internal', `${method} failed inside the host`);
+      }
+      return;
+    }
+    const result = (spec.result as z.ZodType).safeParse(value);
+    if (!result.success) {
+      log(`link ${this.id}: ${method} produced a malformed result (${describeIssues(result.error)})`);
+      this.replyError(id, 'internal', `${method} failed inside the host`);
+      return;
+    }
+    this.send({ type: 'reply', id, ok: true, value: result.data });
+  }
+}

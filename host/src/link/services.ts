@@ -1,0 +1,36 @@
+import type { CallName, CallResult, EventName, EventPayload, ParsedCallArgs } from '../../../protocol/contract.js';
+
+/** What a call handler knows about the link it was called on. */
+export interface LinkSession {
+  /** Unique per connection for the host's run. */
+  readonly id: number;
+  emit<N extends EventName>(name: N, payload: EventPayload<N>): void;
+  /** A new stream id for bytes that this host sends or receives on this link. */
+  allocateStream(): number;
+  sendStream(stream: number, data: Uint8Array): void;
+  /** Receives the bytes the app sends on `stream`; undone by the returned function. */
+  onStreamData(stream: number, handler: (data: Uint8Array) => void): () => void;
+  /** Bytes queued toward the app and not yet handed to the network. */
+  readonly bufferedAmount: number;
+  /** Runs once when the link closes (or at once when it is already closed). */
+  onClose(handler: () => void): void;
+  readonly closed: boolean;
+}
+
+export interface CallContext {
+  link: LinkSession;
+}
+
+export type Handler<N extends CallName> = (
+  args: ParsedCallArgs<N>,
+  ctx: CallContext,
+) => Promise<CallResult<N>> | CallResult<N>;
+
+export type Handlers = { [N in CallName]?: Handler<N> };
+
+/** A piece of the host reached over the link. */
+export interface HostService {
+  readonly handlers: Handlers;
+  /** Flushes and releases what the service holds; called once at shutdown. */
+  close?(): Promise<void> | void;
+}

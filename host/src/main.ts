@@ -1,0 +1,70 @@
+import { claimDataDir, DataDirInUseError } from './data_dir.js';
+import { findAppDir } from './app_dir.js';
+import type { Handlers, HostService } from './link/services.js';
+import { log } from './log.js';
+import { isLoopback, parseOptions, UsageError, USAGE, type HostOptions } from './options.js';
+import { startServer } from './server.js';
+import { platformService } from './services/platform.js';
+import { SignIn } from './sign_in.js';
+
+function fail(message: string, code: number): never {
+  process.stderr.write(`tarvex: ${message}\n`);
+  process.exit(code);
+}
+
+function services(options: HostOptions): HostService[] {
+  return [platformService(options.dataDir)];
+}
+
+async function main(): Promise<void> {
+  let options: HostOptions;
+  try {
+    options = parseOptions(process.argv.slice(2));
+  } catch (e) {
+    if (e instanceof UsageError) fail(`${e.message}\n${USAGE}`, 2);
+    throw e;
+  }
+  if (!isLoopback(options.bind) && !options.tls) {
+    fail(
+      `refusing to listen on ${options.bind} without TLS: anyone on that network could watch the sign-in and the sessions. ` +
+        'Give --tls-cert FILE and --tls-key FILE, or bind to a loopback address such as 127.0.0.1.',
+      2,
+    );
+  }
+
+  let dataLock;
+  try {
+    dataLock = claimDataDir(options.dataDir);
+  } catch (e) {
+    if (e instanceof DataDirInUseError) fail(e.message, 1);
+    throw e;
+  }
+  const signIn = SignIn.fromDataDir(options.dataDir);
+  const running = services(options);
+  const handlers: Handlers = Object.assign({}, ...running.map((s) => s.handlers)) as Handlers;
+
+  const server = await startServer({ options, signIn, appDir: findAppDir(), handlers });
+  process.stdout.write(`tarvex: open ${server.url}\n`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log(`${signal}: shutting down`);
+    void (async () => {
+      try {
+        await server.close();
+        for (const s of running) await s.close?.();
+      } finally {
+        dataLock.release();
+        process.exit(0);
+      }
+    })();
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  fail(e instanceof Error ? e.message : 'failed to start', 1);
+});

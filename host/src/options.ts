@@ -1,0 +1,65 @@
+import { homedir } from 'node:os';
+import { isIP } from 'node:net';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+export interface HostOptions {
+  port: number;
+  bind: string;
+  dataDir: string;
+  tls: { certFile: string; keyFile: string } | null;
+}
+
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+export const USAGE =
+  'usage: npm start -- [--port N] [--bind ADDR] [--data-dir DIR] [--tls-cert FILE --tls-key FILE]';
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env['XDG_DATA_HOME'];
+  const base = xdg && xdg.startsWith('/') ? xdg : join(homedir(), '.local', 'share');
+  return join(base, 'tarvex');
+}
+
+export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): HostOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        bind: { type: 'string' },
+        'data-dir': { type: 'string' },
+        'tls-cert': { type: 'string' },
+        'tls-key': { type: 'string' },
+      },
+    }));
+  } catch (e) {
+    throw new UsageError(e instanceof Error ? e.message : String(e));
+  }
+  const port = values.port === undefined ? 8022 : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535 || !/^\d+$/.test(values.port ?? '8022')) {
+    throw new UsageError(`--port must be a whole number from 0 to 65535, not "${values.port}"`);
+  }
+  const bind = values.bind ?? '127.0.0.1';
+  if (bind !== 'localhost' && isIP(bind) === 0) {
+    throw new UsageError(`--bind must be an IP address or "localhost", not "${bind}"`);
+  }
+  const cert = values['tls-cert'];
+  const key = values['tls-key'];
+  if ((cert === undefined) !== (key === undefined)) {
+    throw new UsageError('--tls-cert and --tls-key go together');
+  }
+  const tls = cert !== undefined && key !== undefined ? { certFile: resolve(cert), keyFile: resolve(key) } : null;
+  const dataDir = resolve(values['data-dir'] ?? defaultDataDir(env));
+  return { port, bind, dataDir, tls };
+}
+
+export function isLoopback(address: string): boolean {
+  if (address === 'localhost' || address === '::1') return true;
+  return isIP(address) === 4 && address.startsWith('127.');
+}

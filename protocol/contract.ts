@@ -1,0 +1,27 @@
+// Every message of the link, keyed by name, with its schema. Each service
+// keeps its section in services/; this is the one table both ends use.
+import type { z } from 'zod';
+import { platformCalls, platformEvents } from './services/platform.js';
+
+export const linkCalls = {
+  ...platformCalls,
+} as const;
+
+/** Events pushed by the host. */
+export const linkEvents = {
+  ...platformEvents,
+} as const satisfies Record<string, z.ZodType>;
+
+export type CallName = keyof typeof linkCalls;
+export type CallArgs<N extends CallName> = z.input<(typeof linkCalls)[N]['args']>;
+export type ParsedCallArgs<N extends CallName> = z.output<(typeof linkCalls)[N]['args']>;
+export type CallResult<N extends CallName> = z.output<(typeof linkCalls)[N]['result']>;
+export type EventName = keyof typeof linkEvents;
+export type EventPayload<N extends EventName> = z.output<(typeof linkEvents)[N]>;
+
+export function isCallName(name: string): name is CallName {
+  return Object.hasOwn(linkCalls, name);
+}
+export function isEventName(name: string): name is EventName {
+  return Object.hasOwn(linkEvents, name);
+}

@@ -1,0 +1,124 @@
+// The link: one WebSocket between an app instance and the host.
+//
+// Text frames carry one JSON message each (calls, replies, events). Binary
+// frames carry stream bytes: a fixed header, then the payload. Every stream
+// numbers its bytes from 0; a frame says at which offset its payload starts,
+// so that an app instance that reconnects can tell the host the offset it has
+// reached on each stream and the host can resend from there (the host keeps
+// the unacknowledged tail per stream). Within one link the offsets of a
+// stream only grow and leave no gaps.
+import { z } from 'zod';
+
+/** Largest text message either side accepts; larger ones are refused unread. */
+export const MAX_TEXT_MESSAGE_BYTES = 1024 * 1024;
+/** Largest stream payload in one binary frame. */
+export const MAX_STREAM_PAYLOAD_BYTES = 256 * 1024;
+
+export const LINK_PATH = '/link';
+
+/** Machine-readable failure categories; callers decide by these, never by text. */
+export const errorCodes = [
+  'bad_request', // malformed message or arguments
+  'unknown_method',
+  'too_large',
+  'link_closed', // the link dropped before the reply came
+  'unavailable', // the host does not offer this (yet)
+  'internal',
+  'not_found',
+  'conflict', // a version check failed; re-read and retry
+  'format', // input data in a format that cannot be used
+  'transport', // network: refused, timed out, lost
+  'auth',
+  'host_key',
+  'protocol',
+] as const;
+export const ErrorCode = z.enum(errorCodes);
+export type ErrorCode = z.infer<typeof ErrorCode>;
+
+export const LinkErrorBody = z.object({ code: ErrorCode, message: z.string() });
+export type LinkErrorBody = z.infer<typeof LinkErrorBody>;
+
+/** A failure that crossed (or could not cross) the link. */
+export class LinkError extends Error {
+  override readonly name = 'LinkError';
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const CallId = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
+
+/** app → host */
+export const CallMessage = z.object({
+  type: z.literal('call'),
+  id: CallId,
+  method: z.string().min(1).max(100),
+  args: z.unknown(),
+});
+export type CallMessage = z.infer<typeof CallMessage>;
+export const AppMessage = CallMessage;
+
+/** host → app */
+export const ReplyMessage = z.discriminatedUnion('ok', [
+  z.object({ type: z.literal('reply'), id: CallId, ok: z.literal(true), value: z.unknown() }),
+  z.object({ type: z.literal('reply'), id: CallId, ok: z.literal(false), error: LinkErrorBody }),
+]);
+export type ReplyMessage = z.infer<typeof ReplyMessage>;
+export const EventMessage = z.object({
+  type: z.literal('event'),
+  name: z.string().min(1).max(100),
+  payload: z.unknown(),
+});
+export type EventMessage = z.infer<typeof EventMessage>;
+export const HostMessage = z.union([ReplyMessage, EventMessage]);
+export type HostMessage = z.infer<typeof HostMessage>;
+
+/**
+ * Reads the id of a call or reply that cannot be parsed whole (too large, or
+ * invalid), so that the call still gets an answer.
+ */
+export function peekMessageId(text: string): number | null {
+  const m = /^\s*\{\s*"type"\s*:\s*"(?:call|reply)"\s*,\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(text.slice(0, 200));
+  if (!m?.[1]) return null;
+  const id = Number(m[1]);
+  return id > 0 ? id : null;
+}
+
+// Binary frames.
+export const FRAME_STREAM_DATA = 1;
+export const STREAM_HEADER_BYTES = 13; // kind u8, stream u32, offset u64 (hi u32, lo u32)
+
+export interface StreamFrame {
+  stream: number;
+  offset: number;
+  data: Uint8Array;
+}
+
+export function encodeStreamFrame(stream: number, offset: number, data: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(STREAM_HEADER_BYTES + data.byteLength);
+  const view = new DataView(out.buffer);
+  view.setUint8(0, FRAME_STREAM_DATA);
+  view.setUint32(1, stream);
+  view.setUint32(5, Math.floor(offset / 2 ** 32));
+  view.setUint32(9, offset >>> 0);
+  out.set(data, STREAM_HEADER_BYTES);
+  return out;
+}
+
+/** Returns null for a frame that is not a well-formed stream frame. */
+export function decodeStreamFrame(frame: Uint8Array): StreamFrame | null {
+  if (frame.byteLength < STREAM_HEADER_BYTES) return null;
+  if (frame.byteLength - STREAM_HEADER_BYTES > MAX_STREAM_PAYLOAD_BYTES) return null;
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  if (view.getUint8(0) !== FRAME_STREAM_DATA) return null;
+  const hi = view.getUint32(5);
+  if (hi >= 2 ** 21) return null; // offsets stay exact integers
+  return {
+    stream: view.getUint32(1),
+    offset: hi * 2 ** 32 + view.getUint32(9),
+    data: frame.subarray(STREAM_HEADER_BYTES),
+  };
+}

@@ -1,0 +1,45 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** Chromium from PATH (or TARVEX_CHROMIUM): never a downloaded browser. */
+export function chromiumPath(): string {
+  const fromEnv = process.env['TARVEX_CHROMIUM'];
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('Chromium not found: install the Debian package "chromium" or set TARVEX_CHROMIUM');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface PhoneSize {
+  width: number;
+  height: number;
+}
+export const PORTRAIT: PhoneSize = { width: 412, height: 915 };
+export const LANDSCAPE: PhoneSize = { width: 915, height: 412 };
+
+export function phoneContext(browser: Browser, size: PhoneSize = PORTRAIT): Promise<BrowserContext> {
+  return browser.newContext({ viewport: size, hasTouch: true, isMobile: true, deviceScaleFactor: 1, locale: 'en-US' });
+}
+
+/** Opens the sign-in URL; the host answers with the cookie and the app without the token. */
+export async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  const now = new URL(page.url());
+  if (now.searchParams.has('token')) throw new Error('the token stayed in the address bar');
+}

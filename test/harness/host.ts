@@ -1,0 +1,95 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { hostEntry, tempDir } from './paths';
+
+export interface RunningHost {
+  /** The sign-in URL exactly as printed. */
+  url: string;
+  origin: string;
+  port: number;
+  token: string;
+  dataDir: string;
+  process: ChildProcess;
+  stdoutLines: string[];
+  stderr: () => string;
+  /** Sends SIGTERM and waits for the exit code. */
+  stop(): Promise<number | null>;
+}
+
+export interface HostExit {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the host to its end (for start-up refusals). */
+export function runHostToExit(args: string[], timeoutMs = 20_000): Promise<HostExit> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [hostEntry, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`host did not exit within ${timeoutMs} ms; stdout: ${stdout}`));
+    }, timeoutMs);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+/** Starts the host on a free port with a fresh data directory and reads its sign-in URL. */
+export async function startHost(options: { dataDir?: string; args?: string[] } = {}): Promise<RunningHost> {
+  const dataDir = options.dataDir ?? join(tempDir('host'), 'data');
+  const child = spawn(process.execPath, ['--enable-source-maps', hostEntry, '--port', '0', '--data-dir', dataDir, ...(options.args ?? [])], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+  const lines: string[] = [];
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`host printed no URL in time; stderr: ${stderr}`)), 20_000);
+    const rl = createInterface({ input: child.stdout });
+    rl.on('line', (line) => {
+      lines.push(line);
+      const m = /^tarvex: open (\S+)$/.exec(line);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`host exited with ${code} before it was ready; stderr: ${stderr}`));
+    });
+  });
+  const parsed = new URL(url);
+  return {
+    url,
+    origin: parsed.origin,
+    port: Number(parsed.port),
+    token: parsed.searchParams.get('token') ?? '',
+    dataDir,
+    process: child,
+    stdoutLines: lines,
+    stderr: () => stderr,
+    async stop() {
+      if (child.exitCode !== null) return child.exitCode;
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+/** Trades the token for the session cookie, as a browser's first visit does. */
+export async function signInCookie(host: RunningHost): Promise<string> {
+  const res = await fetch(host.url, { redirect: 'manual' });
+  const setCookie = res.headers.get('set-cookie');
+  if (res.status !== 303 || !setCookie) throw new Error(`sign-in failed with ${res.status}`);
+  return setCookie.split(';')[0] ?? '';
+}

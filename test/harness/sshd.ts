@@ -1,0 +1,139 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
+import { join } from 'node:path';
+import { inject } from 'vitest';
+import { tempDir } from './paths';
+import type { SshUser } from './ssh_user';
+
+export interface ClientKey {
+  type: string;
+  /** Path of the private key file, as ssh-keygen wrote it. */
+  path: string;
+  privatePem: string;
+  /** The public line, "type base64 comment". */
+  publicLine: string;
+}
+
+export interface RunningSshd {
+  host: '127.0.0.1';
+  port: number;
+  user: SshUser;
+  /** A key the server accepts for the user. */
+  clientKey: ClientKey;
+  dir: string;
+  log: () => string;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export function testUser(): SshUser {
+  const u = inject('sshUser');
+  if ('unavailable' in u) throw new Error(u.unavailable);
+  return u;
+}
+
+/** Makes a key pair with ssh-keygen; `format` PEM gives PKCS#1 / SEC1 instead of the OpenSSH format. */
+export function makeKey(dir: string, type: 'ed25519' | 'rsa' | 'ecdsa', options: { bits?: number; format?: 'PEM' | 'RFC4716'; passphrase?: string } = {}): ClientKey {
+  const path = join(dir, `id_${type}${options.bits ?? ''}_${options.format ?? 'openssh'}${options.passphrase ? '_enc' : ''}`);
+  const args = ['-q', '-t', type, '-N', options.passphrase ?? '', '-C', 'tarvex-test', '-f', path];
+  if (options.bits) args.push('-b', String(options.bits));
+  if (options.format) args.push('-m', options.format);
+  execFileSync('ssh-keygen', args);
+  return { type, path, privatePem: readFileSync(path, 'utf8'), publicLine: readFileSync(`${path}.pub`, 'utf8').trim() };
+}
+
+function waitForBanner(port: number, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      const sock = createConnection({ host: '127.0.0.1', port });
+      sock.once('data', (d: Buffer) => {
+        sock.destroy();
+        if (d.toString().startsWith('SSH-2.0-')) resolve();
+        else reject(new Error('not an SSH server'));
+      });
+      sock.once('error', () => {
+        sock.destroy();
+        if (Date.now() > deadline) reject(new Error('sshd did not start in time'));
+        else setTimeout(attempt, 50);
+      });
+    };
+    attempt();
+  });
+}
+
+/** A real OpenSSH sshd on a free loopback port, with its own config, host keys and the test account. */
+export async function startSshd(options: { extraConfig?: string[]; authorizedKeys?: string[] } = {}): Promise<RunningSshd> {
+  const user = testUser();
+  const dir = tempDir('sshd');
+  // sshd reads the authorized keys as the user: the folder must be open to it.
+  chmodSync(dir, 0o755);
+  mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
+  for (const t of ['ed25519', 'rsa', 'ecdsa']) {
+    execFileSync('ssh-keygen', ['-q', '-t', t, '-N', '', '-f', join(dir, `ssh_host_${t}_key`)]);
+  }
+  const clientKey = makeKey(dir, 'ed25519');
+  const authorized = join(dir, 'authorized_keys');
+  writeFileSync(authorized, [clientKey.publicLine, ...(options.authorizedKeys ?? [])].join('\n') + '\n', { mode: 0o644 });
+  const port = await freePort();
+  const config = join(dir, 'sshd_config');
+  writeFileSync(
+    config,
+    [
+      `Port ${port}`,
+      'ListenAddress 127.0.0.1',
+      ...['ed25519', 'rsa', 'ecdsa'].map((t) => `HostKey ${join(dir, `ssh_host_${t}_key`)}`),
+      `PidFile ${join(dir, 'sshd.pid')}`,
+      `AuthorizedKeysFile ${authorized}`,
+      'StrictModes no',
+      'UsePAM no',
+      'PasswordAuthentication yes',
+      'KbdInteractiveAuthentication no',
+      'PermitRootLogin no',
+      `AllowUsers ${user.name}`,
+      'LogLevel VERBOSE',
+      ...(options.extraConfig ?? []),
+      '',
+    ].join('\n'),
+  );
+  const child: ChildProcess = spawn('/usr/sbin/sshd', ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let log = '';
+  child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
+  const exited = new Promise<void>((r) => child.on('exit', () => r()));
+  try {
+    await Promise.race([
+      waitForBanner(port, 10_000),
+      exited.then(() => {
+        throw new Error(`sshd exited at start: ${log}`);
+      }),
+    ]);
+  } catch (e) {
+    child.kill('SIGKILL');
+    throw e;
+  }
+  return {
+    host: '127.0.0.1',
+    port,
+    user,
+    clientKey,
+    dir,
+    log: () => log,
+    async stop() {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
