@@ -52,12 +52,14 @@ export class LinkError extends Error {
 const CallId = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 
 /** app → host */
-export const CallMessage = z.object({
-  type: z.literal('call'),
-  id: CallId,
-  method: z.string().min(1).max(100),
-  args: z.unknown(),
-});
+export const CallMessage = z
+  .object({
+    type: z.literal('call'),
+    id: CallId,
+    method: z.string().min(1).max(100),
+    args: z.unknown(),
+  })
+  .strict();
 export type CallMessage = z.infer<typeof CallMessage>;
 export const AppMessage = CallMessage;
 

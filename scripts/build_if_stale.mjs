@@ -15,7 +15,8 @@ function newest(paths) {
     const st = statSync(p);
     if (st.isDirectory()) {
       for (const name of readdirSync(p)) {
-        if (name === 'node_modules' || name === 'dist' || name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue;
+        if (name === 'node_modules' || name === 'dist' || name.endsWith('.test.ts') || name.endsWith('.test.tsx'))
+          continue;
         visit(join(p, name));
       }
     } else best = Math.max(best, st.mtimeMs);

@@ -23,7 +23,8 @@ export class SignIn {
     }
     chmodSync(file, 0o600);
     const token = readFileSync(file, 'utf8').trim();
-    if (!/^[A-Za-z0-9_-]{32,}$/.test(token)) throw new Error(`the token file ${file} is damaged; delete it to make a new one`);
+    if (!/^[A-Za-z0-9_-]{32,}$/.test(token))
+      throw new Error(`the token file ${file} is damaged; delete it to make a new one`);
     return new SignIn(token);
   }
 
@@ -37,7 +38,13 @@ export class SignIn {
   }
 
   setCookieHeader(secure: boolean): string {
-    const parts = [`${COOKIE_NAME}=${this.cookieValue}`, 'Path=/', 'HttpOnly', 'SameSite=Strict', `Max-Age=${COOKIE_MAX_AGE_S}`];
+    const parts = [
+      `${COOKIE_NAME}=${this.cookieValue}`,
+      'Path=/',
+      'HttpOnly',
+      'SameSite=Strict',
+      `Max-Age=${COOKIE_MAX_AGE_S}`,
+    ];
     if (secure) parts.push('Secure');
     return parts.join('; ');
   }

@@ -45,9 +45,13 @@ export function runHostToExit(args: string[], timeoutMs = 20_000): Promise<HostE
 /** Starts the host on a free port with a fresh data directory and reads its sign-in URL. */
 export async function startHost(options: { dataDir?: string; args?: string[] } = {}): Promise<RunningHost> {
   const dataDir = options.dataDir ?? join(tempDir('host'), 'data');
-  const child = spawn(process.execPath, ['--enable-source-maps', hostEntry, '--port', '0', '--data-dir', dataDir, ...(options.args ?? [])], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--enable-source-maps', hostEntry, '--port', '0', '--data-dir', dataDir, ...(options.args ?? [])],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let stderr = '';
   child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
   const lines: string[] = [];

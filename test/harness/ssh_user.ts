@@ -1,17 +1,22 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 
 export interface SshUser {
   name: string;
   password: string;
   home: string;
+  uid: number;
+  gid: number;
 }
 
 export const SSH_TEST_USER = 'tarvex-test';
 
 /**
- * The harness's sshd logs in a real account: made once (as root), with a
- * fresh random password for every test run.
+ * The harness's sshd logs in a real account, made once (as root). Its random
+ * password is kept in root's cache, so that test runs side by side agree on it.
  */
 export function prepareSshUser(): SshUser | { unavailable: string } {
   if (process.getuid?.() !== 0) {
@@ -20,8 +25,16 @@ export function prepareSshUser(): SshUser | { unavailable: string } {
   if (spawnSync('id', [SSH_TEST_USER]).status !== 0) {
     execFileSync('useradd', ['--create-home', '--shell', '/bin/bash', SSH_TEST_USER]);
   }
-  const password = randomBytes(12).toString('base64url');
+  const cache = join(homedir(), '.cache', 'tarvex-test');
+  mkdirSync(cache, { recursive: true, mode: 0o700 });
+  const file = join(cache, 'password');
+  try {
+    writeFileSync(file, randomBytes(12).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  } catch {
+    // made by an earlier run
+  }
+  const password = readFileSync(file, 'utf8').trim();
   execFileSync('chpasswd', { input: `${SSH_TEST_USER}:${password}\n` });
-  const home = execFileSync('getent', ['passwd', SSH_TEST_USER], { encoding: 'utf8' }).split(':')[5] ?? '';
-  return { name: SSH_TEST_USER, password, home };
+  const fields = execFileSync('getent', ['passwd', SSH_TEST_USER], { encoding: 'utf8' }).split(':');
+  return { name: SSH_TEST_USER, password, home: fields[5] ?? '', uid: Number(fields[2]), gid: Number(fields[3]) };
 }

@@ -9,10 +9,14 @@ const run = promisify(execFile);
 
 function sshArgs(sshd: RunningSshd, extra: string[]): string[] {
   return [
-    '-p', String(sshd.port),
-    '-o', 'StrictHostKeyChecking=no',
-    '-o', 'UserKnownHostsFile=/dev/null',
-    '-o', 'LogLevel=ERROR',
+    '-p',
+    String(sshd.port),
+    '-o',
+    'StrictHostKeyChecking=no',
+    '-o',
+    'UserKnownHostsFile=/dev/null',
+    '-o',
+    'LogLevel=ERROR',
     ...extra,
     `${sshd.user.name}@127.0.0.1`,
     'echo "$USER:ok"',
@@ -27,17 +31,53 @@ describe('the sshd harness', () => {
   afterAll(() => sshd?.stop());
 
   it('accepts the test user with the authorized key', async () => {
-    const { stdout } = await run('ssh', sshArgs(sshd, ['-i', sshd.clientKey.path, '-o', 'BatchMode=yes', '-o', 'PasswordAuthentication=no']));
+    const { stdout } = await run(
+      'ssh',
+      sshArgs(sshd, ['-i', sshd.clientKey.path, '-o', 'BatchMode=yes', '-o', 'PasswordAuthentication=no']),
+    );
     expect(stdout.trim()).toBe(`${sshd.user.name}:ok`);
   });
 
   it('accepts the test user with the password and refuses a wrong one', async () => {
     const askpass = join(sshd.dir, 'askpass.sh');
     writeFileSync(askpass, '#!/bin/sh\nprintf "%s\\n" "$TEST_PASSWORD"\n', { mode: 0o755 });
-    const passwordOnly = ['-o', 'PubkeyAuthentication=no', '-o', 'PreferredAuthentications=password', '-o', 'NumberOfPasswordPrompts=1'];
-    const env = (password: string) => ({ ...process.env, SSH_ASKPASS: askpass, SSH_ASKPASS_REQUIRE: 'force', TEST_PASSWORD: password });
+    const passwordOnly = [
+      '-o',
+      'PubkeyAuthentication=no',
+      '-o',
+      'PreferredAuthentications=password',
+      '-o',
+      'NumberOfPasswordPrompts=1',
+    ];
+    const env = (password: string) => ({
+      ...process.env,
+      SSH_ASKPASS: askpass,
+      SSH_ASKPASS_REQUIRE: 'force',
+      TEST_PASSWORD: password,
+    });
     const { stdout } = await run('ssh', sshArgs(sshd, passwordOnly), { env: env(sshd.user.password) });
     expect(stdout.trim()).toBe(`${sshd.user.name}:ok`);
     await expect(run('ssh', sshArgs(sshd, passwordOnly), { env: env('wrong') })).rejects.toThrow(/Permission denied/);
+  });
+
+  it('gives its sessions their own tmux socket', async () => {
+    sshd.tmux(['new-session', '-d', '-s', 'harness check']);
+    const { stdout } = await run('ssh', [
+      '-p',
+      String(sshd.port),
+      '-i',
+      sshd.clientKey.path,
+      '-o',
+      'BatchMode=yes',
+      '-o',
+      'StrictHostKeyChecking=no',
+      '-o',
+      'UserKnownHostsFile=/dev/null',
+      '-o',
+      'LogLevel=ERROR',
+      `${sshd.user.name}@127.0.0.1`,
+      'tmux list-sessions -F "#{session_name}"',
+    ]);
+    expect(stdout).toBe('harness check\n');
   });
 });

@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { join } from 'node:path';
 import { inject } from 'vitest';
@@ -22,6 +22,10 @@ export interface RunningSshd {
   /** A key the server accepts for the user. */
   clientKey: ClientKey;
   dir: string;
+  /** The tmux socket folder of this server's sessions (tests side by side do not see each other's). */
+  tmuxTmpDir: string;
+  /** Runs tmux as the test user on this server's tmux socket, e.g. ['new-session', '-d', '-s', 'main']. */
+  tmux(args: string[]): string;
   log: () => string;
   stop(): Promise<void>;
 }
@@ -45,8 +49,15 @@ export function testUser(): SshUser {
 }
 
 /** Makes a key pair with ssh-keygen; `format` PEM gives PKCS#1 / SEC1 instead of the OpenSSH format. */
-export function makeKey(dir: string, type: 'ed25519' | 'rsa' | 'ecdsa', options: { bits?: number; format?: 'PEM' | 'RFC4716'; passphrase?: string } = {}): ClientKey {
-  const path = join(dir, `id_${type}${options.bits ?? ''}_${options.format ?? 'openssh'}${options.passphrase ? '_enc' : ''}`);
+export function makeKey(
+  dir: string,
+  type: 'ed25519' | 'rsa' | 'ecdsa',
+  options: { bits?: number; format?: 'PEM' | 'RFC4716'; passphrase?: string } = {},
+): ClientKey {
+  const path = join(
+    dir,
+    `id_${type}${options.bits ?? ''}_${options.format ?? 'openssh'}${options.passphrase ? '_enc' : ''}`,
+  );
   const args = ['-q', '-t', type, '-N', options.passphrase ?? '', '-C', 'tarvex-test', '-f', path];
   if (options.bits) args.push('-b', String(options.bits));
   if (options.format) args.push('-m', options.format);
@@ -75,7 +86,9 @@ function waitForBanner(port: number, timeoutMs: number): Promise<void> {
 }
 
 /** A real OpenSSH sshd on a free loopback port, with its own config, host keys and the test account. */
-export async function startSshd(options: { extraConfig?: string[]; authorizedKeys?: string[] } = {}): Promise<RunningSshd> {
+export async function startSshd(
+  options: { extraConfig?: string[]; authorizedKeys?: string[] } = {},
+): Promise<RunningSshd> {
   const user = testUser();
   const dir = tempDir('sshd');
   // sshd reads the authorized keys as the user: the folder must be open to it.
@@ -86,7 +99,12 @@ export async function startSshd(options: { extraConfig?: string[]; authorizedKey
   }
   const clientKey = makeKey(dir, 'ed25519');
   const authorized = join(dir, 'authorized_keys');
-  writeFileSync(authorized, [clientKey.publicLine, ...(options.authorizedKeys ?? [])].join('\n') + '\n', { mode: 0o644 });
+  writeFileSync(authorized, [clientKey.publicLine, ...(options.authorizedKeys ?? [])].join('\n') + '\n', {
+    mode: 0o644,
+  });
+  const tmuxTmpDir = join(dir, 'tmux');
+  mkdirSync(tmuxTmpDir, { mode: 0o700 });
+  chownSync(tmuxTmpDir, user.uid, user.gid);
   const port = await freePort();
   const config = join(dir, 'sshd_config');
   writeFileSync(
@@ -104,11 +122,14 @@ export async function startSshd(options: { extraConfig?: string[]; authorizedKey
       'PermitRootLogin no',
       `AllowUsers ${user.name}`,
       'LogLevel VERBOSE',
+      `SetEnv TMUX_TMPDIR=${tmuxTmpDir}`,
       ...(options.extraConfig ?? []),
       '',
     ].join('\n'),
   );
-  const child: ChildProcess = spawn('/usr/sbin/sshd', ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child: ChildProcess = spawn('/usr/sbin/sshd', ['-D', '-e', '-f', config], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   let log = '';
   child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
   const exited = new Promise<void>((r) => child.on('exit', () => r()));
@@ -123,14 +144,25 @@ export async function startSshd(options: { extraConfig?: string[]; authorizedKey
     child.kill('SIGKILL');
     throw e;
   }
+  const tmux = (args: string[]) =>
+    execFileSync('runuser', ['-u', user.name, '--', 'env', `TMUX_TMPDIR=${tmuxTmpDir}`, 'tmux', ...args], {
+      encoding: 'utf8',
+    });
   return {
     host: '127.0.0.1',
     port,
     user,
     clientKey,
     dir,
+    tmuxTmpDir,
+    tmux,
     log: () => log,
     async stop() {
+      try {
+        tmux(['kill-server']);
+      } catch {
+        // no tmux server was started
+      }
       if (child.exitCode !== null) return;
       child.kill('SIGTERM');
       await exited;

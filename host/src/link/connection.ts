@@ -1,6 +1,13 @@
 import type { WebSocket, RawData } from 'ws';
 import type { z } from 'zod';
-import { linkCalls, linkEvents, isCallName, type CallName, type EventName, type EventPayload } from '../../../protocol/contract.js';
+import {
+  linkCalls,
+  linkEvents,
+  isCallName,
+  type CallName,
+  type EventName,
+  type EventPayload,
+} from '../../../protocol/contract.js';
 import {
   AppMessage,
   LinkError,
@@ -12,7 +19,7 @@ import {
   type HostMessage,
 } from '../../../protocol/link.js';
 import { log } from '../log.js';
-import type { Handler, Handlers, LinkSession } from './services.js';
+import type { Handlers, LinkSession } from './services.js';
 
 let nextLinkId = 1;
 
@@ -68,7 +75,7 @@ export class LinkConnection implements LinkSession {
     const schema: z.ZodType = linkEvents[name];
     const checked = schema.safeParse(payload);
     if (!checked.success) {
-      log(`link ${this.id}: refused to send a malformed ${name} event (${describeIssues(checked.error)})`);
+      log(`link ${this.id}: refused to send a malformed ${String(name)} event (${describeIssues(checked.error)})`);
       return;
     }
     this.send({ type: 'event', name, payload: checked.data });
@@ -177,7 +184,7 @@ export class LinkConnection implements LinkSession {
       this.replyError(id, 'bad_request', `invalid arguments for ${method}: ${describeIssues(args.error)}`);
       return;
     }
-    const handler = this.handlers[method] as Handler<CallName> | undefined;
+    const handler = this.handlers[method];
     if (!handler) {
       this.replyError(id, 'unavailable', `${method} is not offered by this host`);
       return;

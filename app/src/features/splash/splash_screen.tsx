@@ -95,7 +95,11 @@ export function SplashScreen({ next }: { next: RouteSpec['build'] }) {
           transformOrigin: 'center',
         }}
       >
-        <img src={logoUrl} alt="" style={{ width: 0.42 * width, height: 'auto', objectFit: 'contain', display: 'block' }} />
+        <img
+          src={logoUrl}
+          alt=""
+          style={{ width: 0.42 * width, height: 'auto', objectFit: 'contain', display: 'block' }}
+        />
         <div style={{ height: 28 }} />
         <_WordMark />
       </div>

@@ -16,7 +16,7 @@ export class FakeLink implements Link {
   private readonly statusHandlers = new Set<(s: LinkStatus) => void>();
 
   handle<N extends CallName>(method: N, handler: FakeHandler<N>): this {
-    this.handlers.set(method, handler as FakeHandler<never>);
+    this.handlers.set(method, handler);
     return this;
   }
 
@@ -30,8 +30,8 @@ export class FakeLink implements Link {
   onEvent<N extends EventName>(name: N, handler: (payload: EventPayload<N>) => void): Disposable {
     const set = this.events.get(name) ?? new Set();
     this.events.set(name, set);
-    set.add(handler as (p: never) => void);
-    return toDisposable(() => set.delete(handler as (p: never) => void));
+    set.add(handler);
+    return toDisposable(() => set.delete(handler));
   }
 
   emit<N extends EventName>(name: N, payload: EventPayload<N>): void {

@@ -36,7 +36,7 @@ interface Pending {
   method: CallName;
   resolve(value: unknown): void;
   reject(error: LinkError): void;
-  timer: number | undefined;
+  timer: ReturnType<typeof setTimeout> | undefined;
 }
 
 // Stream bytes that arrive before anyone listens (the reply that names a
@@ -61,7 +61,7 @@ export class LinkClient implements Link {
   private unclaimedBytes = 0;
   private readonly statusHandlers = new Set<(s: LinkStatus) => void>();
   private attempt = 0;
-  private reconnectTimer: number | undefined;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private closedForGood = false;
 
   constructor(
@@ -76,10 +76,13 @@ export class LinkClient implements Link {
   }
 
   call<N extends CallName>(method: N, args: CallArgs<N>, options: CallOptions = {}): Promise<CallResult<N>> {
-    if (this.closedForGood) return Promise.reject(new LinkError('link_closed', 'the link to the tarvex host is closed'));
+    if (this.closedForGood)
+      return Promise.reject(new LinkError('link_closed', 'the link to the tarvex host is closed'));
     const checked = (linkCalls[method].args as z.ZodType).safeParse(args);
     if (!checked.success) {
-      return Promise.reject(new LinkError('bad_request', `invalid arguments for ${method}: ${describeIssues(checked.error)}`));
+      return Promise.reject(
+        new LinkError('bad_request', `invalid arguments for ${method}: ${describeIssues(checked.error)}`),
+      );
     }
     const id = this.nextId++;
     const text = JSON.stringify({ type: 'call', id, method, args: checked.data });
@@ -87,7 +90,7 @@ export class LinkClient implements Link {
       return Promise.reject(new LinkError('too_large', `the arguments of ${method} are too large to send`));
     }
     return new Promise<CallResult<N>>((resolve, reject) => {
-      const entry: Pending = { method, resolve: resolve as (v: unknown) => void, reject, timer: undefined };
+      const entry: Pending = { method, resolve: resolve, reject, timer: undefined };
       if (options.timeoutMs !== undefined) {
         entry.timer = setTimeout(() => {
           this.pending.delete(id);
@@ -252,7 +255,7 @@ export class LinkClient implements Link {
     }
     const checked = (linkEvents[name] as z.ZodType).safeParse(payload);
     if (!checked.success) {
-      this.warn(`dropped a malformed ${name} event (${describeIssues(checked.error)})`);
+      this.warn(`dropped a malformed ${String(name)} event (${describeIssues(checked.error)})`);
       return;
     }
     for (const h of [...(this.eventHandlers.get(name) ?? [])]) h(checked.data as never);

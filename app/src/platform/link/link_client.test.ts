@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { encodeStreamFrame, LinkError } from '../../../../protocol/link';
+import { LinkClient, type LinkSocket } from './link_client';
+import { reconnectDelayMs } from './backoff';
+
+class FakeSocket implements LinkSocket {
+  sent: (string | Uint8Array)[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((data: string | ArrayBuffer) => void) | null = null;
+  onclose: (() => void) | null = null;
+  send(data: string | Uint8Array) {
+    this.sent.push(data);
+  }
+  close() {
+    this.onclose?.();
+  }
+  calls(): { id: number; method: string; args: unknown }[] {
+    return this.sent
+      .filter((s): s is string => typeof s === 'string')
+      .map((s) => JSON.parse(s) as { id: number; method: string; args: unknown });
+  }
+  reply(id: number, value: unknown) {
+    this.onmessage?.(JSON.stringify({ type: 'reply', id, ok: true, value }));
+  }
+}
+
+describe('LinkClient', () => {
+  let sockets: FakeSocket[];
+  let warnings: string[];
+  let client: LinkClient;
+  const socket = () => sockets[sockets.length - 1] as FakeSocket;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    sockets = [];
+    warnings = [];
+    client = new LinkClient(
+      () => {
+        const s = new FakeSocket();
+        sockets.push(s);
+        return s;
+      },
+      (w) => warnings.push(w),
+    );
+  });
+  afterEach(() => {
+    client.close();
+    vi.useRealTimers();
+  });
+
+  it('sends calls made before the socket opened once it opens, and resolves with the checked reply', async () => {
+    const echo = client.call('platform.echo', { text: 'hi' });
+    expect(socket().sent).toEqual([]);
+    socket().onopen?.();
+    const [call] = socket().calls();
+    expect(call).toMatchObject({ method: 'platform.echo', args: { text: 'hi' } });
+    socket().reply(call?.id ?? 0, { text: 'hi' });
+    await expect(echo).resolves.toEqual({ text: 'hi' });
+  });
+
+  it('rejects with the host error, and a malformed reply as a protocol error', async () => {
+    socket().onopen?.();
+    const failing = client.call('platform.echo', { text: 'a' });
+    const malformed = client.call('platform.echo', { text: 'b' });
+    const [c1, c2] = socket().calls();
+    socket().onmessage?.(
+      JSON.stringify({ type: 'reply', id: c1?.id, ok: false, error: { code: 'internal', message: 'boom' } }),
+    );
+    socket().reply(c2?.id ?? 0, { text: 42 });
+    await expect(failing).rejects.toMatchObject({ code: 'internal', message: 'boom' });
+    await expect(malformed).rejects.toMatchObject({ code: 'protocol' });
+  });
+
+  it('refuses invalid arguments without sending anything', async () => {
+    socket().onopen?.();
+    // @ts-expect-error the schema wants a string
+    await expect(client.call('platform.echo', { text: 1 })).rejects.toMatchObject({ code: 'bad_request' });
+    expect(socket().sent).toEqual([]);
+  });
+
+  it('fails pending calls when the link drops, then reconnects with growing delays', async () => {
+    socket().onopen?.();
+    const pending = client.call('platform.echo', { text: 'x' });
+    const statuses: string[] = [];
+    client.onStatusChange((s) => statuses.push(s));
+    socket().onclose?.();
+    const err = await pending.catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(LinkError);
+    expect(err).toMatchObject({ code: 'link_closed' });
+    expect(sockets).toHaveLength(1);
+    vi.advanceTimersByTime(reconnectDelayMs(1) - 1);
+    expect(sockets).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(sockets).toHaveLength(2);
+    socket().onclose?.(); // the second attempt fails too: the wait doubles
+    vi.advanceTimersByTime(reconnectDelayMs(2) - 1);
+    expect(sockets).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(sockets).toHaveLength(3);
+    socket().onopen?.();
+    expect(statuses).toEqual(['closed', 'connecting', 'closed', 'connecting', 'open']);
+  });
+
+  it('times out a call that gets no answer', async () => {
+    socket().onopen?.();
+    const call = client.call('platform.echo', { text: 'x' }, { timeoutMs: 1000 });
+    vi.advanceTimersByTime(1000);
+    await expect(call).rejects.toMatchObject({ code: 'transport' });
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['an unknown message type', '{"type":"nope"}'],
+    ['an unknown event', '{"type":"event","name":"no.such","payload":{}}'],
+    ['a reply without ok', '{"type":"reply","id":99}'],
+  ])('drops %s with a warning that does not quote it', (_what, text) => {
+    socket().onopen?.();
+    socket().onmessage?.(text);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).not.toContain(text);
+  });
+
+  it('hands stream bytes that came before the listener over when it subscribes, then live ones in order', () => {
+    socket().onopen?.();
+    const frame = (offset: number, bytes: number[]) => encodeStreamFrame(5, offset, new Uint8Array(bytes)).buffer;
+    socket().onmessage?.(frame(0, [1, 2]));
+    const got: number[] = [];
+    client.onStream(5, (d) => got.push(...d));
+    socket().onmessage?.(frame(2, [3]));
+    socket().onmessage?.(frame(2, [3, 4])); // a resend overlapping what arrived: only the new byte
+    expect(got).toEqual([1, 2, 3, 4]);
+  });
+});

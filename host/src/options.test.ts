@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { defaultDataDir, isLoopback, parseOptions, UsageError } from './options';
+
+describe('parseOptions', () => {
+  it('defaults to 127.0.0.1:8022 and the XDG data directory', () => {
+    expect(parseOptions([], { XDG_DATA_HOME: '/x/share' })).toEqual({
+      port: 8022,
+      bind: '127.0.0.1',
+      dataDir: '/x/share/tarvex',
+      tls: null,
+    });
+    expect(defaultDataDir({})).toMatch(/\.local\/share\/tarvex$/);
+    expect(defaultDataDir({ XDG_DATA_HOME: 'relative' })).toMatch(/\.local\/share\/tarvex$/);
+  });
+
+  it.each([
+    [['--port', '70000']],
+    [['--port', '1.5']],
+    [['--port', '-1']],
+    [['--bind', 'not an address']],
+    [['--tls-cert', 'c.pem']],
+    [['--unknown']],
+    [['stray']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseOptions(argv, {})).toThrow(UsageError);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['::1', true],
+    ['localhost', true],
+    ['0.0.0.0', false],
+    ['192.168.1.2', false],
+    ['::', false],
+  ])('isLoopback(%s) is %s', (addr, expected) => {
+    expect(isLoopback(addr)).toBe(expected);
+  });
+});
