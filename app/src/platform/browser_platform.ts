@@ -7,6 +7,7 @@ import { browserSocket } from './link/browser_socket';
 import { LinkClient } from './link/link_client';
 import type { Platform } from './platform';
 import { LinkServiceChannel } from './service_channel/link_service_channel';
+import { LinkSshClient } from './ssh/link_ssh_client';
 import { BrowserWakeLock } from './wake_lock/browser';
 
 export function createBrowserPlatform(): Platform {
@@ -20,5 +21,6 @@ export function createBrowserPlatform(): Platform {
     clipboard: new BrowserClipboard(),
     lifecycle: new BrowserLifecycle(),
     serviceChannel: new LinkServiceChannel(),
+    ssh: new LinkSshClient(link),
   };
 }

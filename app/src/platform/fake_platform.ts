@@ -6,6 +6,7 @@ import { FakeLifecycle } from './lifecycle/fake';
 import { FakeLink } from './link/fake_link';
 import { installPlatform, type Platform } from './platform';
 import { FakeServiceChannel } from './service_channel/fake';
+import { FakeSshClient } from './ssh/fake';
 import { FakeWakeLock } from './wake_lock/fake';
 
 export interface FakePlatform extends Platform {
@@ -17,6 +18,7 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard;
   lifecycle: FakeLifecycle;
   serviceChannel: FakeServiceChannel;
+  ssh: FakeSshClient;
 }
 
 /** Installs a platform made of fakes and returns it, for unit tests. */
@@ -30,6 +32,7 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
     serviceChannel: new FakeServiceChannel(),
+    ssh: new FakeSshClient(),
     ...overrides,
   };
   installPlatform(p);

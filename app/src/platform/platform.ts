@@ -7,6 +7,7 @@ import type { Haptics } from './haptics/types';
 import type { Lifecycle } from './lifecycle/types';
 import type { Link } from './link/types';
 import type { ServiceChannel } from './service_channel/types';
+import type { SshClient } from './ssh/types';
 import type { WakeLock } from './wake_lock/types';
 
 export interface Platform {
@@ -18,6 +19,7 @@ export interface Platform {
   clipboard: Clipboard;
   lifecycle: Lifecycle;
   serviceChannel: ServiceChannel;
+  ssh: SshClient;
 }
 
 let current: Platform | null = null;

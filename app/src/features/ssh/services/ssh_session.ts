@@ -1,0 +1,362 @@
+import { Broadcast, type BroadcastStream } from '../../../core/broadcast';
+import { ChunkBuffer, OUTPUT_MAX_CHUNKS, OUTPUT_MAX_UNITS } from '../../../core/chunk_buffer';
+import { MutableDisposable, timeout, type Disposable } from '../../../core/disposable';
+import { LinkError } from '../../../../../protocol/link';
+import { platform } from '../../../platform/platform';
+import type { SshKeyPair } from '../../../platform/ssh/key_pair';
+import type { HostKey, SshClient, SshConnection, SshShell } from '../../../platform/ssh/types';
+import { KnownHosts, knownHostKey, md5Fingerprint, sameKey, type KnownHostKey } from './known_hosts';
+
+export const SshConnectionState = {
+  connecting: 'connecting',
+  connected: 'connected',
+  reconnecting: 'reconnecting',
+  disconnected: 'disconnected',
+  error: 'error',
+} as const;
+export type SshConnectionState = (typeof SshConnectionState)[keyof typeof SshConnectionState];
+/** The members in their order (index 0 to 4). */
+export const sshConnectionStates: readonly SshConnectionState[] = Object.values(SshConnectionState);
+
+export function sshConnectionStateText(state: SshConnectionState): string {
+  return `SshConnectionState.${state}`;
+}
+
+// Until the profile model lands: the fields a session reads.
+export interface SshProfile {
+  readonly id: string;
+  readonly label: string;
+  readonly host: string;
+  readonly port: number;
+  readonly username: string;
+  readonly password?: string | null;
+  readonly keyId?: string | null;
+  readonly startupScript?: string | null;
+}
+
+export const MAX_RECONNECT_ATTEMPTS = 5;
+
+/** Delay before automatic attempt `attempt` (1-based): 2, 4, 6, 8, 10 s. */
+export function reconnectDelayMs(attempt: number): number {
+  return attempt * 2000;
+}
+
+export const TMUX_LIST_COMMAND = 'tmux list-sessions -F "#{session_name}" 2>/dev/null';
+
+/** One shell word in single quotes that the shell hands over unchanged, whatever the text holds. */
+export function singleQuoted(text: string): string {
+  return `'${text.replaceAll("'", "'\\''")}'`;
+}
+
+/**
+ * The attach command as typed, Enter included. The "=" asks tmux for exactly
+ * this name: without it tmux would take a name that matches none as a
+ * prefix or pattern and attach to another session.
+ */
+export function tmuxAttachCommand(name: string): string {
+  return `tmux attach-session -t ${singleQuoted(`=${name}`)}\r`;
+}
+
+/** What the user is asked about a server's key the first time it is seen. */
+export interface HostKeyQuestion {
+  host: string;
+  port: number;
+  keyType: string;
+  /** "SHA256:…" as OpenSSH prints it. */
+  fingerprint: string;
+  md5Fingerprint: string;
+}
+
+export type ConfirmHostKey = (question: HostKeyQuestion) => Promise<boolean>;
+
+export interface SshSessionOptions {
+  /** Asks the user whether to trust a server's key seen for the first time; without it such keys are refused. */
+  confirmHostKey?: ConfirmHostKey;
+  getPrivateKey?: (id: string) => Promise<SshKeyPair | null>;
+  knownHosts?: KnownHosts;
+  client?: SshClient;
+}
+
+const encoder = new TextEncoder();
+
+function failureText(e: unknown): string {
+  if (e instanceof LinkError && e.code === 'link_closed') return 'The link to the tarvex host was lost';
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+/** One SSH connection to one saved server, with its shell, reconnection and tmux commands. */
+export class SshSession {
+  readonly profile: SshProfile;
+  state: SshConnectionState = SshConnectionState.disconnected;
+  errorMessage: string | null = null;
+  private _client: SshConnection | null = null;
+  private _shell: SshShell | null = null;
+  private _knownFingerprint: string | null = null;
+  private readonly _outputController = new Broadcast<string>();
+  private readonly _stateController = new Broadcast<SshConnectionState>();
+  private readonly _hostKeyController = new Broadcast<string>();
+  private readonly _preBuffer = new ChunkBuffer(OUTPUT_MAX_CHUNKS, OUTPUT_MAX_UNITS);
+  private _buffering = true;
+  private _autoReconnect = true;
+  private _reconnectAttempts = 0;
+
+  private readonly _reconnectTimer = new MutableDisposable<Disposable>();
+  private _shellListeners: Disposable[] = [];
+  /** Bumped by every attempt, `disconnect` and `dispose`: a continuation of an older one stops. */
+  private _generation = 0;
+  private _disposed = false;
+  /** Why the verifier refused the key in the running attempt; shown instead of the client's words. */
+  private _hostKeyRefusal: string | null = null;
+  private readonly _options: SshSessionOptions;
+
+  constructor(profile: SshProfile, options: SshSessionOptions = {}) {
+    this.profile = profile;
+    this._options = options;
+  }
+
+  get output(): BroadcastStream<string> {
+    return this._outputController.stream;
+  }
+
+  get stateChanges(): BroadcastStream<SshConnectionState> {
+    return this._stateController.stream;
+  }
+
+  get hostKeyChanges(): BroadcastStream<string> {
+    return this._hostKeyController.stream;
+  }
+
+  get preBuffer(): readonly string[] {
+    return Object.freeze(this._preBuffer.toArray());
+  }
+
+  consumePreBuffer(): void {
+    this._preBuffer.clear();
+    this._buffering = false;
+  }
+
+  /** One attempt; never fails to the caller. */
+  async connect(): Promise<void> {
+    if (this._disposed) return;
+    this._reconnectTimer.clear();
+    const attempt = ++this._generation;
+    const current = () => attempt === this._generation;
+    this._hostKeyRefusal = null;
+    this._setState(SshConnectionState.connecting);
+    try {
+      const identities = await this._getIdentities();
+      if (!current()) return;
+      this._client?.close();
+      const client = this._sshClient().connect({
+        host: this.profile.host,
+        port: this.profile.port,
+        username: this.profile.username,
+        identities,
+        password: () => this.profile.password ?? '',
+        verifyHostKey: (key) => this._verifyHostKey(key, current),
+      });
+      this._client = client;
+      await client.ready;
+      if (!current()) return;
+      const shell = await client.openShell({ term: 'xterm-256color', cols: 80, rows: 24, width: 0, height: 0 });
+      if (!current()) return;
+      this._shell = shell;
+      this._reconnectAttempts = 0;
+      this._setState(SshConnectionState.connected);
+      const script = this.profile.startupScript;
+      if (script) this.write(`${script}\n`);
+      this._listen(shell);
+    } catch (e) {
+      if (!current()) return;
+      this.errorMessage = this._hostKeyRefusal ?? failureText(e);
+      // A connection that got further than the failure (a refused shell) must not linger.
+      this._client?.close();
+      this._setState(SshConnectionState.error);
+      if (this._autoReconnect && this._reconnectAttempts < MAX_RECONNECT_ATTEMPTS) this._scheduleReconnect();
+    }
+  }
+
+  disconnect(): void {
+    this._stop();
+    this._setState(SshConnectionState.disconnected);
+  }
+
+  dispose(): void {
+    this._stop();
+    this._disposed = true;
+    for (const l of this._shellListeners) l.dispose();
+    this._shellListeners = [];
+    this._outputController.close();
+    this._stateController.close();
+    this._hostKeyController.close();
+  }
+
+  write(text: string): void {
+    this._shell?.write(encoder.encode(text));
+  }
+
+  /** Sizes go as given; a negative one throws the client's RangeError. */
+  resize(cols: number, rows: number): void {
+    this._shell?.setWindow(cols, rows, 0, 0);
+  }
+
+  async listTmuxSessions(): Promise<string[]> {
+    const client = this._client;
+    if (this.state !== SshConnectionState.connected || !client) return [];
+    try {
+      const bytes = await client.exec(TMUX_LIST_COMMAND);
+      const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+      return text.split('\n').filter((name) => name.length > 0);
+    } catch {
+      return [];
+    }
+  }
+
+  attachTmux(name: string): void {
+    this.write(tmuxAttachCommand(name));
+  }
+
+  private _setState(state: SshConnectionState): void {
+    if (this._disposed) return;
+    this.state = state;
+    this._stateController.add(state);
+  }
+
+  private _stop(): void {
+    this._autoReconnect = false;
+    this._reconnectTimer.clear();
+    this._generation += 1;
+    this._client?.close();
+  }
+
+  private _sshClient(): SshClient {
+    return this._options.client ?? platform().ssh;
+  }
+
+  private async _getIdentities(): Promise<SshKeyPair[]> {
+    const keyId = this.profile.keyId;
+    if (!keyId) return [];
+    const getPrivateKey = this._options.getPrivateKey ?? (() => Promise.resolve(null));
+    const key = await getPrivateKey(keyId);
+    return key ? [key] : [];
+  }
+
+  private _listen(shell: SshShell): void {
+    for (const l of this._shellListeners) l.dispose();
+    const out = new TextDecoder('utf-8');
+    const err = new TextDecoder('utf-8');
+    const mine = () => this._shell === shell && !this._disposed;
+    this._shellListeners = [
+      shell.stdout.listen({
+        data: (bytes) => this._emit(out.decode(bytes, { stream: true })),
+        error: () => {
+          this._emit(out.decode());
+          if (mine()) this._onDropped();
+        },
+        done: () => {
+          this._emit(out.decode());
+          if (mine()) this._onCleanExit();
+        },
+      }),
+      shell.stderr.listen({
+        data: (bytes) => this._emit(err.decode(bytes, { stream: true })),
+        error: () => this._emit(err.decode()),
+        done: () => this._emit(err.decode()),
+      }),
+    ];
+  }
+
+  private _emit(chunk: string): void {
+    if (chunk.length === 0) return;
+    if (this._buffering) this._preBuffer.push(chunk);
+    this._outputController.add(chunk);
+  }
+
+  private _scheduleReconnect(): void {
+    this._reconnectAttempts += 1;
+    this._setState(SshConnectionState.reconnecting);
+    this._reconnectTimer.value = timeout(() => {
+      if (this._autoReconnect) void this.connect();
+    }, reconnectDelayMs(this._reconnectAttempts));
+  }
+
+  private _onDropped(): void {
+    this._setState(SshConnectionState.disconnected);
+    if (this._autoReconnect && this._reconnectAttempts < MAX_RECONNECT_ATTEMPTS) this._scheduleReconnect();
+  }
+
+  private _onCleanExit(): void {
+    this._autoReconnect = false;
+    this._setState(SshConnectionState.disconnected);
+  }
+
+  // The first key this session object sees is checked against the keys the
+  // user accepted before (asking about a server never seen); later
+  // connections of the same object must show that same key.
+  private async _verifyHostKey(key: HostKey, current: () => boolean): Promise<boolean> {
+    const { host, port } = this.profile;
+    const offered = knownHostKey(host, port, key);
+    const fingerprint = md5Fingerprint(key.md5);
+    if (this._knownFingerprint !== null) {
+      if (fingerprint === this._knownFingerprint) return true;
+      return this._refuseChanged(host, port, offered);
+    }
+    const refuse = (why: string) => {
+      this._hostKeyRefusal = why;
+      return false;
+    };
+    const knownHosts = this._options.knownHosts ?? this._defaultKnownHosts();
+    let known: KnownHostKey | null;
+    try {
+      known = await knownHosts.lookup(host, port);
+    } catch (e) {
+      return refuse(`Could not check the host key of ${host}:${port}: ${failureText(e)}`);
+    }
+    if (known && !sameKey(known, offered)) return this._refuseChanged(host, port, offered);
+    if (!known) {
+      const confirm = this._options.confirmHostKey;
+      if (!confirm)
+        return refuse(
+          `The host key of ${host}:${port} (${offered.keyType} ${offered.sha256}) is not known yet and could not be confirmed`,
+        );
+      let accepted: boolean;
+      try {
+        accepted = await confirm({
+          host,
+          port,
+          keyType: offered.keyType,
+          fingerprint: offered.sha256,
+          md5Fingerprint: offered.md5,
+        });
+      } catch {
+        accepted = false;
+      }
+      if (!current()) return false;
+      if (!accepted) return refuse(`The host key of ${host}:${port} was not accepted`);
+      let stored: KnownHostKey;
+      try {
+        stored = await knownHosts.remember(offered);
+      } catch (e) {
+        return refuse(`Could not remember the host key of ${host}:${port}: ${failureText(e)}`);
+      }
+      // Another connection stored a different key for this server meanwhile.
+      if (!sameKey(stored, offered)) return this._refuseChanged(host, port, offered);
+    }
+    this._knownFingerprint = fingerprint;
+    return true;
+  }
+
+  private _refuseChanged(host: string, port: number, offered: KnownHostKey): false {
+    this._hostKeyController.add(offered.md5);
+    this._hostKeyRefusal =
+      `The host key of ${host}:${port} has changed: the server now shows ` +
+      `${offered.keyType} ${offered.sha256}. Someone may be intercepting the connection. ` +
+      'If the key was replaced on purpose, forget the stored key and connect again.';
+    return false;
+  }
+
+  private _defaultKnownHosts(): KnownHosts {
+    throw new Error('no store for known host keys');
+  }
+}

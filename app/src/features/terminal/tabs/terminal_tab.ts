@@ -1,0 +1,95 @@
+import { Broadcast, type BroadcastStream, type Subscription } from '../../../core/broadcast';
+import { ChunkBuffer, OUTPUT_MAX_CHUNKS, OUTPUT_MAX_UNITS } from '../../../core/chunk_buffer';
+import { SshConnectionState, type SshSession } from '../../ssh/services/ssh_session';
+
+export const SessionState = {
+  connecting: 'connecting',
+  active: 'active',
+  offline: 'offline',
+} as const;
+export type SessionState = (typeof SessionState)[keyof typeof SessionState];
+/** The members in their order. */
+export const sessionStates: readonly SessionState[] = Object.values(SessionState);
+
+export function sessionStateText(state: SessionState): string {
+  return `SessionState.${state}`;
+}
+
+export function sessionStateOf(state: SshConnectionState): SessionState {
+  switch (state) {
+    case SshConnectionState.connected:
+      return SessionState.active;
+    case SshConnectionState.connecting:
+    case SshConnectionState.reconnecting:
+      return SessionState.connecting;
+    case SshConnectionState.disconnected:
+    case SshConnectionState.error:
+      return SessionState.offline;
+  }
+}
+
+/** Red "[disconnected]" on a line of its own. */
+export const DISCONNECTED_NOTICE = '\r\n\x1b[31m[disconnected]\x1b[0m\r\n';
+
+/** One open terminal: owns its session, keeps what it printed, condenses its state. */
+export class TerminalTab {
+  readonly id: string;
+  label: string;
+  readonly session: SshSession;
+  /** Changing it notifies nobody: screens read it when they redraw. */
+  state: SessionState;
+  private readonly _history = new ChunkBuffer(OUTPUT_MAX_CHUNKS, OUTPUT_MAX_UNITS);
+  private readonly _outputController = new Broadcast<string>();
+  private _outputSub: Subscription | null = null;
+  private _stateSub: Subscription | null = null;
+
+  constructor(id: string, session: SshSession, label: string) {
+    this.id = id;
+    this.session = session;
+    this.label = label;
+    this.state = sessionStateOf(session.state);
+  }
+
+  /** Every output chunk of the session (pre-buffer included), oldest first, within the bounds. */
+  get history(): readonly string[] {
+    return this._history.toArray();
+  }
+
+  get output(): BroadcastStream<string> {
+    return this._outputController.stream;
+  }
+
+  // The pre-buffer is read and the subscription made in one step: a chunk
+  // emitted before it is in the pre-buffer, one after it reaches the listener.
+  startListening(): void {
+    for (const chunk of this.session.preBuffer) this._history.push(chunk);
+    this.session.consumePreBuffer();
+    this._outputSub = this.session.output.listen((chunk) => {
+      this._history.push(chunk);
+      this._outputController.add(chunk);
+    });
+    this._stateSub = this.session.stateChanges.listen((s) => {
+      this.state = sessionStateOf(s);
+      if (this.state === SessionState.offline) this._outputController.add(DISCONNECTED_NOTICE);
+    });
+  }
+
+  sendInput(text: string): void {
+    this.session.write(text);
+  }
+
+  resize(cols: number, rows: number): void {
+    this.session.resize(cols, rows);
+  }
+
+  disconnect(): void {
+    this.session.disconnect();
+  }
+
+  dispose(): void {
+    this._outputSub?.cancel();
+    this._stateSub?.cancel();
+    this._outputController.close();
+    this.session.dispose();
+  }
+}

@@ -1,0 +1,189 @@
+import { LinkError } from '../../../../protocol/link';
+import { ByteStreamSource } from './byte_stream';
+import type {
+  HostKey,
+  NegotiatedAlgorithms,
+  PtyRequest,
+  SshClient,
+  SshConnectOptions,
+  SshConnection,
+  SshShell,
+} from './types';
+
+export const FAKE_HOST_KEY: HostKey = {
+  type: 'ssh-ed25519',
+  md5: Uint8Array.from({ length: 16 }, (_, i) => i),
+  sha256: Uint8Array.from({ length: 32 }, (_, i) => 255 - i),
+};
+
+const ALGORITHMS: NegotiatedAlgorithms = {
+  kex: 'curve25519-sha256@libssh.org',
+  serverHostKey: 'ssh-ed25519',
+  cipher: 'aes128-ctr',
+  mac: 'hmac-sha2-256-etm@openssh.com',
+};
+
+/** An SSH client for unit tests: connections succeed in a later turn unless told otherwise. */
+export class FakeSshClient implements SshClient {
+  readonly connections: FakeSshConnection[] = [];
+  /** Shown to the verifier of every new connection. */
+  hostKey: HostKey = FAKE_HOST_KEY;
+  /** Outcomes of the next connects, one each, oldest first; null succeeds. When empty, connects succeed. */
+  failures: (LinkError | null)[] = [];
+  /** Fails every `openShell` with this error. */
+  refuseShell: LinkError | null = null;
+  /** Answers `exec`. */
+  exec: (command: string) => Uint8Array | Promise<Uint8Array> = () => new Uint8Array();
+
+  connect(options: SshConnectOptions): FakeSshConnection {
+    const c = new FakeSshConnection(this, options);
+    this.connections.push(c);
+    return c;
+  }
+
+  get last(): FakeSshConnection | undefined {
+    return this.connections.at(-1);
+  }
+
+  /** The shell of the latest connection that opened one. */
+  get lastShell(): FakeSshShell | undefined {
+    for (let i = this.connections.length - 1; i >= 0; i--) {
+      const s = this.connections[i]?.shells.at(-1);
+      if (s) return s;
+    }
+    return undefined;
+  }
+}
+
+export class FakeSshConnection implements SshConnection {
+  readonly ready: Promise<NegotiatedAlgorithms>;
+  readonly shells: FakeSshShell[] = [];
+  readonly commands: string[] = [];
+  private open = false;
+  closed = false;
+
+  constructor(
+    private readonly client: FakeSshClient,
+    readonly options: SshConnectOptions,
+  ) {
+    const failure = client.failures.shift() ?? null;
+    this.ready = this.start(failure);
+    this.ready.catch(() => undefined);
+  }
+
+  private async start(failure: LinkError | null): Promise<NegotiatedAlgorithms> {
+    await Promise.resolve();
+    if (!(await this.options.verifyHostKey(this.client.hostKey)))
+      throw new LinkError('host_key', 'The host key of the fake server was refused');
+    if (failure) throw failure;
+    if (this.closed) throw new LinkError('transport', 'The connection was closed');
+    this.options.password();
+    this.open = true;
+    return ALGORITHMS;
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  async openShell(pty: PtyRequest): Promise<SshShell> {
+    await Promise.resolve();
+    if (!this.open) throw new LinkError('transport', 'The connection is not open');
+    if (this.client.refuseShell) throw this.client.refuseShell;
+    const s = new FakeSshShell(this, pty);
+    this.shells.push(s);
+    return s;
+  }
+
+  async exec(command: string): Promise<Uint8Array> {
+    if (!this.open) throw new LinkError('transport', 'The connection is not open');
+    this.commands.push(command);
+    return await this.client.exec(command);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.open = false;
+    queueMicrotask(() => {
+      for (const s of this.shells) s.exit();
+    });
+  }
+
+  /** The network went away under the connection. */
+  drop(error = new LinkError('transport', 'The connection to the fake server was lost')): void {
+    this.open = false;
+    for (const s of this.shells) s.lose(error);
+  }
+}
+
+export class FakeSshShell implements SshShell {
+  readonly stdout = new ByteStreamSource();
+  readonly stderr = new ByteStreamSource();
+  readonly written: Uint8Array[] = [];
+  readonly windows: [number, number, number, number][] = [];
+  paused = false;
+  private ended = false;
+
+  constructor(
+    readonly connection: FakeSshConnection,
+    readonly pty: PtyRequest,
+  ) {}
+
+  get isOpen(): boolean {
+    return !this.ended && this.connection.isOpen;
+  }
+
+  get writtenText(): string {
+    const all = new Uint8Array(this.written.reduce((n, b) => n + b.byteLength, 0));
+    let at = 0;
+    for (const b of this.written) {
+      all.set(b, at);
+      at += b.byteLength;
+    }
+    return new TextDecoder().decode(all);
+  }
+
+  write(data: Uint8Array): void {
+    if (this.isOpen) this.written.push(data.slice());
+  }
+
+  setWindow(cols: number, rows: number, width: number, height: number): void {
+    if (!this.isOpen) return;
+    for (const v of [cols, rows, width, height])
+      if (!Number.isInteger(v) || v < 0) throw new RangeError(`window sizes must be whole numbers from 0 up, not ${v}`);
+    this.windows.push([cols, rows, width, height]);
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    this.paused = false;
+  }
+
+  /** Output from the server; text is sent as UTF-8. */
+  print(output: string | Uint8Array): void {
+    this.stdout.push(typeof output === 'string' ? new TextEncoder().encode(output) : output);
+  }
+
+  printError(output: string | Uint8Array): void {
+    this.stderr.push(typeof output === 'string' ? new TextEncoder().encode(output) : output);
+  }
+
+  /** The shell ended on its own. */
+  exit(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.stdout.end();
+    this.stderr.end();
+  }
+
+  lose(error: Error): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.stdout.fail(error);
+    this.stderr.end();
+  }
+}

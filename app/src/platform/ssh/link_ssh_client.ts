@@ -1,0 +1,210 @@
+import { decodeBase64 } from '../../../../protocol/base64';
+import { LinkError, MAX_STREAM_PAYLOAD_BYTES, type LinkErrorBody } from '../../../../protocol/link';
+import type { EventPayload } from '../../../../protocol/contract';
+import type { Disposable } from '../../core/disposable';
+import type { Link } from '../link/types';
+import { ByteStreamSource } from './byte_stream';
+import type {
+  HostKey,
+  NegotiatedAlgorithms,
+  PtyRequest,
+  SshClient,
+  SshConnectOptions,
+  SshConnection,
+  SshShell,
+} from './types';
+
+function hexBytes(hex: string): Uint8Array {
+  const out = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  return out;
+}
+
+function toError(body: LinkErrorBody): LinkError {
+  return new LinkError(body.code, body.message);
+}
+
+/** The host's SSH client, over the link. Everything of a link ends when the link drops. */
+export class LinkSshClient implements SshClient {
+  private nextConnection = 1;
+  /** @internal */ readonly connections = new Map<number, LinkSshConnection>();
+  /** @internal */ readonly shells = new Map<number, LinkSshShell>();
+
+  constructor(readonly link: Link) {
+    link.onEvent('ssh.hostKey', (p) => this.connections.get(p.connection)?.onHostKey(p));
+    link.onEvent('ssh.connectionClosed', (p) => this.connections.get(p.connection)?.onClosed());
+    link.onEvent('ssh.shellClosed', (p) => this.shells.get(p.shell)?.onClosed(p.error && toError(p.error)));
+    // The host closes a link's connections when the link goes; so does this side.
+    link.onStatusChange((status) => {
+      if (status !== 'closed') return;
+      const lost = new LinkError('transport', 'The link to the tarvex host was lost');
+      for (const s of [...this.shells.values()]) s.onClosed(lost);
+      for (const c of [...this.connections.values()]) c.onClosed();
+    });
+  }
+
+  connect(options: SshConnectOptions): SshConnection {
+    const c = new LinkSshConnection(this, this.nextConnection++, options);
+    this.connections.set(c.id, c);
+    return c;
+  }
+}
+
+class LinkSshConnection implements SshConnection {
+  readonly ready: Promise<NegotiatedAlgorithms>;
+  private state: 'connecting' | 'open' | 'closed' = 'connecting';
+  private readonly shells = new Set<LinkSshShell>();
+
+  constructor(
+    private readonly client: LinkSshClient,
+    readonly id: number,
+    private readonly options: SshConnectOptions,
+  ) {
+    this.ready = this.start();
+    // The caller may close before it looks at the outcome.
+    this.ready.catch(() => undefined);
+  }
+
+  get isOpen(): boolean {
+    return this.state === 'open';
+  }
+
+  private async start(): Promise<NegotiatedAlgorithms> {
+    const o = this.options;
+    try {
+      const { algorithms } = await this.client.link.call('ssh.connect', {
+        connection: this.id,
+        host: o.host,
+        port: o.port,
+        username: o.username,
+        password: o.password(),
+        identities: o.identities.map((k) => k.pem),
+      });
+      if (this.state === 'closed') throw new LinkError('transport', 'The connection was closed');
+      this.state = 'open';
+      return algorithms;
+    } catch (e) {
+      this.onClosed();
+      throw e;
+    }
+  }
+
+  onHostKey(p: EventPayload<'ssh.hostKey'>): void {
+    const key: HostKey = { type: p.keyType, md5: hexBytes(p.md5), sha256: hexBytes(p.sha256) };
+    void (async () => {
+      let accept: boolean;
+      try {
+        accept = (await this.options.verifyHostKey(key)) === true;
+      } catch {
+        accept = false;
+      }
+      if (this.state === 'closed') return;
+      // When the answer cannot arrive the host refuses by itself.
+      await this.client.link.call('ssh.answerHostKey', { connection: this.id, accept }).catch(() => undefined);
+    })();
+  }
+
+  async openShell(pty: PtyRequest): Promise<SshShell> {
+    if (!this.isOpen) throw new LinkError('transport', 'The connection is not open');
+    const r = await this.client.link.call('ssh.openShell', { connection: this.id, ...pty });
+    const shell = new LinkSshShell(this.client, this, r);
+    this.shells.add(shell);
+    if (!this.isOpen) shell.onClosed(new LinkError('transport', 'The connection was lost'));
+    return shell;
+  }
+
+  async exec(command: string): Promise<Uint8Array> {
+    if (!this.isOpen) throw new LinkError('transport', 'The connection is not open');
+    const { output } = await this.client.link.call('ssh.exec', { connection: this.id, command });
+    return decodeBase64(output);
+  }
+
+  close(): void {
+    if (this.state === 'closed') return;
+    this.onClosed();
+    void this.client.link.call('ssh.close', { connection: this.id }).catch(() => undefined);
+    // Closed on request: the shells' output ends normally, a moment later.
+    const shells = [...this.shells];
+    queueMicrotask(() => {
+      for (const s of shells) s.onClosed(null);
+    });
+  }
+
+  /** The connection is gone; its shells learn how from their own close. */
+  onClosed(): void {
+    this.state = 'closed';
+    if (this.client.connections.get(this.id) === this) this.client.connections.delete(this.id);
+  }
+
+  forgetShell(shell: LinkSshShell): void {
+    this.shells.delete(shell);
+  }
+}
+
+class LinkSshShell implements SshShell {
+  readonly stdout = new ByteStreamSource();
+  readonly stderr = new ByteStreamSource();
+  private readonly id: number;
+  private readonly stdin: number;
+  private ended = false;
+  private readonly subscriptions: Disposable[];
+
+  constructor(
+    private readonly client: LinkSshClient,
+    private readonly connection: LinkSshConnection,
+    ids: { shell: number; stdout: number; stderr: number; stdin: number },
+  ) {
+    this.id = ids.shell;
+    this.stdin = ids.stdin;
+    client.shells.set(this.id, this);
+    this.subscriptions = [
+      client.link.onStream(ids.stdout, (d) => this.stdout.push(d)),
+      client.link.onStream(ids.stderr, (d) => this.stderr.push(d)),
+    ];
+  }
+
+  get isOpen(): boolean {
+    return !this.ended && this.connection.isOpen;
+  }
+
+  write(data: Uint8Array): void {
+    if (!this.isOpen) return;
+    for (let at = 0; at < data.byteLength; at += MAX_STREAM_PAYLOAD_BYTES) {
+      this.client.link.sendStream(this.stdin, data.subarray(at, at + MAX_STREAM_PAYLOAD_BYTES));
+    }
+  }
+
+  setWindow(cols: number, rows: number, width: number, height: number): void {
+    if (!this.isOpen) return;
+    for (const v of [cols, rows, width, height]) {
+      if (!Number.isInteger(v) || v < 0 || v > 0xffffffff)
+        throw new RangeError(`window sizes must be whole numbers from 0 up, not ${v}`);
+    }
+    this.fire(this.client.link.call('ssh.resize', { shell: this.id, cols, rows, width, height }));
+  }
+
+  pause(): void {
+    if (this.isOpen) this.fire(this.client.link.call('ssh.pause', { shell: this.id }));
+  }
+
+  resume(): void {
+    if (this.isOpen) this.fire(this.client.link.call('ssh.resume', { shell: this.id }));
+  }
+
+  /** `error` null: the shell ended; otherwise the connection under it was lost. */
+  onClosed(error: LinkError | null): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (this.client.shells.get(this.id) === this) this.client.shells.delete(this.id);
+    this.connection.forgetShell(this);
+    for (const s of this.subscriptions) s.dispose();
+    if (error) this.stdout.fail(error);
+    else this.stdout.end();
+    this.stderr.end();
+  }
+
+  // Requests without an answer anyone waits for; a closed shell or link makes them moot.
+  private fire(p: Promise<unknown>): void {
+    p.catch(() => undefined);
+  }
+}

@@ -1,0 +1,93 @@
+// The SSH client as the app sees it. Failures are `LinkError`s whose `code`
+// says what went wrong (transport, auth, host_key, protocol, format, ...) and
+// whose message never holds a password or a key.
+import type { Disposable } from '../../core/disposable';
+import type { SshKeyPair } from './key_pair';
+
+/** The server's host key as the key exchange showed it. */
+export interface HostKey {
+  /** The key type name from the key blob, e.g. "ssh-ed25519" ("ssh-rsa" for every RSA key). */
+  readonly type: string;
+  /** MD5 digest of the key blob (16 bytes). */
+  readonly md5: Uint8Array;
+  /** SHA-256 digest of the key blob (32 bytes). */
+  readonly sha256: Uint8Array;
+}
+
+export interface SshConnectOptions {
+  host: string;
+  port: number;
+  username: string;
+  /** Tried by "publickey" in this order, before the password. */
+  identities: readonly SshKeyPair[];
+  /** Asked for the password that "password" authentication sends. */
+  password: () => string;
+  /**
+   * Called once per connection, at its first key exchange; the connection
+   * waits for the answer. Resolving false (or failing) refuses the key and
+   * fails the connection with a `host_key` error.
+   */
+  verifyHostKey: (key: HostKey) => Promise<boolean>;
+}
+
+export interface NegotiatedAlgorithms {
+  kex: string;
+  serverHostKey: string;
+  cipher: string;
+  mac: string;
+}
+
+export interface PtyRequest {
+  term: string;
+  cols: number;
+  rows: number;
+  width: number;
+  height: number;
+}
+
+export interface ByteStreamListener {
+  data(bytes: Uint8Array): void;
+  /** The stream broke (the connection under it was lost); nothing follows. */
+  error(error: Error): void;
+  /** The stream ended normally; nothing follows. */
+  done(): void;
+}
+
+/** One reader's stream of bytes; what arrives before it listens is kept for it. */
+export interface ByteStream {
+  listen(listener: ByteStreamListener): Disposable;
+}
+
+export interface SshShell {
+  readonly stdout: ByteStream;
+  readonly stderr: ByteStream;
+  /** Whether the shell has not ended and its connection is open. */
+  readonly isOpen: boolean;
+  /** Sends bytes to standard input, in order; after the shell ended they go nowhere. */
+  write(data: Uint8Array): void;
+  /**
+   * A "window-change" request, not waiting for a reply; nothing once the shell
+   * is closed. Throws a RangeError for a size that is negative or not an integer.
+   */
+  setWindow(cols: number, rows: number, width: number, height: number): void;
+  /** Stops reading the shell's output at its source (the server's program blocks) until `resume`. */
+  pause(): void;
+  resume(): void;
+}
+
+export interface SshConnection {
+  /** Settles once: the negotiated algorithms when authenticated, else the failure. */
+  readonly ready: Promise<NegotiatedAlgorithms>;
+  readonly isOpen: boolean;
+  /** A "session" channel with "pty-req" and "shell"; fails when the server refuses either. */
+  openShell(pty: PtyRequest): Promise<SshShell>;
+  /** Runs a command on its own channel and resolves with its standard output once the channel closed. */
+  exec(command: string): Promise<Uint8Array>;
+  /** Closes the connection and every channel; their output streams end normally. */
+  close(): void;
+}
+
+export interface SshClient {
+  /** Starts connecting at once; `ready` tells how it went. */
+  connect(options: SshConnectOptions): SshConnection;
+}

@@ -1,0 +1,330 @@
+import { connect as tcpConnect, type Socket } from 'node:net';
+import ssh2, { type AnyAuthMethod, type Client, type ClientChannel, type ParsedKey } from 'ssh2';
+import { LinkError } from '../../../protocol/link.js';
+import { MAX_EXEC_OUTPUT_BYTES, type NegotiatedAlgorithms } from '../../../protocol/services/ssh.js';
+import { CIPHER_ALGORITHMS, HOST_KEY_ALGORITHMS, KEX_ALGORITHMS, MAC_ALGORITHMS } from './algorithms.js';
+import { sshError } from './errors.js';
+import { hostKeyDigests, type HostKeyDigests } from './host_key.js';
+import { parseIdentities } from './identities.js';
+
+export const TCP_CONNECT_TIMEOUT_MS = 10_000;
+/** From the TCP connection to authenticated, not counting the time the app takes to answer about the host key. */
+export const HANDSHAKE_TIMEOUT_MS = 30_000;
+/** The user looks at the host key meanwhile; no answer in this time refuses it. */
+export const HOST_KEY_ANSWER_TIMEOUT_MS = 120_000;
+export const KEEPALIVE_INTERVAL_MS = 10_000;
+/** After `end()`, how long a server may take to close its side before the socket is torn down. */
+const CLOSE_GRACE_MS = 2_000;
+
+export interface ConnectRequest {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+  identities: readonly string[];
+}
+
+export interface PtyRequest {
+  term: string;
+  cols: number;
+  rows: number;
+  width: number;
+  height: number;
+}
+
+export interface ConnectionEvents {
+  /** The first host key of the connection; answer with `answerHostKey`. */
+  askHostKey(key: HostKeyDigests): void;
+  /** Once, when the connection has closed; `error` is null when it was closed on request. */
+  closed(error: LinkError | null): void;
+}
+
+type State = 'new' | 'connecting' | 'ready' | 'closed';
+
+/** One SSH connection made by ssh2 on behalf of an app instance. */
+export class HostSshConnection {
+  private readonly client: Client = new ssh2.Client();
+  private sock: Socket | null = null;
+  private state: State = 'new';
+  private closedOnRequest = false;
+  private lastError: LinkError | null = null;
+  private firstHostKey: Buffer | null = null;
+  private hostKeyRefused = false;
+  private pendingAnswer: ((accept: boolean) => void) | null = null;
+  private handshakeTimer: NodeJS.Timeout | undefined;
+  private handshakeLeftMs = HANDSHAKE_TIMEOUT_MS;
+  private handshakeStartedAt = 0;
+  private failHandshake: ((e: LinkError) => void) | null = null;
+  readonly where: string;
+
+  constructor(
+    request: Pick<ConnectRequest, 'host' | 'port'>,
+    private readonly events: ConnectionEvents,
+  ) {
+    this.where = `${request.host}:${request.port}`;
+  }
+
+  get isReady(): boolean {
+    return this.state === 'ready';
+  }
+
+  get isClosed(): boolean {
+    return this.state === 'closed';
+  }
+
+  /** Whether it was closed by `close()` rather than by the server or the network. */
+  get wasClosedOnRequest(): boolean {
+    return this.closedOnRequest;
+  }
+
+  /** Why the connection went away, for channels that end with it. */
+  get lossError(): LinkError {
+    return this.lastError ?? new LinkError('transport', `The connection to ${this.where} was lost`);
+  }
+
+  /** Settles once: authenticated, or a categorised error (and the connection closed). */
+  connect(request: ConnectRequest): Promise<NegotiatedAlgorithms> {
+    if (this.state !== 'new') return Promise.reject(new LinkError('conflict', 'this connection was already started'));
+    let identities: ParsedKey[];
+    try {
+      identities = parseIdentities(request.identities);
+    } catch (e) {
+      this.lastError = e instanceof LinkError ? e : new LinkError('format', 'The private key cannot be read');
+      this.closeDone();
+      return Promise.reject(this.lastError);
+    }
+    const methods: AnyAuthMethod[] = [
+      ...identities.map((key): AnyAuthMethod => ({ type: 'publickey', username: request.username, key })),
+      { type: 'password', username: request.username, password: request.password },
+      { type: 'none', username: request.username },
+    ];
+    this.state = 'connecting';
+    return new Promise<NegotiatedAlgorithms>((resolve, reject) => {
+      let settled = false;
+      let algorithms: NegotiatedAlgorithms | null = null;
+      const settle = (error: LinkError | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(tcpTimer);
+        this.stopHandshakeTimer();
+        this.failHandshake = null;
+        if (!error && algorithms) {
+          this.state = 'ready';
+          resolve(algorithms);
+          return;
+        }
+        this.lastError = error ?? new LinkError('protocol', `The SSH handshake with ${this.where} did not complete`);
+        reject(this.lastError);
+        this.teardown();
+      };
+      this.failHandshake = settle;
+
+      const sock = (this.sock = tcpConnect({ host: request.host, port: request.port }));
+      const tcpTimer = setTimeout(() => {
+        sock.destroy();
+        settle(
+          new LinkError(
+            'transport',
+            `Could not connect to ${this.where}: no answer within ${TCP_CONNECT_TIMEOUT_MS / 1000} seconds`,
+          ),
+        );
+      }, TCP_CONNECT_TIMEOUT_MS);
+      sock.once('connect', () => {
+        clearTimeout(tcpTimer);
+        this.startHandshakeTimer();
+      });
+
+      this.client
+        .on('handshake', (negotiated) => {
+          algorithms ??= {
+            kex: negotiated.kex,
+            serverHostKey: negotiated.serverHostKey,
+            cipher: negotiated.cs.cipher,
+            mac: negotiated.cs.mac,
+          };
+        })
+        .on('ready', () => settle(null))
+        .on('error', (e: Error) => {
+          const error = this.hostKeyRefused
+            ? new LinkError('host_key', `The host key of ${this.where} was refused`)
+            : sshError(e, this.where);
+          if (settled) this.lastError ??= error;
+          else settle(error);
+        })
+        .on('close', () => {
+          settle(new LinkError('transport', `${this.where} closed the connection during the SSH handshake`));
+          this.closeDone();
+        });
+
+      try {
+        this.client.connect({
+          sock,
+          username: request.username,
+          ident: 'tarvex',
+          // Timed here instead: ssh2's own limit would run on while the user looks at the host key.
+          readyTimeout: 0,
+          keepaliveInterval: KEEPALIVE_INTERVAL_MS,
+          keepaliveCountMax: 3,
+          algorithms: {
+            kex: [...KEX_ALGORITHMS],
+            serverHostKey: [...HOST_KEY_ALGORITHMS],
+            cipher: [...CIPHER_ALGORITHMS],
+            hmac: [...MAC_ALGORITHMS],
+            compress: ['none'],
+          },
+          hostVerifier: (key: Buffer, verify: (accept: boolean) => void) => this.verifyHostKey(key, verify),
+          // false ends the list: ssh2 then fails with "All configured authentication methods failed".
+          authHandler: (_methodsLeft, _partialSuccess, next) => next(methods.shift() ?? (false as never)),
+        });
+      } catch (e) {
+        settle(new LinkError('protocol', `Could not start the SSH connection: ${(e as Error).message}`));
+      }
+    });
+  }
+
+  /** False when no question is waiting. */
+  answerHostKey(accept: boolean): boolean {
+    const answer = this.pendingAnswer;
+    if (!answer) return false;
+    answer(accept);
+    return true;
+  }
+
+  openShell(pty: PtyRequest): Promise<ClientChannel> {
+    return new Promise((resolve, reject) => {
+      if (!this.isReady) {
+        reject(this.notOpen());
+        return;
+      }
+      try {
+        this.client.shell(pty, (err, channel) => {
+          if (err) reject(this.channelError(err, 'shell'));
+          else resolve(channel);
+        });
+      } catch (e) {
+        reject(this.channelError(e as Error, 'shell'));
+      }
+    });
+  }
+
+  /** The command's standard output, once its channel closed; fails when the connection goes away first. */
+  exec(command: string): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      if (!this.isReady) {
+        reject(this.notOpen());
+        return;
+      }
+      const onChannel = (err: Error | undefined, channel: ClientChannel) => {
+        if (err) {
+          reject(this.channelError(err, 'command'));
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        let exited = false;
+        let failed = false;
+        channel.on('exit', () => (exited = true));
+        channel.on('data', (data: Buffer) => {
+          size += data.length;
+          if (size > MAX_EXEC_OUTPUT_BYTES) {
+            if (!failed)
+              reject(new LinkError('too_large', `The command printed more than ${MAX_EXEC_OUTPUT_BYTES} bytes`));
+            failed = true;
+            channel.close();
+            return;
+          }
+          chunks.push(data);
+        });
+        channel.stderr.resume();
+        channel.on('error', () => undefined);
+        channel.on('close', () => {
+          if (failed) return;
+          if (!exited && this.isClosed) reject(this.lossError);
+          else resolve(Buffer.concat(chunks));
+        });
+      };
+      try {
+        this.client.exec(command, onChannel);
+      } catch (e) {
+        reject(this.channelError(e as Error, 'command'));
+      }
+    });
+  }
+
+  close(): void {
+    if (this.state === 'closed') return;
+    this.closedOnRequest = true;
+    this.failHandshake?.(new LinkError('transport', `The connection to ${this.where} was closed`));
+    this.teardown();
+  }
+
+  private teardown(): void {
+    this.pendingAnswer?.(false);
+    if (this.state === 'closed') return;
+    const sock = this.sock;
+    if (!sock) {
+      this.closeDone();
+      return;
+    }
+    this.client.end();
+    setTimeout(() => sock.destroy(), CLOSE_GRACE_MS).unref();
+  }
+
+  private closeDone(): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    this.pendingAnswer?.(false);
+    this.events.closed(this.closedOnRequest ? null : this.lossError);
+  }
+
+  // ssh2 wants a plain function that answers through `verify`, possibly
+  // later; only verify(false) refuses. It asks at every key exchange: the
+  // app is asked once, later re-keyings must show the same key.
+  private verifyHostKey(key: Buffer, verify: (accept: boolean) => void): void {
+    if (this.firstHostKey) {
+      verify(key.equals(this.firstHostKey));
+      return;
+    }
+    this.firstHostKey = Buffer.from(key);
+    this.pauseHandshakeTimer();
+    const timer = setTimeout(() => finish(false), HOST_KEY_ANSWER_TIMEOUT_MS);
+    const finish = (accept: boolean) => {
+      if (this.pendingAnswer !== finish) return;
+      this.pendingAnswer = null;
+      clearTimeout(timer);
+      if (!accept) this.hostKeyRefused = true;
+      else this.startHandshakeTimer();
+      verify(accept);
+    };
+    this.pendingAnswer = finish;
+    this.events.askHostKey(hostKeyDigests(key));
+  }
+
+  private startHandshakeTimer(): void {
+    if (this.state !== 'connecting' || this.handshakeTimer) return;
+    this.handshakeStartedAt = Date.now();
+    this.handshakeTimer = setTimeout(() => {
+      this.failHandshake?.(new LinkError('transport', `The SSH handshake with ${this.where} timed out`));
+    }, this.handshakeLeftMs);
+  }
+
+  private pauseHandshakeTimer(): void {
+    if (!this.handshakeTimer) return;
+    this.stopHandshakeTimer();
+    this.handshakeLeftMs = Math.max(1000, this.handshakeLeftMs - (Date.now() - this.handshakeStartedAt));
+  }
+
+  private stopHandshakeTimer(): void {
+    clearTimeout(this.handshakeTimer);
+    this.handshakeTimer = undefined;
+  }
+
+  private notOpen(): LinkError {
+    return this.isClosed ? this.lossError : new LinkError('conflict', `The connection to ${this.where} is not open`);
+  }
+
+  private channelError(e: Error, what: 'shell' | 'command'): LinkError {
+    if (this.isClosed) return this.lossError;
+    return new LinkError('protocol', `${this.where} refused the ${what}: ${e.message}`);
+  }
+}

@@ -1,0 +1,52 @@
+import { LinkError } from '../../../protocol/link.js';
+
+const SOCKET_WORDS: Record<string, string> = {
+  ECONNREFUSED: 'connection refused',
+  ECONNRESET: 'connection reset by the server',
+  EHOSTUNREACH: 'host unreachable',
+  ENETUNREACH: 'network unreachable',
+  ENOTFOUND: 'host name not found',
+  EAI_AGAIN: 'host name lookup failed',
+  ETIMEDOUT: 'timed out',
+  EPIPE: 'connection closed by the server',
+};
+
+function errorCode(e: Error): string | undefined {
+  const code = (e as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** A failure of the TCP socket, before or after the handshake. */
+export function socketError(e: Error, where: string): LinkError {
+  const code = errorCode(e);
+  const words = (code && SOCKET_WORDS[code]) ?? e.message;
+  return new LinkError('transport', `Could not connect to ${where}: ${words}`);
+}
+
+/**
+ * Gives an ssh2 error its category by ssh2's `level`. ssh2's messages hold
+ * no secrets (they never quote the password or the key), so they are kept.
+ */
+export function sshError(e: Error, where: string): LinkError {
+  if (e instanceof LinkError) return e;
+  const level = (e as { level?: unknown }).level;
+  switch (level) {
+    case 'client-socket':
+    case 'client-dns':
+      return socketError(e, where);
+    case 'client-timeout':
+      return new LinkError('transport', `The connection to ${where} timed out (${e.message})`);
+    case 'client-authentication':
+      return new LinkError(
+        'auth',
+        `Authentication to ${where} failed: the server accepted none of the offered methods (key, password, none)`,
+      );
+    case 'handshake':
+      return new LinkError('protocol', `The SSH handshake with ${where} failed: ${e.message}`);
+    default:
+      // A DISCONNECT from the server carries its reason as a number.
+      if (typeof (e as { code?: unknown }).code === 'number')
+        return new LinkError('transport', `${where} closed the connection: ${e.message}`);
+      return new LinkError('protocol', `SSH error with ${where}: ${e.message}`);
+  }
+}

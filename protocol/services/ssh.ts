@@ -1,0 +1,150 @@
+// The host's SSH client, reached over the link.
+//
+// A connection is numbered by the app (unique on its link); a shell by the
+// host. Shell output and standard error travel as stream frames on the stream
+// ids that `ssh.openShell` returns; input goes the other way as stream frames
+// on the shell's `stdin` stream. All of a link's connections end when the
+// link closes.
+import { z } from 'zod';
+import { BASE64_PATTERN } from '../base64.js';
+import { LinkErrorBody } from '../link.js';
+
+const ConnectionId = z
+  .number()
+  .int()
+  .positive()
+  .max(2 ** 31);
+const ShellId = z
+  .number()
+  .int()
+  .positive()
+  .max(2 ** 31);
+const StreamId = z
+  .number()
+  .int()
+  .positive()
+  .max(2 ** 32 - 1);
+/** SSH sends sizes as uint32; negative sizes are refused before they reach the link. */
+const Size = z
+  .number()
+  .int()
+  .min(0)
+  .max(2 ** 32 - 1);
+
+/** Largest output of one `ssh.exec` (it travels inside one reply). */
+export const MAX_EXEC_OUTPUT_BYTES = 512 * 1024;
+
+export const NegotiatedAlgorithms = z.object({
+  kex: z.string(),
+  serverHostKey: z.string(),
+  cipher: z.string(),
+  mac: z.string(),
+});
+export type NegotiatedAlgorithms = z.infer<typeof NegotiatedAlgorithms>;
+
+export const sshCalls = {
+  /**
+   * Opens the TCP connection (10 s limit), runs the key exchange (asking the
+   * app about the host key with `ssh.hostKey`), then authenticates: each
+   * identity by "publickey", then "password", then "none". Resolves once
+   * authenticated; fails with a transport, host_key, auth, protocol or
+   * format error.
+   */
+  'ssh.connect': {
+    args: z
+      .object({
+        connection: ConnectionId,
+        host: z.string().min(1).max(255),
+        port: z.number().int().min(1).max(65535),
+        username: z.string().max(255),
+        password: z.string().max(4096),
+        /** Private keys as PEM text, tried in this order. */
+        identities: z
+          .array(
+            z
+              .string()
+              .min(1)
+              .max(64 * 1024),
+          )
+          .max(8),
+      })
+      .strict(),
+    result: z.object({ algorithms: NegotiatedAlgorithms }),
+  },
+  /** The app's answer to an `ssh.hostKey` question; without one in time the host refuses. */
+  'ssh.answerHostKey': {
+    args: z.object({ connection: ConnectionId, accept: z.boolean() }).strict(),
+    result: z.object({}),
+  },
+  /** A "session" channel with "pty-req" and "shell". */
+  'ssh.openShell': {
+    args: z
+      .object({
+        connection: ConnectionId,
+        term: z.string().min(1).max(64),
+        cols: Size,
+        rows: Size,
+        width: Size,
+        height: Size,
+      })
+      .strict(),
+    result: z.object({ shell: ShellId, stdout: StreamId, stderr: StreamId, stdin: StreamId }),
+  },
+  /** Runs a command on its own channel; resolves with its standard output once the channel closed. */
+  'ssh.exec': {
+    args: z
+      .object({
+        connection: ConnectionId,
+        command: z
+          .string()
+          .min(1)
+          .max(64 * 1024),
+      })
+      .strict(),
+    result: z.object({ output: z.string().regex(BASE64_PATTERN) }),
+  },
+  /** A "window-change" request, sent without asking for a reply. */
+  'ssh.resize': {
+    args: z.object({ shell: ShellId, cols: Size, rows: Size, width: Size, height: Size }).strict(),
+    result: z.object({}),
+  },
+  /** Stops reading the shell's channel, so that its SSH window fills and the server's program blocks. */
+  'ssh.pause': {
+    args: z.object({ shell: ShellId }).strict(),
+    result: z.object({}),
+  },
+  'ssh.resume': {
+    args: z.object({ shell: ShellId }).strict(),
+    result: z.object({}),
+  },
+  /** Closes the connection and every channel on it; closing one that is gone is no error. */
+  'ssh.close': {
+    args: z.object({ connection: ConnectionId }).strict(),
+    result: z.object({}),
+  },
+} as const;
+
+export const sshEvents = {
+  /** The server's host key at the first key exchange; answer with `ssh.answerHostKey`. */
+  'ssh.hostKey': z.object({
+    connection: ConnectionId,
+    keyType: z.string().min(1).max(100),
+    /** Lowercase hex of the MD5 digest of the key blob. */
+    md5: z.string().regex(/^[0-9a-f]{32}$/),
+    /** Lowercase hex of the SHA-256 digest of the key blob. */
+    sha256: z.string().regex(/^[0-9a-f]{64}$/),
+  }),
+  /**
+   * The shell's channel closed; sent after its last output. `error` is set
+   * when the connection under it was lost rather than the shell ending.
+   */
+  'ssh.shellClosed': z.object({
+    shell: ShellId,
+    error: LinkErrorBody.nullable(),
+  }),
+  /** The connection closed (on request, by the server, or lost). */
+  'ssh.connectionClosed': z.object({
+    connection: ConnectionId,
+    error: LinkErrorBody.nullable(),
+  }),
+} as const;
