@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeSecureStore } from '../../../platform/secure_store/fake';
+import { FakeSshClient } from '../../../platform/ssh/fake';
+import { KnownHosts } from '../../ssh/services/known_hosts';
+import { SshSession, sshConnectionStates, type SshConnectionState } from '../../ssh/services/ssh_session';
+import { TabManager } from './tab_manager';
+import { DISCONNECTED_NOTICE, SessionState, sessionStateOf, sessionStateText, sessionStates } from './terminal_tab';
+
+let client: FakeSshClient;
+let manager: TabManager;
+
+function newSession(label = 'box'): SshSession {
+  return new SshSession(
+    { id: `p-${label}`, label, host: 'box.example', port: 22, username: 'ann' },
+    { client, knownHosts: new KnownHosts(new FakeSecureStore()), confirmHostKey: () => Promise.resolve(true) },
+  );
+}
+
+async function connectedSession(label = 'box'): Promise<SshSession> {
+  const s = newSession(label);
+  await s.connect();
+  return s;
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+function record<T>(stream: { listen(f: (v: T) => void): unknown }): T[] {
+  const seen: T[] = [];
+  stream.listen((v) => seen.push(v));
+  return seen;
+}
+
+/** Opens tabs labelled t0, t1, ... */
+async function openTabs(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) manager.addSshTab(await connectedSession(`t${i}`), `t${i}`);
+}
+
+const labels = () => manager.tabs.map((t) => t.label);
+
+beforeEach(() => {
+  client = new FakeSshClient();
+  manager = new TabManager();
+});
+
+afterEach(() => {
+  manager.dispose();
+  vi.useRealTimers();
+});
+
+describe('TerminalTab', () => {
+  it('condenses the five session states into three', () => {
+    const table: Record<SshConnectionState, SessionState> = {
+      connecting: 'connecting',
+      connected: 'active',
+      reconnecting: 'connecting',
+      disconnected: 'offline',
+      error: 'offline',
+    };
+    for (const s of sshConnectionStates) expect(sessionStateOf(s), s).toBe(table[s]);
+    expect(sessionStates).toEqual(['connecting', 'active', 'offline']);
+    expect(sessionStateText(SessionState.offline)).toBe('SessionState.offline');
+  });
+
+  it('starts in the mapped state of its session, connecting or active', async () => {
+    const waiting = newSession();
+    void waiting.connect();
+    expect(manager.addSshTab(waiting, 'a').state).toBe('connecting');
+    expect(manager.addSshTab(await connectedSession(), 'b').state).toBe('active');
+  });
+
+  it('takes over the pre-buffer with nothing lost or doubled, also output of the same turn', async () => {
+    const session = await connectedSession();
+    const shell = client.lastShell;
+    const early = record(session.output); // another listener does not change what the tab gets
+    shell?.print('banner ');
+    shell?.print('prompt$ ');
+    await settle();
+    shell?.print('same turn ');
+    const tab = manager.addSshTab(session, 'box');
+    const live = record(tab.output);
+    shell?.print('after');
+    await settle();
+    expect(tab.history).toEqual(['banner ', 'prompt$ ', 'same turn ', 'after']);
+    expect(live).toEqual(['after']);
+    expect(early).toEqual(['banner ', 'prompt$ ', 'same turn ', 'after']);
+    expect(session.preBuffer).toEqual([]);
+  });
+
+  it('bounds its history to 5000 chunks and 4 MiB of text', async () => {
+    const tab = manager.addSshTab(await connectedSession(), 'box');
+    const shell = client.lastShell;
+    for (let i = 0; i < 5001; i++) shell?.print(`${i};`);
+    await settle();
+    expect(tab.history).toHaveLength(5000);
+    expect(tab.history[0]).toBe('1;');
+    const big = 'y'.repeat(1024 * 1024);
+    for (let i = 0; i < 6; i++) shell?.print(big);
+    await settle();
+    expect(tab.history.reduce((n, c) => n + c.length, 0)).toBeLessThanOrEqual(4 * 1024 * 1024);
+  });
+
+  it('shows the notice once per drop, outside its history, and turns active again on reconnect', async () => {
+    vi.useFakeTimers();
+    const tab = manager.addSshTab(await connectedSession(), 'box');
+    const live = record(tab.output);
+    client.lastShell?.connection.drop();
+    await settle();
+    expect(tab.state).toBe('connecting'); // disconnected, then reconnecting at once
+    expect(live).toEqual([DISCONNECTED_NOTICE]);
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(tab.state).toBe('active');
+    expect(live).toEqual([DISCONNECTED_NOTICE]);
+    expect(tab.history).toEqual([]);
+    expect(DISCONNECTED_NOTICE).toBe('\r\n\x1b[31m[disconnected]\x1b[0m\r\n');
+  });
+
+  it('passes input and sizes to its session', async () => {
+    const tab = manager.addSshTab(await connectedSession(), 'box');
+    tab.sendInput('ls\r');
+    tab.resize(100, 30);
+    expect(client.lastShell?.writtenText).toBe('ls\r');
+    expect(client.lastShell?.windows).toEqual([[100, 30, 0, 0]]);
+  });
+});
+
+describe('TabManager', () => {
+  it('adds tabs with fresh v4 ids, makes each active, and notifies', async () => {
+    const notified = vi.fn();
+    manager.addListener(notified);
+    expect(manager.activeTab).toBeNull();
+    await openTabs(2);
+    expect(labels()).toEqual(['t0', 't1']);
+    expect(manager.activeIndex).toBe(1);
+    expect(notified).toHaveBeenCalledTimes(2);
+    const [a, b] = manager.tabs;
+    expect(a?.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(a?.id).not.toBe(b?.id);
+  });
+
+  it('hands back the eighth tab for a ninth session, which stays connected with the caller', async () => {
+    await openTabs(8);
+    manager.switchTo(2);
+    const notified = vi.fn();
+    manager.addListener(notified);
+    const ninth = await connectedSession('t8');
+    const tab = manager.addSshTab(ninth, 't8');
+    expect(manager.tabs).toHaveLength(8);
+    expect(tab).toBe(manager.tabs[7]);
+    expect(manager.activeIndex).toBe(7);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(ninth.state).toBe('connected');
+    expect(tab.session).not.toBe(ninth);
+    ninth.dispose();
+  });
+
+  it.each([
+    ['the active last of three', 3, 2, 't2', 1, ['t0', 't1']],
+    ['the first of three while the third is active', 3, 2, 't0', 1, ['t1', 't2']],
+    ['the first of four while the second is active', 4, 1, 't0', 1, ['t1', 't2', 't3']],
+    ['one after the active one', 3, 0, 't1', 0, ['t0', 't2']],
+    ['the only tab', 1, 0, 't0', 0, []],
+  ])('closes %s', async (_what, count, active, closing, nextActive, left) => {
+    await openTabs(count);
+    manager.switchTo(active);
+    const tab = manager.tabs.find((t) => t.label === closing);
+    const notified = vi.fn();
+    manager.addListener(notified);
+    manager.closeTab(tab?.id ?? '');
+    expect(labels()).toEqual(left);
+    expect(manager.activeIndex).toBe(nextActive);
+    expect(manager.activeTab?.label ?? null).toBe(left[nextActive] ?? null);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(tab?.session.state).toBe('disconnected');
+  });
+
+  it('closing disconnects and releases the session: it emits nothing more', async () => {
+    await openTabs(1);
+    const tab = manager.tabs[0];
+    const states = record(tab?.session.stateChanges ?? { listen: () => undefined });
+    manager.closeTab(tab?.id ?? '');
+    await settle();
+    expect(states).toEqual(['disconnected']);
+    expect(client.last?.closed).toBe(true);
+  });
+
+  it('ignores unknown ids and out-of-range indexes without notifying', async () => {
+    await openTabs(2);
+    const notified = vi.fn();
+    manager.addListener(notified);
+    manager.switchTo(-1);
+    manager.switchTo(2);
+    manager.closeTab('nope');
+    manager.renameTab('nope', 'x');
+    expect(notified).not.toHaveBeenCalled();
+    manager.switchTo(1);
+    manager.switchTo(1);
+    expect(notified).toHaveBeenCalledTimes(2);
+  });
+
+  it('renames the tab with that id to any text', async () => {
+    await openTabs(2);
+    const notified = vi.fn();
+    manager.addListener(notified);
+    manager.renameTab(manager.tabs[0]?.id ?? '', '');
+    expect(labels()).toEqual(['', 't1']);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives a copy of its tabs', async () => {
+    await openTabs(1);
+    const copy = manager.tabs;
+    await openTabs(1);
+    expect(copy).toHaveLength(1);
+    expect(Object.isFrozen(copy)).toBe(true);
+  });
+
+  it('dispose releases every session without a separate disconnect', async () => {
+    await openTabs(3);
+    const sessions = manager.tabs.map((t) => t.session);
+    const disconnect = sessions.map((s) => vi.spyOn(s, 'disconnect'));
+    const dispose = sessions.map((s) => vi.spyOn(s, 'dispose'));
+    manager.dispose();
+    for (const d of disconnect) expect(d).not.toHaveBeenCalled();
+    for (const d of dispose) expect(d).toHaveBeenCalledTimes(1);
+    expect(client.connections.every((c) => c.closed)).toBe(true);
+  });
+});

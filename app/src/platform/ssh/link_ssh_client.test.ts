@@ -1,0 +1,131 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { LinkError, MAX_STREAM_PAYLOAD_BYTES } from '../../../../protocol/link';
+import { FakeLink } from '../link/fake_link';
+import { LinkSshClient } from './link_ssh_client';
+import type { HostKey, SshConnectOptions, SshShell } from './types';
+
+let link: FakeLink;
+let client: LinkSshClient;
+const algorithms = { kex: 'k', serverHostKey: 'h', cipher: 'c', mac: 'm' };
+
+function options(verify: (key: HostKey) => Promise<boolean> = () => Promise.resolve(true)): SshConnectOptions {
+  return { host: 'h', port: 22, username: 'u', identities: [], password: () => 'pw', verifyHostKey: verify };
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+function listen(shell: SshShell) {
+  const seen = { out: [] as string[], error: null as Error | null, done: false, errDone: false };
+  shell.stdout.listen({
+    data: (b) => seen.out.push(new TextDecoder().decode(b)),
+    error: (e) => (seen.error = e),
+    done: () => (seen.done = true),
+  });
+  shell.stderr.listen({ data: () => undefined, error: () => undefined, done: () => (seen.errDone = true) });
+  return seen;
+}
+
+async function openShell() {
+  const c = client.connect(options());
+  await c.ready;
+  const shell = await c.openShell({ term: 'xterm-256color', cols: 80, rows: 24, width: 0, height: 0 });
+  return { c, shell };
+}
+
+beforeEach(() => {
+  link = new FakeLink();
+  link
+    .handle('ssh.connect', () => ({ algorithms }))
+    .handle('ssh.answerHostKey', () => ({}))
+    .handle('ssh.openShell', () => ({ shell: 7, stdout: 1, stderr: 2, stdin: 3 }))
+    .handle('ssh.resize', () => ({}))
+    .handle('ssh.close', () => ({}));
+  client = new LinkSshClient(link);
+});
+
+describe('LinkSshClient', () => {
+  it('sends the connect request with the password and PEMs, numbering connections', async () => {
+    const a = client.connect({
+      ...options(),
+      identities: [{ publicKey: { type: 't', blob: new Uint8Array() }, pem: 'PEM' }],
+    });
+    const b = client.connect(options());
+    expect(await a.ready).toEqual(algorithms);
+    await b.ready;
+    expect(link.calls.map((c) => c.args)).toEqual([
+      { connection: 1, host: 'h', port: 22, username: 'u', password: 'pw', identities: ['PEM'] },
+      { connection: 2, host: 'h', port: 22, username: 'u', password: 'pw', identities: [] },
+    ]);
+  });
+
+  it('routes a host key question to its connection and sends the answer', async () => {
+    let release: () => void = () => undefined;
+    link.handle('ssh.connect', () => new Promise((r) => (release = () => r({ algorithms }))));
+    const verifyA = vi.fn(() => Promise.resolve(true));
+    const verifyB = vi.fn(() => Promise.resolve(false));
+    client.connect(options(verifyA));
+    client.connect(options(verifyB));
+    link.emit('ssh.hostKey', { connection: 2, keyType: 'ssh-rsa', md5: '0f'.repeat(16), sha256: 'a0'.repeat(32) });
+    await flush();
+    expect(verifyA).not.toHaveBeenCalled();
+    expect(verifyB).toHaveBeenCalledWith({
+      type: 'ssh-rsa',
+      md5: new Uint8Array(16).fill(15),
+      sha256: new Uint8Array(32).fill(160),
+    });
+    expect(link.calls.at(-1)).toEqual({ method: 'ssh.answerHostKey', args: { connection: 2, accept: false } });
+    release();
+  });
+
+  it('delivers output, then ends it normally or with the error of a lost connection', async () => {
+    const { shell } = await openShell();
+    const seen = listen(shell);
+    link.pushStream(1, new TextEncoder().encode('hello'));
+    link.emit('ssh.shellClosed', { shell: 7, error: { code: 'transport', message: 'lost' } });
+    expect(seen.out).toEqual(['hello']);
+    expect(seen.error).toBeInstanceOf(LinkError);
+    expect(seen.done).toBe(false);
+    expect(seen.errDone).toBe(true);
+    const second = await openShell();
+    const seen2 = listen(second.shell);
+    link.emit('ssh.shellClosed', { shell: 7, error: null });
+    expect(seen2.done).toBe(true);
+  });
+
+  it('fails every shell when the link drops', async () => {
+    const { c, shell } = await openShell();
+    const seen = listen(shell);
+    link.setStatus('closed');
+    expect(seen.error?.message).toContain('link to the tarvex host was lost');
+    expect(c.isOpen).toBe(false);
+    expect(shell.isOpen).toBe(false);
+  });
+
+  it('on close, tells the host and ends the shells normally', async () => {
+    const { c, shell } = await openShell();
+    const seen = listen(shell);
+    c.close();
+    await flush();
+    expect(seen.done).toBe(true);
+    expect(link.calls.at(-1)).toEqual({ method: 'ssh.close', args: { connection: 1 } });
+  });
+
+  it('sends input in order in frames the link accepts, and refuses negative sizes', async () => {
+    const { shell } = await openShell();
+    const big = new Uint8Array(MAX_STREAM_PAYLOAD_BYTES * 2 + 5).map((_, i) => i & 255);
+    shell.write(big);
+    expect(link.sent.map((s) => [s.stream, s.data.byteLength])).toEqual([
+      [3, MAX_STREAM_PAYLOAD_BYTES],
+      [3, MAX_STREAM_PAYLOAD_BYTES],
+      [3, 5],
+    ]);
+    expect(() => shell.setWindow(-1, 24, 0, 0)).toThrow(RangeError);
+    expect(() => shell.setWindow(80.5, 24, 0, 0)).toThrow(RangeError);
+    shell.setWindow(0, 0, 0, 0);
+    expect(link.calls.filter((c) => c.method === 'ssh.resize').map((c) => c.args)).toEqual([
+      { shell: 7, cols: 0, rows: 0, width: 0, height: 0 },
+    ]);
+  });
+});
