@@ -1,15 +1,21 @@
 // Every message of the link, keyed by name, with its schema. Each service
 // keeps its section in services/; this is the one table both ends use.
 import type { z } from 'zod';
+import { keysCalls, keysEvents } from './services/keys.js';
 import { platformCalls, platformEvents } from './services/platform.js';
+import { secureStoreCalls, secureStoreEvents } from './services/secure_store.js';
 
 export const linkCalls = {
   ...platformCalls,
+  ...secureStoreCalls,
+  ...keysCalls,
 } as const;
 
 /** Events pushed by the host. */
 export const linkEvents = {
   ...platformEvents,
+  ...secureStoreEvents,
+  ...keysEvents,
 } as const satisfies Record<string, z.ZodType>;
 
 export type CallName = keyof typeof linkCalls;

@@ -4,7 +4,9 @@ import type { Handlers, HostService } from './link/services.js';
 import { log } from './log.js';
 import { isLoopback, parseOptions, UsageError, USAGE, type HostOptions } from './options.js';
 import { startServer } from './server.js';
+import { keysService } from './services/keys.js';
 import { platformService } from './services/platform.js';
+import { secureStoreService } from './services/secure_store.js';
 import { SignIn } from './sign_in.js';
 
 function fail(message: string, code: number): never {
@@ -13,7 +15,7 @@ function fail(message: string, code: number): never {
 }
 
 function services(options: HostOptions): HostService[] {
-  return [platformService(options.dataDir)];
+  return [platformService(options.dataDir), secureStoreService(options.dataDir), keysService()];
 }
 
 async function main(): Promise<void> {
