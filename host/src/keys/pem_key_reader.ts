@@ -6,6 +6,7 @@ import { utils, type ParsedKey } from 'ssh2';
 import type { z } from 'zod';
 import { KeyTypeName } from '../../../protocol/services/keys.js';
 import { ContainerError, readContainer, splitContainer } from './openssh_container.js';
+import { publicBlobOf } from './public_blob.js';
 
 export type KeyType = z.infer<typeof KeyTypeName>;
 
@@ -83,5 +84,13 @@ export function readPrivateKeys(text: string): PrivateKey[] {
     return readOpenSsh(pem, body);
   }
   if (/^Proc-Type:\s*4,ENCRYPTED/im.test(body)) throw new KeyFormatError(PASSPHRASE_PROTECTED);
-  return [parseWithSsh2(pem)];
+  const key = parseWithSsh2(pem);
+  let checked: Buffer;
+  try {
+    checked = publicBlobOf(pem);
+  } catch {
+    throw damaged('its contents are malformed');
+  }
+  if (!checked.equals(key.publicBlob)) throw damaged('its public and private parts do not match');
+  return [key];
 }

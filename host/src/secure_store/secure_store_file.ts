@@ -66,7 +66,8 @@ function loadKey(keyPath: string, storeExists: boolean): Buffer {
   }
   restrictMode(keyPath);
   const key = readFileSync(keyPath);
-  if (key.length !== STORE_KEY_BYTES) throw new StoreUnreadableError(`the secure store's key file ${keyPath} is damaged`);
+  if (key.length !== STORE_KEY_BYTES)
+    throw new StoreUnreadableError(`the secure store's key file ${keyPath} is damaged`);
   return key;
 }
 
@@ -164,8 +165,7 @@ export class SecureStoreFile {
   }
 
   private checkVersion(key: string, expected: number | undefined): void {
-    if (expected !== undefined && expected !== (this.records.get(key)?.version ?? 0))
-      throw new StoreConflictError(key);
+    if (expected !== undefined && expected !== (this.records.get(key)?.version ?? 0)) throw new StoreConflictError(key);
   }
 
   // The change counts only once the file holds it; a failed save changes nothing.
