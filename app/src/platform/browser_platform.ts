@@ -6,7 +6,9 @@ import { BrowserLifecycle } from './lifecycle/browser';
 import { browserSocket } from './link/browser_socket';
 import { LinkClient } from './link/link_client';
 import type { Platform } from './platform';
+import { LinkSecureStore } from './secure_store/link_secure_store';
 import { LinkServiceChannel } from './service_channel/link_service_channel';
+import { LinkKeyReader } from './ssh/link_key_reader';
 import { BrowserWakeLock } from './wake_lock/browser';
 
 export function createBrowserPlatform(): Platform {
@@ -20,5 +22,7 @@ export function createBrowserPlatform(): Platform {
     clipboard: new BrowserClipboard(),
     lifecycle: new BrowserLifecycle(),
     serviceChannel: new LinkServiceChannel(),
+    secureStore: new LinkSecureStore(link),
+    keyReader: new LinkKeyReader(link),
   };
 }
