@@ -2,7 +2,7 @@
 // PKCS #1 RSA and SEC 1 EC keys, unencrypted. ssh2's parser does the reading;
 // this decides what is accepted and words the failures. No failure text ever
 // holds any of the key data.
-import { utils, type ParsedKey } from 'ssh2';
+import ssh2, { type ParsedKey } from 'ssh2';
 import type { z } from 'zod';
 import { KeyTypeName } from '../../../protocol/services/keys.js';
 import { ContainerError, readContainer, splitContainer } from './openssh_container.js';
@@ -31,7 +31,7 @@ function damaged(detail: string): KeyFormatError {
 }
 
 function parseWithSsh2(pem: string): PrivateKey {
-  const result = utils.parseKey(pem);
+  const result = ssh2.utils.parseKey(pem);
   if (result instanceof Error) {
     if (/encrypted|passphrase/i.test(result.message)) throw new KeyFormatError(PASSPHRASE_PROTECTED);
     // ssh2's texts name the fault ("Malformed OpenSSH private key"), never the data.
