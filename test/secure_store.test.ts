@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ServerProfileService } from '../app/src/features/ssh/services/server_profile_service';
@@ -7,7 +7,8 @@ import type { LinkClient } from '../app/src/platform/link/link_client';
 import { LinkSecureStore } from '../app/src/platform/secure_store/link_secure_store';
 import { useHostStores } from './harness/app_instance';
 import { openAppLink } from './harness/app_link';
-import { startHost, type RunningHost } from './harness/host';
+import { signInCookie, startHost, type RunningHost } from './harness/host';
+import { openRawLink } from './harness/link';
 import { tempDir } from './harness/paths';
 import { makeKey } from './harness/sshd';
 
@@ -66,6 +67,64 @@ describe('secure store through the host', () => {
       expect(host.stderr()).not.toContain(s.slice(0, 20));
     }
     expect(file).not.toContain('PRIVATE KEY');
+  });
+});
+
+describe('secure store messages', () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await startHost();
+  });
+  afterAll(() => host?.stop());
+
+  it('answers stale versions with conflict and refuses bad names and arguments, storing nothing', async () => {
+    const link = await openRawLink(host, { cookie: await signInCookie(host) });
+    try {
+      const w1 = (await link.call('secureStore.write', { key: 'k', value: 'v1', expectedVersion: 0 })) as {
+        value: { version: number };
+      };
+      const version = w1.value.version;
+      expect(await link.call('secureStore.read', { key: 'k' })).toMatchObject({
+        ok: true,
+        value: { value: 'v1', version },
+      });
+      const refused: [string, unknown, string][] = [
+        ['secureStore.write', { key: 'k', value: 'v2', expectedVersion: 0 }, 'conflict'],
+        ['secureStore.delete', { key: 'k', expectedVersion: version + 1 }, 'conflict'],
+        ['secureStore.write', { key: '../token', value: 'x' }, 'bad_request'],
+        ['secureStore.write', { key: '', value: 'x' }, 'bad_request'],
+        ['secureStore.write', { key: 'k', value: 7 }, 'bad_request'],
+        ['secureStore.write', { key: 'k', value: 'x', expectedVersion: -1 }, 'bad_request'],
+        ['secureStore.write', { key: 'k', value: 'x'.repeat(300 * 1024) }, 'bad_request'],
+        ['keys.parse', { pem: 5 }, 'bad_request'],
+        ['keys.parse', { pem: 'hunter2 is not a key' }, 'format'],
+      ];
+      for (const [method, args, code] of refused) {
+        const reply = (await link.call(method, args)) as { ok: boolean; error: { code: string; message: string } };
+        expect(reply, `${method} ${JSON.stringify(args).slice(0, 80)}`).toMatchObject({ ok: false, error: { code } });
+        expect(reply.error.message).not.toContain('hunter2');
+      }
+      expect(await link.call('secureStore.read', { key: 'k' })).toMatchObject({ value: { value: 'v1', version } });
+    } finally {
+      link.close();
+    }
+  });
+
+  it('fails every store call with the reason when the store file is damaged, and leaves it alone', async () => {
+    const dataDir = join(tempDir('host'), 'data');
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    writeFileSync(join(dataDir, STORE_FILE), '{"tarvexSecureStore":1,"gen', { mode: 0o600 });
+    writeFileSync(join(dataDir, KEY_FILE), Buffer.alloc(32, 1), { mode: 0o600 });
+    const damaged = await startHost({ dataDir });
+    try {
+      const { link, profiles } = await appInstance(damaged);
+      await expect(profiles.loadAll()).rejects.toThrow(/secure store file .* is damaged/);
+      await expect(profiles.add({ label: 'x', host: 'h', username: 'u' })).rejects.toThrow(/damaged/);
+      expect(await link.call('platform.echo', { text: 'still serving' })).toEqual({ text: 'still serving' });
+      expect(readFileSync(join(dataDir, STORE_FILE), 'utf8')).toBe('{"tarvexSecureStore":1,"gen');
+    } finally {
+      await damaged.stop();
+    }
   });
 });
 
