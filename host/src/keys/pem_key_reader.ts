@@ -37,7 +37,8 @@ function parseWithSsh2(pem: string): PrivateKey {
     // ssh2's texts name the fault ("Malformed OpenSSH private key"), never the data.
     throw damaged(result.message.slice(0, 200));
   }
-  const key = Array.isArray(result) ? (result as ParsedKey[])[0] : result;
+  // ssh2 answers undefined, not an Error, for a block without keys.
+  const key = result as ParsedKey | undefined;
   if (!key) throw damaged('no key in the block');
   if (!key.isPrivateKey()) throw new KeyFormatError(`not a private key; paste ${ACCEPTED}`);
   const type = KeyTypeName.safeParse(key.type);
@@ -46,12 +47,11 @@ function parseWithSsh2(pem: string): PrivateKey {
 }
 
 function readOpenSsh(pem: string, body: string): PrivateKey[] {
-  let keys: string[];
   try {
     const container = readContainer(Buffer.from(body, 'base64'));
     if (container.cipher !== 'none' || container.kdf !== 'none') throw new KeyFormatError(PASSPHRASE_PROTECTED);
     if (container.publicKeys.length === 0) return [];
-    keys = container.publicKeys.length === 1 ? [pem] : splitContainer(container);
+    const keys = container.publicKeys.length === 1 ? [pem] : splitContainer(container);
     const read = keys.map(parseWithSsh2);
     // The header's list of public keys must describe the keys that follow.
     read.forEach((k, i) => {
