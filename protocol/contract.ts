@@ -1,15 +1,18 @@
 // Every message of the link, keyed by name, with its schema. Each service
 // keeps its section in services/; this is the one table both ends use.
 import type { z } from 'zod';
+import { boxCalls, boxEvents } from './services/box.js';
 import { platformCalls, platformEvents } from './services/platform.js';
 
 export const linkCalls = {
   ...platformCalls,
+  ...boxCalls,
 } as const;
 
 /** Events pushed by the host. */
 export const linkEvents = {
   ...platformEvents,
+  ...boxEvents,
 } as const satisfies Record<string, z.ZodType>;
 
 export type CallName = keyof typeof linkCalls;
