@@ -4,6 +4,7 @@ import type { Handlers, HostService } from './link/services.js';
 import { log } from './log.js';
 import { isLoopback, parseOptions, UsageError, USAGE, type HostOptions } from './options.js';
 import { startServer } from './server.js';
+import { boxService } from './services/box.js';
 import { platformService } from './services/platform.js';
 import { SignIn } from './sign_in.js';
 
@@ -13,7 +14,7 @@ function fail(message: string, code: number): never {
 }
 
 function services(options: HostOptions): HostService[] {
-  return [platformService(options.dataDir)];
+  return [platformService(options.dataDir), boxService(options.dataDir)];
 }
 
 async function main(): Promise<void> {

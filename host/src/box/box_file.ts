@@ -178,7 +178,8 @@ export class BoxFile {
 
   /** Writes nothing for an absent key and resolves with null. */
   delete(key: BoxKey, origin?: unknown): Promise<number | null> {
-    if (!this.has(key)) return this.unusable ? Promise.reject(new BoxClosedError(this.unusable)) : Promise.resolve(null);
+    if (!this.has(key))
+      return this.unusable ? Promise.reject(new BoxClosedError(this.unusable)) : Promise.resolve(null);
     return this.change(key, undefined, origin);
   }
 
@@ -311,7 +312,8 @@ export class BoxFile {
       this.unusable = `the box "${this.name}" could not be reopened after compaction`;
       throw e;
     }
-    if (renameFailure) throw renameFailure instanceof Error ? renameFailure : new Error('renaming the compaction file failed');
+    if (renameFailure)
+      throw renameFailure instanceof Error ? renameFailure : new Error('renaming the compaction file failed');
     let offset = 0;
     for (const e of live) {
       e.offset = offset;

@@ -55,8 +55,28 @@ describe('frames', () => {
     ['integer list', { t: 'int_list', v: [1, -2, 2 ** 53] }],
     ['boolean list', { t: 'bool_list', v: [true, false] }],
     ['string list', { t: 'string_list', v: ['', 'a', 'bc'] }],
-    ['list', { t: 'list', v: [{ t: 'int', v: 1 }, { t: 'list', v: [{ t: 'null' }] }] }],
-    ['map', { t: 'map', v: [[{ t: 'string', v: 'k' }, { t: 'real', v: 1.5 }]] }],
+    [
+      'list',
+      {
+        t: 'list',
+        v: [
+          { t: 'int', v: 1 },
+          { t: 'list', v: [{ t: 'null' }] },
+        ],
+      },
+    ],
+    [
+      'map',
+      {
+        t: 'map',
+        v: [
+          [
+            { t: 'string', v: 'k' },
+            { t: 'real', v: 1.5 },
+          ],
+        ],
+      },
+    ],
     ['references', { t: 'refs', box: 'other', keys: ['a', 7] }],
     ['date and time', { t: 'date_time', ms: 1_700_000_000_123 }],
     ['big integer', { t: 'big_int', v: '-123456789012345678901234567890' }],
