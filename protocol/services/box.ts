@@ -84,7 +84,10 @@ export type BoxValue =
   | { t: 'date_time_tz'; ms: number; utc: boolean };
 
 /** A big integer's decimal text, at most 255 characters as its length byte allows. */
-export const BigIntText = z.string().max(255).regex(/^-?[0-9]+$/);
+export const BigIntText = z
+  .string()
+  .max(255)
+  .regex(/^-?[0-9]+$/);
 
 export const BoxValue: z.ZodType<BoxValue> = z.lazy(() =>
   z.discriminatedUnion('t', [
