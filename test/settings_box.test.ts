@@ -103,10 +103,14 @@ describe('settings in the box file', () => {
     const h = await host();
     const link = await openAppLink(h);
     links.push(link);
-    const e: unknown = await link.call('box.open', { folder: join(h.dataDir, '..'), name: 'settings' }).catch((x) => x);
+    const e: unknown = await link
+      .call('box.open', { folder: join(h.dataDir, '..'), name: 'settings' })
+      .catch((x: unknown) => x);
     expect(e).toBeInstanceOf(LinkError);
     expect((e as LinkError).code).toBe('bad_request');
-    const bad: unknown = await link.call('box.open', { folder: h.dataDir, name: '../settings' }).catch((x) => x);
+    const bad: unknown = await link
+      .call('box.open', { folder: h.dataDir, name: '../settings' })
+      .catch((x: unknown) => x);
     expect((bad as LinkError).code).toBe('bad_request');
   });
 });

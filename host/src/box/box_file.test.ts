@@ -3,7 +3,7 @@ import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BoxValue } from '../../../protocol/services/box.js';
 import { BoxFile, RECOVERING_LINE, RESTORING_LINE, type AppendHandle, type BoxFileOptions } from './box_file.js';
 import { BoxFormatError, BoxLockedError } from './errors.js';
@@ -81,6 +81,19 @@ describe('opening a box file', () => {
     expect(fileBytes(dir)).toEqual(intact);
     await box.put('fontSize', real(13));
     expect(fileBytes(dir)).toEqual(Buffer.concat([intact, encodeFrame('fontSize', real(13))]));
+  });
+
+  it('writes the repair lines to standard error as whole lines, with nothing added', async () => {
+    const dir = folder();
+    writeFileSync(`${boxPath(dir)}c`, encodeFrame('fontSize', real(15)).subarray(0, 20));
+    const written: unknown[] = [];
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => written.push(chunk) > 0);
+    try {
+      open_.push(await BoxFile.open(dir, 'settings'));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(written).toEqual(['Restoring compacted file.\n', 'Recovering corrupted box.\n']);
   });
 
   it('drops a frame with a flipped bit and every intact frame after it', async () => {

@@ -1,10 +1,12 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CallName, CallResult, EventName, EventPayload, ParsedCallArgs } from '../../../protocol/contract.js';
 import { LinkError } from '../../../protocol/link.js';
 import type { HostService, LinkSession } from '../link/services.js';
+import { encodeFrame } from '../box/frame.js';
 import { boxService } from './box.js';
 
 class TestLink implements LinkSession {
@@ -93,6 +95,17 @@ describe('box service', () => {
     b.close();
     await call('box.put', { name: 'settings', key: 'k', value: real(1) }, a);
     expect(b.events).toHaveLength(1);
+  });
+
+  it('reports a box that cannot be read as a format failure, and tries again on the next call', async () => {
+    const bad = encodeFrame('k', { t: 'bool', v: true });
+    bad[bad.byteLength - 6] = 0x0d; // an undefined type id under a right checksum
+    bad.writeUInt32LE(crc32(bad.subarray(0, bad.byteLength - 4)), bad.byteLength - 4);
+    writeFileSync(join(dataDir, 'settings.box'), bad);
+    const link = new TestLink();
+    expect((await failure(call('box.open', { folder: dataDir, name: 'settings' }, link))).code).toBe('format');
+    writeFileSync(join(dataDir, 'settings.box'), encodeFrame('k', { t: 'bool', v: true }));
+    expect((await call('box.open', { folder: dataDir, name: 'settings' }, link)).entries).toHaveLength(1);
   });
 
   it('refuses writes to a box that no link has opened', async () => {

@@ -60,7 +60,9 @@ export function boxValueOf(x: unknown): BoxValue {
       if (Array.isArray(x)) return { t: 'list', v: x.map(boxValueOf) };
       if (x instanceof Map) return { t: 'map', v: [...x].map(([k, v]) => [boxValueOf(k), boxValueOf(v)]) };
       break;
-    default:
+    case 'undefined':
+    case 'function':
+    case 'symbol':
       break;
   }
   throw new TypeError(`a box cannot hold a value of type ${typeof x}`);
