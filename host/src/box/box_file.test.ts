@@ -181,6 +181,17 @@ describe('writing a box file', () => {
     expect(scanFrames(fileBytes(dir)).frames.map((f) => f.value)).toEqual([11, 12, 13, 14, 15].map(real));
   });
 
+  it('finishes the writes that came before a close', async () => {
+    const dir = folder();
+    const { box } = await openBox(dir);
+    const put = box.put('fontSize', real(12));
+    const closed = box.close();
+    await expect(box.put('fontSize', real(13))).rejects.toThrow(/closed/);
+    await put;
+    await closed;
+    expect(fileBytes(dir)).toEqual(encodeFrame('fontSize', real(12)));
+  });
+
   it('writes nothing for a delete of an absent key, and a deletion frame for a present one', async () => {
     const dir = folder();
     const { box } = await openBox(dir);

@@ -208,7 +208,7 @@ export class BoxFile {
     return this.enqueue(async () => {
       const offset = this.writeOffset;
       try {
-        if (this.unusable) throw new BoxClosedError(this.unusable);
+        // A close that came later still waits for this write.
         await this.writeFully(frame, offset);
       } catch (e) {
         this.dropPending(op);
