@@ -41,7 +41,7 @@ export class FakeBoxStore implements BoxStore {
   /** Holds every write back until `releaseWrites`. */
   holdWrites(): void {
     if (this.held) return;
-    let release = () => undefined as void;
+    let release!: () => void;
     const promise = new Promise<void>((r) => (release = r));
     this.held = { promise, release };
   }
