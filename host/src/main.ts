@@ -4,6 +4,7 @@ import type { Handlers, HostService } from './link/services.js';
 import { log } from './log.js';
 import { isLoopback, parseOptions, UsageError, USAGE, type HostOptions } from './options.js';
 import { startServer } from './server.js';
+import { boxService } from './services/box.js';
 import { keysService } from './services/keys.js';
 import { platformService } from './services/platform.js';
 import { secureStoreService } from './services/secure_store.js';
@@ -15,7 +16,12 @@ function fail(message: string, code: number): never {
 }
 
 function services(options: HostOptions): HostService[] {
-  return [platformService(options.dataDir), secureStoreService(options.dataDir), keysService()];
+  return [
+    platformService(options.dataDir),
+    boxService(options.dataDir),
+    secureStoreService(options.dataDir),
+    keysService(),
+  ];
 }
 
 async function main(): Promise<void> {

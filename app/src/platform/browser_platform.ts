@@ -16,7 +16,7 @@ export function createBrowserPlatform(): Platform {
   return {
     link,
     documents: new LinkDocumentsDirectory(link),
-    boxStore: new LinkBoxStore(),
+    boxStore: new LinkBoxStore(link),
     haptics: new BrowserHaptics(),
     wakeLock: new BrowserWakeLock(),
     clipboard: new BrowserClipboard(),
