@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KnownHosts } from '../app/src/features/ssh/services/known_hosts';
-import { SshSession, type SshProfile, type SshSessionOptions } from '../app/src/features/ssh/services/ssh_session';
+import { ServerProfile, type ServerProfileInit } from '../app/src/features/ssh/models/server_profile';
+import { SshSession, type SshSessionOptions } from '../app/src/features/ssh/services/ssh_session';
 import { FakeSecureStore } from '../app/src/platform/secure_store/fake';
 import { LinkSshClient } from '../app/src/platform/ssh/link_ssh_client';
 import { installHostPlatform, type HostPlatform } from './harness/app_platform';
@@ -44,9 +45,17 @@ afterAll(async () => {
   await host?.stop();
 });
 
-function session(p: Partial<SshProfile> = {}, options: SshSessionOptions = {}): SshSession {
+function session(p: Partial<ServerProfileInit> = {}, options: SshSessionOptions = {}): SshSession {
   const s = new SshSession(
-    { id: 'f', label: 'fault', host: '127.0.0.1', port: server.port, username: 'ann', password: FAULT_PASSWORD, ...p },
+    new ServerProfile({
+      id: 'f',
+      label: 'fault',
+      host: '127.0.0.1',
+      port: server.port,
+      username: 'ann',
+      password: FAULT_PASSWORD,
+      ...p,
+    }),
     { knownHosts: new KnownHosts(store), confirmHostKey: () => Promise.resolve(true), ...options },
   );
   sessions.push(s);

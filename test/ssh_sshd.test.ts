@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KnownHosts } from '../app/src/features/ssh/services/known_hosts';
-import { SshSession, type SshProfile, type SshSessionOptions } from '../app/src/features/ssh/services/ssh_session';
+import { SshKeyManager } from '../app/src/features/ssh/services/ssh_key_manager';
+import { ServerProfile, type ServerProfileInit } from '../app/src/features/ssh/models/server_profile';
+import { SshSession, type SshSessionOptions } from '../app/src/features/ssh/services/ssh_session';
 import { FakeSecureStore } from '../app/src/platform/secure_store/fake';
-import type { SshKeyPair } from '../app/src/platform/ssh/key_pair';
 import { CIPHER_ALGORITHMS, HOST_KEY_ALGORITHMS, KEX_ALGORITHMS, MAC_ALGORITHMS } from '../host/src/ssh/algorithms';
 import { installHostPlatform, type HostPlatform } from './harness/app_platform';
 import { startHost, type RunningHost } from './harness/host';
@@ -39,14 +40,9 @@ afterAll(async () => {
   await host?.stop();
 });
 
-const asKeyPair = (key: ClientKey): SshKeyPair => ({
-  publicKey: { type: key.type, blob: new Uint8Array() },
-  pem: key.privatePem,
-});
-
-function session(p: Partial<SshProfile> = {}, options: SshSessionOptions = {}): SshSession {
+function session(p: Partial<ServerProfileInit> = {}, options: SshSessionOptions = {}): SshSession {
   const s = new SshSession(
-    {
+    new ServerProfile({
       id: 'p',
       label: 'sshd',
       host: '127.0.0.1',
@@ -54,7 +50,7 @@ function session(p: Partial<SshProfile> = {}, options: SshSessionOptions = {}): 
       username: sshd.user.name,
       password: sshd.user.password,
       ...p,
-    },
+    }),
     { knownHosts: new KnownHosts(new FakeSecureStore()), confirmHostKey: () => Promise.resolve(true), ...options },
   );
   sessions.push(s);
@@ -75,10 +71,10 @@ async function connected(s: SshSession): Promise<void> {
 
 describe('SshSession against OpenSSH', () => {
   it('connects by password with the offered algorithms, and confirms the host key once', async () => {
-    const store = new FakeSecureStore();
     const questions: { keyType: string; fingerprint: string }[] = [];
+    // The known hosts of the host's own secure store.
     const options: SshSessionOptions = {
-      knownHosts: new KnownHosts(store),
+      knownHosts: undefined,
       confirmHostKey: (q) => {
         questions.push(q);
         return Promise.resolve(true);
@@ -99,6 +95,8 @@ describe('SshSession against OpenSSH', () => {
         fingerprint: sha256Of(`${sshd.dir}/ssh_host_ed25519_key.pub`),
       }),
     ]);
+    const stored = JSON.parse((await app.secureStore.read('known_hosts_v1')) ?? '[]') as { sha256: string }[];
+    expect(stored.map((k) => k.sha256)).toEqual([questions[0]?.fingerprint]);
     await connected(session({}, options));
     expect(questions).toHaveLength(1);
   });
@@ -107,16 +105,18 @@ describe('SshSession against OpenSSH', () => {
     ['ed25519 (OpenSSH format)', () => sshd.clientKey, 'ED25519'],
     ['RSA (PKCS #1 PEM)', () => rsa, 'RSA'],
     ['ECDSA P-256 (SEC 1 PEM)', () => ecdsa, 'ECDSA'],
-  ])('connects with an %s key', async (_what, key, logged) => {
+  ])('connects with a stored %s key', async (_what, key, logged) => {
     const k = key();
-    const s = session({ keyId: 'k', password: null }, { getPrivateKey: () => Promise.resolve(asKeyPair(k)) });
+    const entry = await SshKeyManager.importPem(k.privatePem, k.type);
+    const s = session({ keyId: entry.id, password: null });
     await connected(s);
     expect(sshd.log()).toContain(`Accepted publickey for ${sshd.user.name} from 127.0.0.1`);
     expect(sshd.log()).toContain(`${logged} ${sha256Of(`${k.path}.pub`)}`);
   });
 
   it('falls back to the password after a key the server does not accept', async () => {
-    const s = session({ keyId: 'k' }, { getPrivateKey: () => Promise.resolve(asKeyPair(stranger)) });
+    const entry = await SshKeyManager.importPem(stranger.privatePem, 'not authorized');
+    const s = session({ keyId: entry.id });
     const before = sshd.log().length;
     await connected(s);
     expect(sshd.log().slice(before)).toContain(`Accepted password for ${sshd.user.name}`);

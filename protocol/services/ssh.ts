@@ -6,7 +6,6 @@
 // on the shell's `stdin` stream. All of a link's connections end when the
 // link closes.
 import { z } from 'zod';
-import { BASE64_PATTERN } from '../base64.js';
 import { LinkErrorBody } from '../link.js';
 
 const ConnectionId = z
@@ -101,7 +100,7 @@ export const sshCalls = {
           .max(64 * 1024),
       })
       .strict(),
-    result: z.object({ output: z.string().regex(BASE64_PATTERN) }),
+    result: z.object({ output: z.base64() }),
   },
   /** A "window-change" request, sent without asking for a reply. */
   'ssh.resize': {

@@ -1,12 +1,24 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import ssh2, { type Connection } from 'ssh2';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LinkError } from '../../../protocol/link';
 import { HOST_KEY_ANSWER_TIMEOUT_MS, HostSshConnection } from './connection';
 import type { HostKeyDigests } from './host_key';
 
-const hostKey = ssh2.utils.generateKeyPairSync('ed25519');
+// ssh-keygen rather than ssh2's generator, some of whose ed25519 keys ssh2 cannot read back.
+const hostKey = (() => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvex-hostkey-'));
+  const file = join(dir, 'key');
+  execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', file]);
+  const key = { private: readFileSync(file, 'utf8'), public: readFileSync(`${file}.pub`, 'utf8') };
+  rmSync(dir, { recursive: true });
+  return key;
+})();
 let server: InstanceType<typeof ssh2.Server>;
 let port: number;
 

@@ -1,6 +1,6 @@
-import { decodeBase64 } from '../../../../protocol/base64';
 import { LinkError, MAX_STREAM_PAYLOAD_BYTES, type LinkErrorBody } from '../../../../protocol/link';
 import type { EventPayload } from '../../../../protocol/contract';
+import { decodeBase64 } from '../../core/base64';
 import type { Disposable } from '../../core/disposable';
 import type { Link } from '../link/types';
 import { ByteStreamSource } from './byte_stream';

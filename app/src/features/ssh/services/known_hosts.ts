@@ -1,7 +1,8 @@
 // Host keys accepted by the user, remembered across runs in the secure store,
 // so that a server's key is confirmed once and a changed key is refused.
 import { z } from 'zod';
-import { encodeBase64 } from '../../../../../protocol/base64';
+import { encodeBase64 } from '../../../core/base64';
+import { platform } from '../../../platform/platform';
 import type { SecureStore } from '../../../platform/secure_store/types';
 import type { HostKey } from '../../../platform/ssh/types';
 
@@ -106,4 +107,9 @@ export class KnownHosts {
       return kept.length === list.length ? text : JSON.stringify(kept);
     });
   }
+}
+
+/** Forgets the key stored for a server, so that the next connection asks about its key again. */
+export async function forgetHostKey(host: string, port: number): Promise<void> {
+  await new KnownHosts(platform().secureStore).forget(host, port);
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LinkError } from '../../../../../protocol/link';
 import { FakeSecureStore } from '../../../platform/secure_store/fake';
 import { FAKE_HOST_KEY, FakeSshClient, type FakeSshShell } from '../../../platform/ssh/fake';
+import { ServerProfile, type ServerProfileInit } from '../models/server_profile';
 import { KnownHosts } from './known_hosts';
 import {
   SshConnectionState,
@@ -10,11 +11,10 @@ import {
   sshConnectionStateText,
   sshConnectionStates,
   tmuxAttachCommand,
-  type SshProfile,
   type SshSessionOptions,
 } from './ssh_session';
 
-const profile: SshProfile = {
+const profile: ServerProfileInit = {
   id: 'p1',
   label: 'box',
   host: 'box.example',
@@ -28,16 +28,13 @@ const refused = () => new LinkError('transport', 'Could not connect to box.examp
 let client: FakeSshClient;
 let sessions: SshSession[];
 
-function session(p: Partial<SshProfile> = {}, options: SshSessionOptions = {}): SshSession {
-  const s = new SshSession(
-    { ...profile, ...p },
-    {
-      client,
-      knownHosts: new KnownHosts(new FakeSecureStore()),
-      confirmHostKey: () => Promise.resolve(true),
-      ...options,
-    },
-  );
+function session(p: Partial<ServerProfileInit> = {}, options: SshSessionOptions = {}): SshSession {
+  const s = new SshSession(new ServerProfile({ ...profile, ...p }), {
+    client,
+    knownHosts: new KnownHosts(new FakeSecureStore()),
+    confirmHostKey: () => Promise.resolve(true),
+    ...options,
+  });
   sessions.push(s);
   return s;
 }

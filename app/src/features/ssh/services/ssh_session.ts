@@ -5,7 +5,9 @@ import { LinkError } from '../../../../../protocol/link';
 import { platform } from '../../../platform/platform';
 import type { SshKeyPair } from '../../../platform/ssh/key_pair';
 import type { HostKey, SshClient, SshConnection, SshShell } from '../../../platform/ssh/types';
+import type { ServerProfile } from '../models/server_profile';
 import { KnownHosts, knownHostKey, md5Fingerprint, sameKey, type KnownHostKey } from './known_hosts';
+import { SshKeyManager } from './ssh_key_manager';
 
 export const SshConnectionState = {
   connecting: 'connecting',
@@ -20,18 +22,6 @@ export const sshConnectionStates: readonly SshConnectionState[] = Object.values(
 
 export function sshConnectionStateText(state: SshConnectionState): string {
   return `SshConnectionState.${state}`;
-}
-
-// Until the profile model lands: the fields a session reads.
-export interface SshProfile {
-  readonly id: string;
-  readonly label: string;
-  readonly host: string;
-  readonly port: number;
-  readonly username: string;
-  readonly password?: string | null;
-  readonly keyId?: string | null;
-  readonly startupScript?: string | null;
 }
 
 export const MAX_RECONNECT_ATTEMPTS = 5;
@@ -72,8 +62,11 @@ export type ConfirmHostKey = (question: HostKeyQuestion) => Promise<boolean>;
 export interface SshSessionOptions {
   /** Asks the user whether to trust a server's key seen for the first time; without it such keys are refused. */
   confirmHostKey?: ConfirmHostKey;
+  /** Defaults to the key store's `getPrivateKey`. */
   getPrivateKey?: (id: string) => Promise<SshKeyPair | null>;
+  /** Defaults to the known hosts in the platform's secure store. */
   knownHosts?: KnownHosts;
+  /** Defaults to the platform's SSH client. */
   client?: SshClient;
 }
 
@@ -87,7 +80,7 @@ function failureText(e: unknown): string {
 
 /** One SSH connection to one saved server, with its shell, reconnection and tmux commands. */
 export class SshSession {
-  readonly profile: SshProfile;
+  readonly profile: ServerProfile;
   state: SshConnectionState = SshConnectionState.disconnected;
   errorMessage: string | null = null;
   private _client: SshConnection | null = null;
@@ -110,7 +103,7 @@ export class SshSession {
   private _hostKeyRefusal: string | null = null;
   private readonly _options: SshSessionOptions;
 
-  constructor(profile: SshProfile, options: SshSessionOptions = {}) {
+  constructor(profile: ServerProfile, options: SshSessionOptions = {}) {
     this.profile = profile;
     this._options = options;
   }
@@ -237,7 +230,7 @@ export class SshSession {
   private async _getIdentities(): Promise<SshKeyPair[]> {
     const keyId = this.profile.keyId;
     if (!keyId) return [];
-    const getPrivateKey = this._options.getPrivateKey ?? (() => Promise.resolve(null));
+    const getPrivateKey = this._options.getPrivateKey ?? ((id: string) => SshKeyManager.getPrivateKey(id));
     const key = await getPrivateKey(keyId);
     return key ? [key] : [];
   }
@@ -306,7 +299,7 @@ export class SshSession {
       this._hostKeyRefusal = why;
       return false;
     };
-    const knownHosts = this._options.knownHosts ?? this._defaultKnownHosts();
+    const knownHosts = this._options.knownHosts ?? new KnownHosts(platform().secureStore);
     let known: KnownHostKey | null;
     try {
       known = await knownHosts.lookup(host, port);
@@ -354,9 +347,5 @@ export class SshSession {
       `${offered.keyType} ${offered.sha256}. Someone may be intercepting the connection. ` +
       'If the key was replaced on purpose, forget the stored key and connect again.';
     return false;
-  }
-
-  private _defaultKnownHosts(): KnownHosts {
-    throw new Error('no store for known host keys');
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSecureStore } from '../../../platform/secure_store/fake';
 import { FakeSshClient } from '../../../platform/ssh/fake';
+import { ServerProfile } from '../../ssh/models/server_profile';
 import { KnownHosts } from '../../ssh/services/known_hosts';
 import { SshSession, sshConnectionStates, type SshConnectionState } from '../../ssh/services/ssh_session';
 import { TabManager } from './tab_manager';
@@ -11,7 +12,7 @@ let manager: TabManager;
 
 function newSession(label = 'box'): SshSession {
   return new SshSession(
-    { id: `p-${label}`, label, host: 'box.example', port: 22, username: 'ann' },
+    new ServerProfile({ id: `p-${label}`, label, host: 'box.example', port: 22, username: 'ann' }),
     { client, knownHosts: new KnownHosts(new FakeSecureStore()), confirmHostKey: () => Promise.resolve(true) },
   );
 }

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../../core/change_notifier';
+import { uuidV4 } from '../../../core/uuid';
 import type { SshSession } from '../../ssh/services/ssh_session';
 import { TerminalTab } from './terminal_tab';
 
@@ -31,7 +32,7 @@ export class TabManager extends ChangeNotifier {
       this.switchTo(MAX_TABS - 1);
       return this._tabs[MAX_TABS - 1] as TerminalTab;
     }
-    const tab = new TerminalTab(crypto.randomUUID().toLowerCase(), session, label);
+    const tab = new TerminalTab(uuidV4(), session, label);
     this._tabs.push(tab);
     this._activeIndex = this._tabs.length - 1;
     tab.startListening();
