@@ -2,14 +2,17 @@
 // keeps its section in services/; this is the one table both ends use.
 import type { z } from 'zod';
 import { platformCalls, platformEvents } from './services/platform.js';
+import { serviceCalls, serviceEvents } from './services/service.js';
 
 export const linkCalls = {
   ...platformCalls,
+  ...serviceCalls,
 } as const;
 
 /** Events pushed by the host. */
 export const linkEvents = {
   ...platformEvents,
+  ...serviceEvents,
 } as const satisfies Record<string, z.ZodType>;
 
 export type CallName = keyof typeof linkCalls;

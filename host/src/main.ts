@@ -5,6 +5,7 @@ import { log } from './log.js';
 import { isLoopback, parseOptions, UsageError, USAGE, type HostOptions } from './options.js';
 import { startServer } from './server.js';
 import { platformService } from './services/platform.js';
+import { serviceChannelService } from './services/service.js';
 import { SignIn } from './sign_in.js';
 
 function fail(message: string, code: number): never {
@@ -13,7 +14,7 @@ function fail(message: string, code: number): never {
 }
 
 function services(options: HostOptions): HostService[] {
-  return [platformService(options.dataDir)];
+  return [platformService(options.dataDir), serviceChannelService()];
 }
 
 async function main(): Promise<void> {

@@ -8,9 +8,11 @@ import { LinkClient } from './link/link_client';
 import type { Platform } from './platform';
 import { LinkServiceChannel } from './service_channel/link_service_channel';
 import { BrowserWakeLock } from './wake_lock/browser';
+import { IframeWebViews } from './web_view/iframe_web_view';
 
 export function createBrowserPlatform(): Platform {
   const link = new LinkClient(browserSocket);
+  const webView = new IframeWebViews();
   return {
     link,
     documents: new LinkDocumentsDirectory(link),
@@ -19,6 +21,7 @@ export function createBrowserPlatform(): Platform {
     wakeLock: new BrowserWakeLock(),
     clipboard: new BrowserClipboard(),
     lifecycle: new BrowserLifecycle(),
-    serviceChannel: new LinkServiceChannel(),
+    serviceChannel: new LinkServiceChannel(link, webView),
+    webView,
   };
 }

@@ -7,6 +7,7 @@ import { FakeLink } from './link/fake_link';
 import { installPlatform, type Platform } from './platform';
 import { FakeServiceChannel } from './service_channel/fake';
 import { FakeWakeLock } from './wake_lock/fake';
+import { FakeWebViews } from './web_view/fake';
 
 export interface FakePlatform extends Platform {
   link: FakeLink;
@@ -17,6 +18,7 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard;
   lifecycle: FakeLifecycle;
   serviceChannel: FakeServiceChannel;
+  webView: FakeWebViews;
 }
 
 /** Installs a platform made of fakes and returns it, for unit tests. */
@@ -30,6 +32,7 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
     serviceChannel: new FakeServiceChannel(),
+    webView: new FakeWebViews(),
     ...overrides,
   };
   installPlatform(p);

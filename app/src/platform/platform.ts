@@ -8,6 +8,7 @@ import type { Lifecycle } from './lifecycle/types';
 import type { Link } from './link/types';
 import type { ServiceChannel } from './service_channel/types';
 import type { WakeLock } from './wake_lock/types';
+import type { WebViews } from './web_view/types';
 
 export interface Platform {
   link: Link;
@@ -18,6 +19,7 @@ export interface Platform {
   clipboard: Clipboard;
   lifecycle: Lifecycle;
   serviceChannel: ServiceChannel;
+  webView: WebViews;
 }
 
 let current: Platform | null = null;
