@@ -117,7 +117,7 @@ function termSetFontSize(size: number): void {
   report();
 }
 
-/** The visible rows; a row that continues a wrapped line is joined to it. */
+/** The visible rows without trailing blanks; a row that continues a wrapped line is joined to it. */
 function termCopyVisible(): string {
   const buffer = term.buffer.active;
   const rows: IBufferLine[] = [];
@@ -133,8 +133,9 @@ function termCopyVisible(): string {
     if (line.isWrapped && lines.length > 0) lines[lines.length - 1] += text;
     else lines.push(text);
   });
-  while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
-  return lines.join('\n');
+  const trimmed = lines.map((l) => l.replace(/\s+$/, ''));
+  while (trimmed.length > 0 && trimmed[trimmed.length - 1] === '') trimmed.pop();
+  return trimmed.join('\n');
 }
 
 const api: TerminalPageFunctions = { termWrite, termFit, termRefresh, termSetFontSize, termCopyVisible };
