@@ -172,6 +172,46 @@ describe('the terminal page in a real web view', () => {
     expect(await f.service('stopForeground')).toEqual({ ok: false, code: 'unavailable' });
   });
 
+  it('takes channel messages only from its own frame', async () => {
+    const forged = { webViewChannel: 'TerminalChannel', text: JSON.stringify({ type: 'input', data: 'forged' }) };
+    // From the app's own window, and from another frame of the same origin.
+    await page.evaluate((envelope) => {
+      window.postMessage(envelope, location.origin);
+      const other = document.createElement('iframe');
+      other.name = 'other';
+      document.body.appendChild(other);
+    }, forged);
+    const other = page.frame({ name: 'other' });
+    expect(other).not.toBeNull();
+    await other?.evaluate(({ envelope, origin }) => window.parent.postMessage(envelope, origin), {
+      envelope: forged,
+      origin: host.origin,
+    });
+    const frame = await terminalFrame(page);
+    await frame.evaluate((envelope) => window.parent.postMessage(envelope, location.origin), {
+      ...forged,
+      text: JSON.stringify({ type: 'input', data: 'genuine' }),
+    });
+    await expect.poll(() => f.inputs()).toBe('genuine');
+  });
+
+  it('falls back to the DOM renderer when the WebGL context is lost', async () => {
+    const frame = await terminalFrame(page);
+    expect(await frame.locator('.xterm-screen canvas').count()).toBeGreaterThan(0);
+    expect(await frame.locator('.xterm-rows').count()).toBe(0);
+    await frame.evaluate(() => {
+      for (const c of document.querySelectorAll('canvas')) {
+        c.getContext('webgl2')?.getExtension('WEBGL_lose_context')?.loseContext();
+      }
+    });
+    await f.write('drawn by the DOM renderer\r\n');
+    await expect
+      .poll(() => frame.locator('.xterm-rows').textContent(), { timeout: 15_000 })
+      .toContain('drawn by the DOM renderer');
+    await f.write('and on\r\n');
+    await expect.poll(() => frame.locator('.xterm-rows').textContent()).toContain('and on');
+  });
+
   it('stays responsive under a flood: little in flight, Ctrl+C taken at once, nothing lost', async () => {
     const oneBurst = 16 * (1024 + 32);
     const flood = f.flood({ chunkChars: 1024, lineChars: 32, burst: 16, maxChars: 400 * 1024 * 1024 });
@@ -208,5 +248,36 @@ describe('the terminal page in a real web view', () => {
     expect(numbers).toEqual(numbers.map((_, i) => report.lines - numbers.length + 1 + i));
     // Everything written was processed: all but a remainder below one acknowledgement.
     expect(await page.evaluate(() => window.fixture.inFlight())).toBeLessThan(5_000);
+  });
+});
+
+describe('the terminal page without WebGL', () => {
+  it('draws with the DOM renderer', async () => {
+    const host = await startHost();
+    const browser = await launchBrowser();
+    try {
+      const context = await phoneContext(browser);
+      // A browser without WebGL 2 in any of its frames.
+      await context.addInitScript(() => {
+        const original = HTMLCanvasElement.prototype.getContext;
+        HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, id: string, ...rest: unknown[]) {
+          return id === 'webgl2' ? null : (original as (...a: unknown[]) => unknown).call(this, id, ...rest);
+        } as typeof original;
+      });
+      await serveFixtures(context, host);
+      const page = await context.newPage();
+      await openFixture(page, host, 'terminal_widget');
+      const f = fx(page);
+      await expect.poll(() => f.ready()).toBe(1);
+      await f.write('\x1b[1;33mno WebGL here\x1b[0m\r\n$ ');
+      const frame = await terminalFrame(page);
+      await expect.poll(() => frame.locator('.xterm-rows').textContent()).toContain('no WebGL here');
+      expect(await frame.locator('.xterm-screen canvas').count()).toBe(0);
+      expect((await f.resizes())[0]).toEqual(await realGrid(f));
+      await page.screenshot({ path: join(shots, 'terminal-dom-412x915.png') });
+    } finally {
+      await browser.close();
+      await host.stop();
+    }
   });
 });
