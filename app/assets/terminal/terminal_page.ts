@@ -60,8 +60,12 @@ term.loadAddon(
   }),
 );
 
-const container = document.getElementById('terminal');
-if (!container) throw new Error('the terminal page has no #terminal element');
+function findContainer(): HTMLElement {
+  const el = document.getElementById('terminal');
+  if (!el) throw new Error('the terminal page has no #terminal element');
+  return el;
+}
+const container = findContainer();
 term.open(container);
 
 // WebGL when the browser has it; the DOM renderer otherwise, and again when
@@ -81,6 +85,10 @@ function report(): void {
 }
 
 function fitGrid(): void {
+  // A hidden view (a page of the pager out of sight) keeps its grid rather
+  // than shrinking it to nothing, which would rewrap the screen and the shell.
+  const box = getComputedStyle(container);
+  if (!(parseFloat(box.width) > 0 && parseFloat(box.height) > 0)) return;
   try {
     fit.fit();
   } catch {

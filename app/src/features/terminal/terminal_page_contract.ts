@@ -40,9 +40,12 @@ export const statements = {
 // thousand characters could keep the backlog above it for good.
 //
 // The high mark stays small: what is in flight when the user presses Ctrl+C
-// is what must still be drawn before the prompt shows.
+// is what must still be drawn before the prompt shows. The low mark sits at
+// half of it, so that the source is asked to resume while the page still has
+// text to work on and new output arrives before it runs dry (a low mark near
+// zero let the page idle on every cycle: a third less throughput).
 export const HIGH_WATER_CHARS = 100_000;
-export const LOW_WATER_CHARS = 10_000;
+export const LOW_WATER_CHARS = 50_000;
 export const ACK_CHARS = 5_000;
 
 const Int = z.number().int();
