@@ -1,17 +1,26 @@
 // Every message of the link, keyed by name, with its schema. Each service
 // keeps its section in services/; this is the one table both ends use.
 import type { z } from 'zod';
+import { boxCalls, boxEvents } from './services/box.js';
+import { keysCalls, keysEvents } from './services/keys.js';
 import { platformCalls, platformEvents } from './services/platform.js';
+import { secureStoreCalls, secureStoreEvents } from './services/secure_store.js';
 import { serviceCalls, serviceEvents } from './services/service.js';
 
 export const linkCalls = {
   ...platformCalls,
+  ...boxCalls,
+  ...secureStoreCalls,
+  ...keysCalls,
   ...serviceCalls,
 } as const;
 
 /** Events pushed by the host. */
 export const linkEvents = {
   ...platformEvents,
+  ...boxEvents,
+  ...secureStoreEvents,
+  ...keysEvents,
   ...serviceEvents,
 } as const satisfies Record<string, z.ZodType>;
 

@@ -4,7 +4,10 @@ import type { Handlers, HostService } from './link/services.js';
 import { log } from './log.js';
 import { isLoopback, parseOptions, UsageError, USAGE, type HostOptions } from './options.js';
 import { startServer } from './server.js';
+import { boxService } from './services/box.js';
+import { keysService } from './services/keys.js';
 import { platformService } from './services/platform.js';
+import { secureStoreService } from './services/secure_store.js';
 import { serviceChannelService } from './services/service.js';
 import { SignIn } from './sign_in.js';
 
@@ -14,7 +17,13 @@ function fail(message: string, code: number): never {
 }
 
 function services(options: HostOptions): HostService[] {
-  return [platformService(options.dataDir), serviceChannelService()];
+  return [
+    platformService(options.dataDir),
+    boxService(options.dataDir),
+    secureStoreService(options.dataDir),
+    keysService(),
+    serviceChannelService(),
+  ];
 }
 
 async function main(): Promise<void> {

@@ -7,7 +7,7 @@ import { startSshd, type RunningSshd } from './sshd';
 
 const run = promisify(execFile);
 
-function sshArgs(sshd: RunningSshd, extra: string[]): string[] {
+function sshArgs(sshd: RunningSshd, extra: string[], command = 'echo "$USER:ok"'): string[] {
   return [
     '-p',
     String(sshd.port),
@@ -19,7 +19,7 @@ function sshArgs(sshd: RunningSshd, extra: string[]): string[] {
     'LogLevel=ERROR',
     ...extra,
     `${sshd.user.name}@127.0.0.1`,
-    'echo "$USER:ok"',
+    command,
   ];
 }
 
@@ -62,22 +62,8 @@ describe('the sshd harness', () => {
 
   it('gives its sessions their own tmux socket', async () => {
     sshd.tmux(['new-session', '-d', '-s', 'harness check']);
-    const { stdout } = await run('ssh', [
-      '-p',
-      String(sshd.port),
-      '-i',
-      sshd.clientKey.path,
-      '-o',
-      'BatchMode=yes',
-      '-o',
-      'StrictHostKeyChecking=no',
-      '-o',
-      'UserKnownHostsFile=/dev/null',
-      '-o',
-      'LogLevel=ERROR',
-      `${sshd.user.name}@127.0.0.1`,
-      'tmux list-sessions -F "#{session_name}"',
-    ]);
+    const keyOnly = ['-i', sshd.clientKey.path, '-o', 'BatchMode=yes'];
+    const { stdout } = await run('ssh', sshArgs(sshd, keyOnly, 'tmux list-sessions -F "#{session_name}"'));
     expect(stdout).toBe('harness check\n');
   });
 });

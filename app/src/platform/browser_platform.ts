@@ -6,7 +6,9 @@ import { BrowserLifecycle } from './lifecycle/browser';
 import { browserSocket } from './link/browser_socket';
 import { LinkClient } from './link/link_client';
 import type { Platform } from './platform';
+import { LinkSecureStore } from './secure_store/link_secure_store';
 import { LinkServiceChannel } from './service_channel/link_service_channel';
+import { LinkKeyReader } from './ssh/link_key_reader';
 import { BrowserWakeLock } from './wake_lock/browser';
 import { IframeWebViews } from './web_view/iframe_web_view';
 
@@ -16,12 +18,14 @@ export function createBrowserPlatform(): Platform {
   return {
     link,
     documents: new LinkDocumentsDirectory(link),
-    boxStore: new LinkBoxStore(),
+    boxStore: new LinkBoxStore(link),
     haptics: new BrowserHaptics(),
     wakeLock: new BrowserWakeLock(),
     clipboard: new BrowserClipboard(),
     lifecycle: new BrowserLifecycle(),
     serviceChannel: new LinkServiceChannel(link, webView),
+    secureStore: new LinkSecureStore(link),
+    keyReader: new LinkKeyReader(link),
     webView,
   };
 }

@@ -5,7 +5,9 @@ import { FakeHaptics } from './haptics/fake';
 import { FakeLifecycle } from './lifecycle/fake';
 import { FakeLink } from './link/fake_link';
 import { installPlatform, type Platform } from './platform';
+import { FakeSecureStore } from './secure_store/fake';
 import { FakeServiceChannel } from './service_channel/fake';
+import { FakeKeyReader } from './ssh/fake_key_reader';
 import { FakeWakeLock } from './wake_lock/fake';
 import { FakeWebViews } from './web_view/fake';
 
@@ -18,6 +20,8 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard;
   lifecycle: FakeLifecycle;
   serviceChannel: FakeServiceChannel;
+  secureStore: FakeSecureStore;
+  keyReader: FakeKeyReader;
   webView: FakeWebViews;
 }
 
@@ -32,6 +36,8 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
     serviceChannel: new FakeServiceChannel(),
+    secureStore: new FakeSecureStore(),
+    keyReader: new FakeKeyReader(),
     webView: new FakeWebViews(),
     ...overrides,
   };

@@ -6,7 +6,9 @@ import type { DocumentsDirectory } from './documents/types';
 import type { Haptics } from './haptics/types';
 import type { Lifecycle } from './lifecycle/types';
 import type { Link } from './link/types';
+import type { SecureStore } from './secure_store/types';
 import type { ServiceChannel } from './service_channel/types';
+import type { SshKeyReader } from './ssh/key_reader';
 import type { WakeLock } from './wake_lock/types';
 import type { WebViews } from './web_view/types';
 
@@ -19,6 +21,8 @@ export interface Platform {
   clipboard: Clipboard;
   lifecycle: Lifecycle;
   serviceChannel: ServiceChannel;
+  secureStore: SecureStore;
+  keyReader: SshKeyReader;
   webView: WebViews;
 }
 

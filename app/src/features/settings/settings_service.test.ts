@@ -1,0 +1,125 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeBoxStore } from '../../platform/box_store/fake';
+import { SettingsService } from './settings_service';
+
+const real = (v: number) => ({ t: 'real', v }) as const;
+const bool = (v: boolean) => ({ t: 'bool', v }) as const;
+
+let store: FakeBoxStore;
+let settings: SettingsService;
+let notified: number;
+
+beforeEach(async () => {
+  store = new FakeBoxStore();
+  await store.init('/data/tarvex');
+  settings = new SettingsService(store);
+  notified = 0;
+  settings.addListener(() => notified++);
+});
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('SettingsService before its box is open', () => {
+  it('gives the defaults, stores nothing, and still notifies on set and clearCredentials', async () => {
+    expect(settings.fontSize).toBe(14.0);
+    expect(settings.keepScreenOn).toBe(false);
+    await settings.set('fontSize', 16.0);
+    await settings.clearCredentials();
+    expect(notified).toBe(2);
+    expect(settings.fontSize).toBe(14.0);
+    expect(store.written).toEqual([]);
+  });
+
+  it('stays closed with its defaults when the box cannot be opened', async () => {
+    store.seed('settings', [['fontSize', real(12)]]);
+    store.openFailure = new Error('locked');
+    await expect(settings.init()).rejects.toThrow('locked');
+    expect(notified).toBe(0);
+    expect(settings.fontSize).toBe(14.0);
+  });
+});
+
+describe('SettingsService with its box open', () => {
+  it('opens the box "settings", notifies once, and reads what it holds', async () => {
+    store.seed('settings', [
+      ['fontSize', real(17)],
+      ['keepScreenOn', bool(true)],
+    ]);
+    await settings.init();
+    expect(notified).toBe(1);
+    expect([settings.fontSize, settings.keepScreenOn]).toEqual([17, true]);
+  });
+
+  it('reads a key that holds null as its default', async () => {
+    store.seed('settings', [
+      ['fontSize', { t: 'null' }],
+      ['keepScreenOn', { t: 'null' }],
+    ]);
+    await settings.init();
+    expect([settings.fontSize, settings.keepScreenOn]).toEqual([14.0, false]);
+  });
+
+  it('shows a set value at once, stores numbers as reals, and notifies when it is written', async () => {
+    await settings.init();
+    notified = 0;
+    store.holdWrites();
+    const done = settings.set('fontSize', 12);
+    void settings.set('keepScreenOn', true);
+    expect([settings.fontSize, settings.keepScreenOn]).toEqual([12, true]);
+    await flush();
+    expect(notified).toBe(0);
+    store.releaseWrites();
+    await done;
+    await flush();
+    expect(notified).toBe(2);
+    expect(store.written).toEqual([
+      { box: 'settings', key: 'fontSize', value: real(12) },
+      { box: 'settings', key: 'keepScreenOn', value: bool(true) },
+    ]);
+  });
+
+  it('undoes a set whose write fails, and does not notify', async () => {
+    store.seed('settings', [['fontSize', real(15)]]);
+    await settings.init();
+    notified = 0;
+    store.failNextWrite(new Error('disk full'));
+    const failing = settings.set('fontSize', 11);
+    expect(settings.fontSize).toBe(11);
+    await expect(failing).rejects.toThrow('disk full');
+    expect(settings.fontSize).toBe(15);
+    expect(notified).toBe(0);
+  });
+
+  it('writes nothing for clearCredentials when neither token is stored, and notifies once', async () => {
+    await settings.init();
+    await settings.set('fontSize', 13);
+    store.written.length = 0;
+    notified = 0;
+    await settings.clearCredentials();
+    expect(store.written).toEqual([]);
+    expect(notified).toBe(1);
+  });
+
+  it('deletes "oauth_claude", then "oauth_github", and nothing else', async () => {
+    store.seed('settings', [
+      ['oauth_github', { t: 'string', v: 'g' }],
+      ['fontSize', real(13)],
+      ['oauth_claude', { t: 'string', v: 'c' }],
+    ]);
+    await settings.init();
+    notified = 0;
+    await settings.clearCredentials();
+    expect(store.written.map((w) => [w.key, w.value])).toEqual([
+      ['oauth_claude', undefined],
+      ['oauth_github', undefined],
+    ]);
+    expect([...store.files.get('settings')!.keys()]).toEqual(['fontSize']);
+    expect(notified).toBe(1);
+  });
+
+  it('releases its listeners on dispose', async () => {
+    settings.dispose();
+    await settings.init();
+    expect(notified).toBe(0);
+  });
+});

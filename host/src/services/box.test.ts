@@ -1,0 +1,123 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CallName, CallResult, EventName, EventPayload, ParsedCallArgs } from '../../../protocol/contract.js';
+import { LinkError } from '../../../protocol/link.js';
+import type { HostService, LinkSession } from '../link/services.js';
+import { encodeFrame } from '../box/frame.js';
+import { boxService } from './box.js';
+
+class TestLink implements LinkSession {
+  static next = 1;
+  readonly id = TestLink.next++;
+  readonly events: { name: string; payload: unknown }[] = [];
+  private closeHandlers: (() => void)[] = [];
+  closed = false;
+  readonly bufferedAmount = 0;
+  emit<N extends EventName>(name: N, payload: EventPayload<N>): void {
+    this.events.push({ name, payload });
+  }
+  allocateStream(): number {
+    return 1;
+  }
+  sendStream(): void {}
+  onStreamData(): () => void {
+    return () => undefined;
+  }
+  onClose(handler: () => void): void {
+    this.closeHandlers.push(handler);
+  }
+  close(): void {
+    this.closed = true;
+    for (const h of this.closeHandlers.splice(0)) h();
+  }
+}
+
+let dataDir: string;
+let service: HostService;
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tarvex-boxsvc-'));
+  service = boxService(dataDir, { log: () => undefined });
+});
+afterEach(async () => {
+  await service.close?.();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function call<N extends CallName>(method: N, args: ParsedCallArgs<N>, link: LinkSession): Promise<CallResult<N>> {
+  const handler = service.handlers[method];
+  if (!handler) throw new Error(`no handler for ${method}`);
+  return await handler(args, { link });
+}
+
+async function failure(p: Promise<unknown>): Promise<LinkError> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof LinkError) return e;
+    throw e;
+  }
+  throw new Error('expected a failure');
+}
+
+const real = (v: number) => ({ t: 'real', v }) as const;
+
+describe('box service', () => {
+  it.each([
+    ['another folder', () => tmpdir()],
+    ['a folder inside the data directory', () => join(dataDir, 'sub')],
+    ['a way out of it', () => join(dataDir, 'sub', '..', '..')],
+  ])('refuses to open a box in %s', async (_what, folder) => {
+    const e = await failure(call('box.open', { folder: folder(), name: 'settings' }, new TestLink()));
+    expect(e.code).toBe('bad_request');
+  });
+
+  it('opens one box per name for every link and tells the other links of each change', async () => {
+    const a = new TestLink();
+    const b = new TestLink();
+    expect(await call('box.open', { folder: `${dataDir}/`, name: 'settings' }, a)).toEqual({ seq: 0, entries: [] });
+    expect(await call('box.put', { name: 'settings', key: 'fontSize', value: real(12) }, a)).toEqual({ seq: 1 });
+    expect(await call('box.open', { folder: dataDir, name: 'Settings' }, b)).toEqual({
+      seq: 1,
+      entries: [{ key: 'fontSize', value: real(12) }],
+    });
+    expect(await call('box.put', { name: 'settings', key: 'fontSize', value: real(13) }, b)).toEqual({ seq: 2 });
+    expect(await call('box.delete', { name: 'settings', key: 'fontSize' }, a)).toEqual({ seq: 3 });
+    expect(await call('box.delete', { name: 'settings', key: 'fontSize' }, a)).toEqual({ seq: null });
+    expect(a.events).toEqual([
+      { name: 'box.changed', payload: { op: 'put', name: 'settings', seq: 2, key: 'fontSize', value: real(13) } },
+    ]);
+    expect(b.events).toEqual([
+      { name: 'box.changed', payload: { op: 'delete', name: 'settings', seq: 3, key: 'fontSize' } },
+    ]);
+    b.close();
+    await call('box.put', { name: 'settings', key: 'k', value: real(1) }, a);
+    expect(b.events).toHaveLength(1);
+  });
+
+  it('reports a box that cannot be read as a format failure, and tries again on the next call', async () => {
+    const bad = encodeFrame('k', { t: 'bool', v: true });
+    bad[bad.byteLength - 6] = 0x0d; // an undefined type id under a right checksum
+    bad.writeUInt32LE(crc32(bad.subarray(0, bad.byteLength - 4)), bad.byteLength - 4);
+    writeFileSync(join(dataDir, 'settings.box'), bad);
+    const link = new TestLink();
+    expect((await failure(call('box.open', { folder: dataDir, name: 'settings' }, link))).code).toBe('format');
+    writeFileSync(join(dataDir, 'settings.box'), encodeFrame('k', { t: 'bool', v: true }));
+    expect((await call('box.open', { folder: dataDir, name: 'settings' }, link)).entries).toHaveLength(1);
+  });
+
+  it('refuses writes to a box that no link has opened', async () => {
+    const e = await failure(call('box.put', { name: 'settings', key: 'k', value: real(1) }, new TestLink()));
+    expect(e.code).toBe('not_found');
+  });
+
+  it('closes its boxes at shutdown, which removes their lock files', async () => {
+    await call('box.open', { folder: dataDir, name: 'settings' }, new TestLink());
+    expect(existsSync(join(dataDir, 'settings.lock'))).toBe(true);
+    await service.close?.();
+    expect(existsSync(join(dataDir, 'settings.lock'))).toBe(false);
+    expect(existsSync(join(dataDir, 'settings.box'))).toBe(true);
+  });
+});

@@ -1,0 +1,114 @@
+// The box store for the app: one open box per name for the host's run,
+// shared by every link. Each link that opened a box hears about the changes
+// the others make, so that the mirrors of two app windows agree.
+import { resolve } from 'node:path';
+import { LinkError } from '../../../protocol/link.js';
+import { BoxFile, type BoxChange, type BoxFileOptions } from '../box/box_file.js';
+import { BoxClosedError, BoxFormatError, BoxLockedError } from '../box/errors.js';
+import type { HostService, LinkSession } from '../link/services.js';
+
+interface OpenBox {
+  file: BoxFile;
+  links: Set<LinkSession>;
+}
+
+function describeFailure(name: string, e: unknown): LinkError {
+  if (e instanceof LinkError) return e;
+  if (e instanceof BoxLockedError || e instanceof BoxClosedError) return new LinkError('unavailable', e.message);
+  if (e instanceof BoxFormatError) return new LinkError('format', `the box "${name}" cannot be read: ${e.message}`);
+  if (e instanceof RangeError) return new LinkError('bad_request', e.message);
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return new LinkError('internal', `the box "${name}" failed${typeof code === 'string' ? ` (${code})` : ''}`);
+}
+
+/** Boxes live in `dataDir` and nowhere else, whatever folder the app names. */
+export function boxService(dataDir: string, options: BoxFileOptions = {}): HostService {
+  const home = resolve(dataDir);
+  const boxes = new Map<string, Promise<OpenBox>>();
+
+  function broadcast(name: string, box: OpenBox, change: BoxChange): void {
+    for (const link of box.links) {
+      if (link === change.origin) continue;
+      if (change.value === undefined)
+        link.emit('box.changed', { op: 'delete', name, seq: change.seq, key: change.key });
+      else link.emit('box.changed', { op: 'put', name, seq: change.seq, key: change.key, value: change.value });
+    }
+  }
+
+  function opening(name: string): Promise<OpenBox> {
+    const known = boxes.get(name);
+    if (known) return known;
+    const p = BoxFile.open(home, name, options).then((file) => {
+      const box: OpenBox = { file, links: new Set() };
+      file.onCommit((change) => broadcast(name, box, change));
+      return box;
+    });
+    boxes.set(name, p);
+    // A failed opening may be tried again by a later call.
+    p.catch(() => {
+      if (boxes.get(name) === p) boxes.delete(name);
+    });
+    return p;
+  }
+
+  async function opened(name: string): Promise<OpenBox> {
+    const p = boxes.get(name);
+    if (!p) throw new LinkError('not_found', `the box "${name}" is not open`);
+    try {
+      return await p;
+    } catch (e) {
+      throw describeFailure(name, e);
+    }
+  }
+
+  return {
+    handlers: {
+      'box.open': async ({ folder, name: given }, { link }) => {
+        if (resolve(folder) !== home) {
+          throw new LinkError('bad_request', 'boxes are kept in the documents directory only');
+        }
+        const name = given.toLowerCase();
+        let box: OpenBox;
+        try {
+          box = await opening(name);
+        } catch (e) {
+          throw describeFailure(name, e);
+        }
+        if (!box.links.has(link) && !link.closed) {
+          box.links.add(link);
+          link.onClose(() => box.links.delete(link));
+        }
+        // Taken together with the subscription: every later commit comes as an event.
+        return box.file.snapshot();
+      },
+      'box.put': async ({ name: given, key, value }, { link }) => {
+        const name = given.toLowerCase();
+        const box = await opened(name);
+        try {
+          return { seq: await box.file.put(key, value, link) };
+        } catch (e) {
+          throw describeFailure(name, e);
+        }
+      },
+      'box.delete': async ({ name: given, key }, { link }) => {
+        const name = given.toLowerCase();
+        const box = await opened(name);
+        try {
+          return { seq: await box.file.delete(key, link) };
+        } catch (e) {
+          throw describeFailure(name, e);
+        }
+      },
+    },
+    async close() {
+      for (const p of [...boxes.values()]) {
+        try {
+          await (await p).file.close();
+        } catch {
+          // a box that never opened has nothing to close
+        }
+      }
+      boxes.clear();
+    },
+  };
+}

@@ -1,0 +1,152 @@
+// The box store over the link: the host keeps the box files, the app keeps a
+// mirror of each open box for synchronous reads.
+//
+// Values cross in a tagged form so that their stored type survives the trip:
+// a real 14.0 stays a real (JSON alone would make it the integer 14), and
+// each tag maps to one type id of the box file.
+import { z } from 'zod';
+
+/** Box names: plain names only, so that a name can never point outside the folder. */
+export const BOX_NAME_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+export const BoxName = z.string().regex(BOX_NAME_PATTERN);
+
+export const MAX_STRING_KEY_BYTES = 255;
+export const MAX_INTEGER_KEY = 0xffffffff;
+
+/** Bytes of `text` in UTF-8 (lone surrogates count as the 3 bytes of U+FFFD). */
+export function utf8Length(text: string): number {
+  let n = 0;
+  for (const ch of text) {
+    const c = ch.codePointAt(0) ?? 0;
+    n += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
+  }
+  return n;
+}
+
+/** A key is an unsigned 32-bit integer or a string of at most 255 UTF-8 bytes. */
+export const BoxKey = z.union([
+  z
+    .string()
+    .max(MAX_STRING_KEY_BYTES)
+    .refine((s) => utf8Length(s) <= MAX_STRING_KEY_BYTES, 'a string key has at most 255 bytes in UTF-8'),
+  z.number().int().min(0).max(MAX_INTEGER_KEY),
+]);
+export type BoxKey = z.infer<typeof BoxKey>;
+
+/** JSON has no NaN, infinities or negative zero; they travel as these strings. */
+const SpecialReal = z.enum(['NaN', 'Infinity', '-Infinity', '-0']);
+export const JsonReal = z.union([z.number(), SpecialReal]);
+export type JsonReal = z.infer<typeof JsonReal>;
+
+export function realToJson(x: number): JsonReal {
+  if (Number.isNaN(x)) return 'NaN';
+  if (x === Infinity) return 'Infinity';
+  if (x === -Infinity) return '-Infinity';
+  if (Object.is(x, -0)) return '-0';
+  return x;
+}
+
+export function realFromJson(v: JsonReal): number {
+  switch (v) {
+    case 'NaN':
+      return NaN;
+    case 'Infinity':
+      return Infinity;
+    case '-Infinity':
+      return -Infinity;
+    case '-0':
+      return -0;
+    default:
+      return v;
+  }
+}
+
+/** Integers are kept as binary64 in the file, so any integral double is one. */
+const JsonInteger = z.number().refine(Number.isInteger, 'an integer');
+const Byte = z.number().int().min(0).max(255);
+
+export type BoxValue =
+  | { t: 'null' }
+  | { t: 'int'; v: number }
+  | { t: 'real'; v: JsonReal }
+  | { t: 'bool'; v: boolean }
+  | { t: 'string'; v: string }
+  | { t: 'bytes'; v: number[] }
+  | { t: 'int_list'; v: number[] }
+  | { t: 'real_list'; v: JsonReal[] }
+  | { t: 'bool_list'; v: boolean[] }
+  | { t: 'string_list'; v: string[] }
+  | { t: 'list'; v: BoxValue[] }
+  | { t: 'map'; v: [BoxValue, BoxValue][] }
+  | { t: 'refs'; box: string; keys: BoxKey[] }
+  | { t: 'date_time'; ms: number }
+  | { t: 'big_int'; v: string }
+  | { t: 'date_time_tz'; ms: number; utc: boolean };
+
+/** A big integer's decimal text, at most 255 characters as its length byte allows. */
+export const BigIntText = z
+  .string()
+  .max(255)
+  .regex(/^-?[0-9]+$/);
+
+export const BoxValue: z.ZodType<BoxValue> = z.lazy(() =>
+  z.discriminatedUnion('t', [
+    z.object({ t: z.literal('null') }).strict(),
+    z.object({ t: z.literal('int'), v: JsonInteger }).strict(),
+    z.object({ t: z.literal('real'), v: JsonReal }).strict(),
+    z.object({ t: z.literal('bool'), v: z.boolean() }).strict(),
+    z.object({ t: z.literal('string'), v: z.string() }).strict(),
+    z.object({ t: z.literal('bytes'), v: z.array(Byte) }).strict(),
+    z.object({ t: z.literal('int_list'), v: z.array(JsonInteger) }).strict(),
+    z.object({ t: z.literal('real_list'), v: z.array(JsonReal) }).strict(),
+    z.object({ t: z.literal('bool_list'), v: z.array(z.boolean()) }).strict(),
+    z.object({ t: z.literal('string_list'), v: z.array(z.string()) }).strict(),
+    z.object({ t: z.literal('list'), v: z.array(BoxValue) }).strict(),
+    z.object({ t: z.literal('map'), v: z.array(z.tuple([BoxValue, BoxValue])) }).strict(),
+    z
+      .object({
+        t: z.literal('refs'),
+        box: z.string().refine((s) => utf8Length(s) <= 255, 'a box name has at most 255 bytes'),
+        keys: z.array(BoxKey),
+      })
+      .strict(),
+    z.object({ t: z.literal('date_time'), ms: JsonInteger }).strict(),
+    z.object({ t: z.literal('big_int'), v: BigIntText }).strict(),
+    z.object({ t: z.literal('date_time_tz'), ms: JsonInteger, utc: z.boolean() }).strict(),
+  ]),
+);
+
+const BoxEntry = z.object({ key: BoxKey, value: BoxValue }).strict();
+export type BoxEntry = z.infer<typeof BoxEntry>;
+
+/** Commits of a box are numbered from 0 (the state at opening) for the host's run. */
+const Seq = z.number().int().min(0);
+
+export const boxCalls = {
+  /**
+   * Opens a box (once per host run; later calls share it) and subscribes this
+   * link to its changes. `folder` must be the documents directory.
+   */
+  'box.open': {
+    args: z.object({ folder: z.string().min(1).max(4096), name: BoxName }).strict(),
+    result: z.object({ seq: Seq, entries: z.array(BoxEntry) }),
+  },
+  /** Completes when the frame is in the file; `seq` numbers the commit. */
+  'box.put': {
+    args: z.object({ name: BoxName, key: BoxKey, value: BoxValue }).strict(),
+    result: z.object({ seq: Seq }),
+  },
+  /** `seq` is null when the key was absent and nothing was written. */
+  'box.delete': {
+    args: z.object({ name: BoxName, key: BoxKey }).strict(),
+    result: z.object({ seq: Seq.nullable() }),
+  },
+} as const;
+
+export const boxEvents = {
+  /** A change that another app instance made, now in the file. */
+  'box.changed': z.discriminatedUnion('op', [
+    z.object({ op: z.literal('put'), name: BoxName, seq: Seq, key: BoxKey, value: BoxValue }),
+    z.object({ op: z.literal('delete'), name: BoxName, seq: Seq, key: BoxKey }),
+  ]),
+} as const;
