@@ -5,6 +5,7 @@ import { boxCalls, boxEvents } from './services/box.js';
 import { keysCalls, keysEvents } from './services/keys.js';
 import { platformCalls, platformEvents } from './services/platform.js';
 import { secureStoreCalls, secureStoreEvents } from './services/secure_store.js';
+import { serviceCalls, serviceEvents } from './services/service.js';
 import { sshCalls, sshEvents } from './services/ssh.js';
 
 export const linkCalls = {
@@ -12,6 +13,7 @@ export const linkCalls = {
   ...boxCalls,
   ...secureStoreCalls,
   ...keysCalls,
+  ...serviceCalls,
   ...sshCalls,
 } as const;
 
@@ -21,6 +23,7 @@ export const linkEvents = {
   ...boxEvents,
   ...secureStoreEvents,
   ...keysEvents,
+  ...serviceEvents,
   ...sshEvents,
 } as const satisfies Record<string, z.ZodType>;
 

@@ -8,6 +8,7 @@ import { boxService } from './services/box.js';
 import { keysService } from './services/keys.js';
 import { platformService } from './services/platform.js';
 import { secureStoreService } from './services/secure_store.js';
+import { serviceChannelService } from './services/service.js';
 import { sshService } from './services/ssh.js';
 import { SignIn } from './sign_in.js';
 
@@ -22,6 +23,7 @@ function services(options: HostOptions): HostService[] {
     boxService(options.dataDir),
     secureStoreService(options.dataDir),
     keysService(),
+    serviceChannelService(),
     sshService(),
   ];
 }

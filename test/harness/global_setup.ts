@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { buildFixtures } from './fixtures';
 import { repoRoot } from './paths';
 import { prepareSshUser } from './ssh_user';
 
@@ -8,6 +9,7 @@ import { prepareSshUser } from './ssh_user';
 export default function setup(project: TestProject): void {
   const r = spawnSync(process.execPath, [join(repoRoot, 'scripts/build_if_stale.mjs')], { stdio: 'inherit' });
   if (r.status !== 0) throw new Error('build failed');
+  buildFixtures();
   project.provide('sshUser', prepareSshUser());
 }
 

@@ -11,9 +11,11 @@ import { LinkServiceChannel } from './service_channel/link_service_channel';
 import { LinkKeyReader } from './ssh/link_key_reader';
 import { LinkSshClient } from './ssh/link_ssh_client';
 import { BrowserWakeLock } from './wake_lock/browser';
+import { IframeWebViews } from './web_view/iframe_web_view';
 
 export function createBrowserPlatform(): Platform {
   const link = new LinkClient(browserSocket);
+  const webView = new IframeWebViews();
   return {
     link,
     documents: new LinkDocumentsDirectory(link),
@@ -22,9 +24,10 @@ export function createBrowserPlatform(): Platform {
     wakeLock: new BrowserWakeLock(),
     clipboard: new BrowserClipboard(),
     lifecycle: new BrowserLifecycle(),
-    serviceChannel: new LinkServiceChannel(),
+    serviceChannel: new LinkServiceChannel(link, webView),
     secureStore: new LinkSecureStore(link),
     keyReader: new LinkKeyReader(link),
+    webView,
     ssh: new LinkSshClient(link),
   };
 }

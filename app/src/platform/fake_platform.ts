@@ -10,6 +10,7 @@ import { FakeServiceChannel } from './service_channel/fake';
 import { FakeKeyReader } from './ssh/fake_key_reader';
 import { FakeSshClient } from './ssh/fake';
 import { FakeWakeLock } from './wake_lock/fake';
+import { FakeWebViews } from './web_view/fake';
 
 export interface FakePlatform extends Platform {
   link: FakeLink;
@@ -22,6 +23,7 @@ export interface FakePlatform extends Platform {
   serviceChannel: FakeServiceChannel;
   secureStore: FakeSecureStore;
   keyReader: FakeKeyReader;
+  webView: FakeWebViews;
   ssh: FakeSshClient;
 }
 
@@ -38,6 +40,7 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
     serviceChannel: new FakeServiceChannel(),
     secureStore: new FakeSecureStore(),
     keyReader: new FakeKeyReader(),
+    webView: new FakeWebViews(),
     ssh: new FakeSshClient(),
     ...overrides,
   };

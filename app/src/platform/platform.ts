@@ -11,6 +11,7 @@ import type { ServiceChannel } from './service_channel/types';
 import type { SshKeyReader } from './ssh/key_reader';
 import type { SshClient } from './ssh/types';
 import type { WakeLock } from './wake_lock/types';
+import type { WebViews } from './web_view/types';
 
 export interface Platform {
   link: Link;
@@ -23,6 +24,7 @@ export interface Platform {
   serviceChannel: ServiceChannel;
   secureStore: SecureStore;
   keyReader: SshKeyReader;
+  webView: WebViews;
   ssh: SshClient;
 }
 

@@ -1,0 +1,166 @@
+// The terminal page: xterm.js in its own document, driven by the five global
+// functions the bridge calls, answering with the messages it posts.
+import '@xterm/xterm/css/xterm.css';
+import { FitAddon } from '@xterm/addon-fit';
+import { Unicode11Addon } from '@xterm/addon-unicode11';
+import { WebLinksAddon } from '@xterm/addon-web-links';
+import { WebglAddon } from '@xterm/addon-webgl';
+import { Terminal, type IBufferLine } from '@xterm/xterm';
+import {
+  ACK_CHARS,
+  TERMINAL_CHANNEL_NAME,
+  encodePageMessage,
+  type PageMessage,
+  type TerminalPageFunctions,
+} from '../../src/features/terminal/terminal_page_contract';
+
+const MIN_FONT_SIZE = 4;
+const MAX_FONT_SIZE = 96;
+
+interface Channel {
+  postMessage(text: string): void;
+}
+
+function findChannel(): Channel | null {
+  const c: unknown = (window as unknown as Record<string, unknown>)[TERMINAL_CHANNEL_NAME];
+  if (typeof c === 'object' && c !== null && typeof (c as Partial<Channel>).postMessage === 'function') {
+    return c as Channel;
+  }
+  return null;
+}
+
+const channel = findChannel();
+function post(message: PageMessage): void {
+  channel?.postMessage(encodePageMessage(message));
+}
+
+const term = new Terminal({
+  fontFamily: 'monospace',
+  fontSize: 14,
+  scrollback: 10_000,
+  cursorBlink: true,
+  allowProposedApi: true, // the Unicode 11 width tables
+  theme: {
+    background: '#0a0a0f',
+    foreground: '#c0d8d0',
+    cursor: '#00ffaa',
+    cursorAccent: '#0a0a0f',
+    selectionBackground: '#4a6a6080',
+  },
+});
+
+const fit = new FitAddon();
+term.loadAddon(fit);
+term.loadAddon(new Unicode11Addon());
+term.unicode.activeVersion = '11';
+term.loadAddon(
+  new WebLinksAddon((event, uri) => {
+    event.preventDefault();
+    post({ type: 'open_url', url: uri });
+  }),
+);
+
+function findContainer(): HTMLElement {
+  const el = document.getElementById('terminal');
+  if (!el) throw new Error('the terminal page has no #terminal element');
+  return el;
+}
+const container = findContainer();
+term.open(container);
+
+// WebGL when the browser has it; the DOM renderer otherwise, and again when
+// the context is lost (the browser keeps only a few contexts alive at once).
+try {
+  const webgl = new WebglAddon();
+  webgl.onContextLoss(() => webgl.dispose());
+  term.loadAddon(webgl);
+} catch {
+  // no WebGL 2 here: the DOM renderer stays
+}
+
+let reported = { cols: 0, rows: 0 };
+function report(): void {
+  reported = { cols: term.cols, rows: term.rows };
+  post({ type: 'resize', ...reported });
+}
+
+function fitGrid(): void {
+  // A hidden view (a page of the pager out of sight) keeps its grid rather
+  // than shrinking it to nothing, which would rewrap the screen and the shell.
+  const box = getComputedStyle(container);
+  if (!(parseFloat(box.width) > 0 && parseFloat(box.height) > 0)) return;
+  try {
+    fit.fit();
+  } catch {
+    // a view without size keeps its grid
+  }
+}
+
+// Each write is acknowledged once xterm has parsed it; acknowledgements go
+// out in steps of ACK_CHARS, not one per write.
+let processed = 0;
+function termWrite(text: string): void {
+  if (typeof text !== 'string' || text.length === 0) return;
+  term.write(text, () => {
+    processed += text.length;
+    if (processed < ACK_CHARS) return;
+    post({ type: 'ack', chars: processed });
+    processed = 0;
+  });
+}
+
+function termFit(): void {
+  fitGrid();
+  report();
+}
+
+function termRefresh(): void {
+  term.refresh(0, term.rows - 1);
+}
+
+function termSetFontSize(size: number): void {
+  if (typeof size !== 'number' || !Number.isFinite(size)) return;
+  term.options.fontSize = Math.min(MAX_FONT_SIZE, Math.max(MIN_FONT_SIZE, size));
+  fitGrid();
+  report();
+}
+
+/** The visible rows without trailing blanks; a row that continues a wrapped line is joined to it. */
+function termCopyVisible(): string {
+  const buffer = term.buffer.active;
+  const rows: IBufferLine[] = [];
+  for (let y = buffer.viewportY; y < buffer.viewportY + term.rows; y++) {
+    const line = buffer.getLine(y);
+    if (!line) break;
+    rows.push(line);
+  }
+  const lines: string[] = [];
+  rows.forEach((line, i) => {
+    const continues = rows[i + 1]?.isWrapped ?? false;
+    const text = line.translateToString(!continues);
+    if (line.isWrapped && lines.length > 0) lines[lines.length - 1] += text;
+    else lines.push(text);
+  });
+  const trimmed = lines.map((l) => l.replace(/\s+$/, ''));
+  while (trimmed.length > 0 && trimmed[trimmed.length - 1] === '') trimmed.pop();
+  return trimmed.join('\n');
+}
+
+const api: TerminalPageFunctions = { termWrite, termFit, termRefresh, termSetFontSize, termCopyVisible };
+Object.assign(window, api);
+
+term.onData((data) => post({ type: 'input', data }));
+
+// The view changes size with rotation, the soft keyboard and the pager.
+let pendingFit = 0;
+new ResizeObserver(() => {
+  cancelAnimationFrame(pendingFit);
+  pendingFit = requestAnimationFrame(() => {
+    fitGrid();
+    if (term.cols !== reported.cols || term.rows !== reported.rows) report();
+  });
+}).observe(container);
+
+fitGrid();
+report();
+post({ type: 'ready' });

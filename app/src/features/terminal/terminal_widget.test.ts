@@ -1,0 +1,358 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GlobalKey } from '../../core/ui/global_key';
+import { installFakePlatform, type FakePlatform } from '../../platform/fake_platform';
+import type { FakeWebViewController } from '../../platform/web_view/fake';
+import { ACK_CHARS, HIGH_WATER_CHARS, LOW_WATER_CHARS } from './terminal_page_contract';
+import { TerminalWidgetState, type TerminalWidgetProps } from './terminal_widget';
+
+interface Harness {
+  state: TerminalWidgetState;
+  view: FakeWebViewController;
+  key: GlobalKey<TerminalWidgetState>;
+  calls: string[];
+  /** The page posts a message (an object is sent as its JSON text). */
+  post(message: unknown): void;
+  ready(): void;
+  /** The texts of the termWrite statements run so far. */
+  written(): string[];
+}
+
+function mount(p: FakePlatform, overrides: Partial<TerminalWidgetProps> = {}): Harness {
+  const calls: string[] = [];
+  const key = new GlobalKey<TerminalWidgetState>();
+  const state = new TerminalWidgetState({
+    globalKey: key,
+    onInput: (d) => calls.push(`input ${d}`),
+    onResize: (c, r) => calls.push(`resize ${c}x${r}`),
+    onReady: () => calls.push('ready'),
+    onPause: () => calls.push('pause'),
+    onResume: () => calls.push('resume'),
+    ...overrides,
+  });
+  state.attach(() => undefined);
+  const view = p.webView.created.at(-1);
+  if (!view) throw new Error('no web view was made');
+  const h: Harness = {
+    state,
+    view,
+    key,
+    calls,
+    post: (m) => view.post('TerminalChannel', typeof m === 'string' ? m : JSON.stringify(m)),
+    ready: () => h.post({ type: 'ready' }),
+    written: () =>
+      view.statements.filter((s) => s.startsWith('termWrite(')).map((s) => JSON.parse(s.slice(10, -1)) as string),
+  };
+  return h;
+}
+
+describe('TerminalWidgetState', () => {
+  let p: FakePlatform;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    p = installFakePlatform();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('sets up its web view once, in order, and answers through its key while mounted', () => {
+    const h = mount(p);
+    expect(h.view.settings).toEqual([
+      { op: 'javaScriptMode', mode: 'unrestricted' },
+      { op: 'backgroundColor', argb: 0xff0a0a0f },
+      { op: 'channel', name: 'TerminalChannel' },
+      { op: 'loadAsset', path: 'assets/terminal/index.html' },
+    ]);
+    expect(h.key.currentState).toBe(h.state);
+    h.state.detach();
+    expect(h.key.currentState).toBeNull();
+  });
+
+  it('runs nothing before the page is ready, and drops what it was given', async () => {
+    const h = mount(p);
+    h.state.write('lost');
+    h.state.fit();
+    h.state.refresh();
+    h.state.setFontSize(16);
+    expect(await h.state.copyVisible()).toBeNull();
+    vi.advanceTimersByTime(100);
+    expect(h.view.statements).toEqual([]);
+
+    h.ready();
+    h.state.setFontSize(16);
+    h.state.fit();
+    h.state.refresh();
+    vi.advanceTimersByTime(100);
+    expect(h.view.statements).toEqual(['termSetFontSize(16)', 'termFit()', 'termRefresh()']);
+  });
+
+  it('is ready once: onReady runs once, after the flag is set', () => {
+    const h = mount(p, {
+      onReady: () => {
+        h.calls.push('ready');
+        h.state.write('from onReady');
+      },
+    });
+    h.ready();
+    h.ready();
+    vi.advanceTimersByTime(16);
+    expect(h.calls).toEqual(['ready']);
+    expect(h.written()).toEqual(['from onReady']);
+  });
+
+  it('gathers writes into one statement per 16 ms without postponing a steady stream', () => {
+    const h = mount(p);
+    h.ready();
+    h.state.write('ab');
+    vi.advanceTimersByTime(10);
+    h.state.write('c');
+    vi.advanceTimersByTime(5);
+    expect(h.written()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(h.view.statements).toEqual(['termWrite("abc")']);
+    // Writes every 10 ms are flushed every 16 ms, each from its first write.
+    for (let t = 0; t < 40; t += 10) {
+      h.state.write(String(t / 10));
+      vi.advanceTimersByTime(10);
+    }
+    vi.advanceTimersByTime(16);
+    expect(h.written()).toEqual(['abc', '01', '23']);
+    // An empty buffer flushes nothing.
+    h.state._flush();
+    expect(h.written()).toHaveLength(3);
+  });
+
+  it.each([
+    ['a double quote', 'say "hi"', String.raw`termWrite("say \"hi\"")`],
+    ['a backslash', 'C:\\dir', String.raw`termWrite("C:\\dir")`],
+    ['a line feed', 'one\ntwo', String.raw`termWrite("one\ntwo")`],
+    ['escape and carriage return', '\x1b[31mred\r', String.raw`termWrite("\u001b[31mred\r")`],
+    ['other characters unchanged', "é→😀 <'>", `termWrite("é→😀 <'>")`],
+  ])('escapes %s in the literal', (_what, text, statement) => {
+    const h = mount(p);
+    h.ready();
+    h.state.write(text);
+    vi.advanceTimersByTime(16);
+    expect(h.view.statements).toEqual([statement]);
+  });
+
+  it.each([
+    ['input', { type: 'input', data: 'ls\r' }, ['input ls\r']],
+    ['resize', '{"type":"resize","cols":80,"rows":24}', ['resize 80x24']],
+    ['resize with a fraction', '{"type":"resize","cols":80.0,"rows":24}', []],
+    ['resize with an exponent', '{"type":"resize","cols":8e1,"rows":24}', []],
+    ['resize with a string', { type: 'resize', cols: '80', rows: 24 }, []],
+    ['resize without rows', { type: 'resize', cols: 80 }, []],
+    ['input without data', { type: 'input' }, []],
+    ['input with a number', { type: 'input', data: 5 }, []],
+    ['text that is not JSON', 'ready', []],
+    ['a JSON array', '[{"type":"input","data":"x"}]', []],
+    ['JSON null', 'null', []],
+    ['an unknown type', { type: 'beep' }, []],
+    ['no type', { data: 'x' }, []],
+    ['a type that is not a string', { type: 1, data: 'x' }, []],
+    ['a bad ack', { type: 'ack', chars: -5 }, []],
+  ])('handles %s', (_what, message, calls) => {
+    const h = mount(p);
+    h.ready();
+    h.post(message);
+    expect(h.calls.slice(1)).toEqual(calls);
+  });
+
+  it('hands links to the native host and swallows its failure', async () => {
+    const h = mount(p);
+    p.serviceChannel.failing.add('openUrl');
+    h.post({ type: 'open_url', url: 'https://example.org/a?b=1' });
+    h.post({ type: 'open_url' });
+    await vi.runAllTimersAsync();
+    expect(p.serviceChannel.invoked).toEqual([{ method: 'openUrl', argument: { url: 'https://example.org/a?b=1' } }]);
+  });
+
+  it('stays ready when a callback throws', () => {
+    const h = mount(p, {
+      onInput: () => {
+        throw new Error('boom');
+      },
+    });
+    h.ready();
+    expect(() => h.post({ type: 'input', data: 'x' })).not.toThrow();
+    h.state.write('still');
+    vi.advanceTimersByTime(16);
+    expect(h.written()).toEqual(['still']);
+  });
+
+  it.each([
+    ['a string', '"line 1\\nline 2"', 'line 1\nline 2'],
+    ['an empty string', '""', null],
+    ['a bare word', 'abc', 'abc'],
+    ['a number', '42', '42'],
+    ['true', 'true', 'true'],
+    ['an empty answer', '', null],
+  ])('copyVisible decodes %s', async (_what, answer, expected) => {
+    const h = mount(p);
+    h.ready();
+    h.view.answer = () => answer;
+    expect(await h.state.copyVisible()).toBe(expected);
+    expect(h.view.statements).toEqual(['termCopyVisible()']);
+  });
+
+  it('copyVisible yields null when the statement fails', async () => {
+    const h = mount(p);
+    h.ready();
+    h.view.failing = true;
+    expect(await h.state.copyVisible()).toBeNull();
+  });
+
+  it('writes nothing once disposed, also not a batch that was pending', () => {
+    const h = mount(p);
+    h.ready();
+    h.state.write('pending');
+    h.state.detach();
+    h.state.write('later');
+    h.post({ type: 'input', data: 'x' });
+    vi.advanceTimersByTime(100);
+    expect(h.written()).toEqual([]);
+    expect(h.calls).toEqual(['ready']);
+  });
+
+  it('refuses a font size that is not a whole number', () => {
+    const h = mount(p);
+    h.ready();
+    h.state.setFontSize(13.5);
+    h.state.setFontSize(Number.NaN);
+    expect(h.view.statements).toEqual([]);
+  });
+});
+
+describe('TerminalWidgetState flow control', () => {
+  let p: FakePlatform;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    p = installFakePlatform();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /**
+   * A page that processes `rate` characters per call of `tick` and
+   * acknowledges like the real one: in steps of at least ACK_CHARS.
+   */
+  function slowPage(h: Harness, rate: number) {
+    let seen = 0;
+    let queued = 0;
+    let unacked = 0;
+    const received: string[] = [];
+    return {
+      received,
+      tick(): void {
+        for (const statement of h.view.statements.slice(seen)) {
+          const text = JSON.parse(statement.slice('termWrite('.length, -1)) as string;
+          received.push(text);
+          queued += text.length;
+        }
+        seen = h.view.statements.length;
+        const done = Math.min(rate, queued);
+        queued -= done;
+        unacked += done;
+        if (unacked >= ACK_CHARS) {
+          h.post({ type: 'ack', chars: unacked });
+          unacked = 0;
+        }
+      },
+    };
+  }
+
+  it('keeps in flight below the high mark, pauses above it, resumes below the low mark', () => {
+    const h = mount(p);
+    h.ready();
+    const page = slowPage(h, 6_000);
+    const chunk = 'x'.repeat(999) + '\n';
+    let sent = '';
+    let maxInFlight = 0;
+    const paused = () => h.calls.lastIndexOf('pause') > h.calls.lastIndexOf('resume');
+    // A source that writes 8 kB every 4 ms while it is not paused: faster than the page.
+    for (let step = 0; step < 1500; step++) {
+      if (!paused() && step < 1200) {
+        for (let i = 0; i < 8; i++) {
+          const piece = `${step}:${i}:${chunk}`;
+          sent += piece;
+          h.state.write(piece);
+        }
+      }
+      vi.advanceTimersByTime(4);
+      maxInFlight = Math.max(maxInFlight, h.state._inFlight);
+      page.tick();
+    }
+    for (let i = 0; i < 2000 && page.received.join('').length < sent.length; i++) {
+      vi.advanceTimersByTime(16);
+      page.tick();
+    }
+    expect(maxInFlight).toBeLessThanOrEqual(HIGH_WATER_CHARS);
+    expect(h.calls.filter((c) => c === 'pause').length).toBeGreaterThan(3);
+    expect(h.calls.at(-1)).toBe('resume');
+    // Every character written reached the page once, in order.
+    expect(page.received.join('')).toBe(sent);
+    expect(h.state._inFlight).toBeLessThan(ACK_CHARS);
+    expect(ACK_CHARS).toBeLessThanOrEqual(LOW_WATER_CHARS);
+  });
+
+  it('pauses for a large replay and writes it in pieces as the page catches up', () => {
+    const h = mount(p);
+    h.ready();
+    const history = Array.from({ length: 300 }, (_, i) => `chunk ${i} ${'y'.repeat(1000)}\r\n`);
+    for (const c of history) h.state.write(c);
+    expect(h.calls).toEqual(['ready', 'pause']);
+    vi.advanceTimersByTime(16);
+    expect(h.written().map((t) => t.length)).toEqual([HIGH_WATER_CHARS]);
+    vi.advanceTimersByTime(1000);
+    expect(h.written()).toHaveLength(1); // nothing more until the page acknowledges
+    const page = slowPage(h, 20_000);
+    for (let i = 0; i < 100; i++) {
+      page.tick();
+      vi.advanceTimersByTime(16);
+    }
+    expect(page.received.join('')).toBe(history.join(''));
+    expect(h.calls).toEqual(['ready', 'pause', 'resume']);
+  });
+
+  it('does not split a surrogate pair between two batches', () => {
+    const h = mount(p);
+    h.ready();
+    h.state.write('a'.repeat(HIGH_WATER_CHARS - 1) + '😀' + 'b');
+    vi.advanceTimersByTime(16);
+    h.post({ type: 'ack', chars: HIGH_WATER_CHARS - 1 });
+    vi.advanceTimersByTime(16);
+    expect(h.written().map((t) => t.length)).toEqual([HIGH_WATER_CHARS - 1, 3]);
+  });
+
+  it('takes text the page did not accept, or lost in a reload, off what is in flight', () => {
+    const h = mount(p);
+    h.ready();
+    h.view.failing = true;
+    h.state.write('z'.repeat(HIGH_WATER_CHARS * 2));
+    vi.advanceTimersByTime(16);
+    return Promise.resolve()
+      .then(() => vi.advanceTimersByTimeAsync(16))
+      .then(() => {
+        // The failed pieces did not jam the bridge: it went on to the next ones.
+        expect(h.written().length).toBeGreaterThanOrEqual(2);
+        h.view.failing = false;
+        h.state.write('after');
+        return vi.advanceTimersByTimeAsync(32);
+      })
+      .then(() => {
+        expect(h.written().at(-1)).toBe('after');
+        expect(h.state._inFlight).toBe(5);
+        // The page loads again: what it had not processed is gone with it.
+        h.ready();
+        expect(h.state._inFlight).toBe(0);
+        expect(h.calls.filter((c) => c === 'ready')).toHaveLength(1);
+      });
+  });
+
+  it('lets go of a paused source when it is disposed', () => {
+    const h = mount(p);
+    h.ready();
+    h.state.write('q'.repeat(HIGH_WATER_CHARS));
+    expect(h.calls.at(-1)).toBe('pause');
+    h.state.detach();
+    expect(h.calls.at(-1)).toBe('resume');
+  });
+});

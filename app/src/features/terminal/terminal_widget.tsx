@@ -1,0 +1,219 @@
+import { timeout, type Disposable } from '../../core/disposable';
+import { AppColors, argb } from '../../core/theme/app_theme';
+import type { GlobalKey } from '../../core/ui/global_key';
+import { ScreenState, useScreenState } from '../../core/ui/screen_state';
+import { platform } from '../../platform/platform';
+import type { WebViewController } from '../../platform/web_view/types';
+import { WebView } from '../../platform/web_view/web_view';
+import {
+  HIGH_WATER_CHARS,
+  LOW_WATER_CHARS,
+  TERMINAL_CHANNEL_NAME,
+  TERMINAL_PAGE_ASSET,
+  parsePageMessage,
+  statements,
+} from './terminal_page_contract';
+
+export const FLUSH_DELAY_MS = 16;
+
+export interface TerminalWidgetProps {
+  /** The owner reaches this state through it (React keeps the name `key` for itself). */
+  globalKey: GlobalKey<TerminalWidgetState>;
+  onInput: (data: string) => void;
+  onResize: (cols: number, rows: number) => void;
+  onReady: () => void;
+  /** Output waits for the page: stop feeding `write` until `onResume`. */
+  onPause?: () => void;
+  onResume?: () => void;
+}
+
+function swallow(p: Promise<unknown>): void {
+  p.catch(() => undefined);
+}
+
+/** The only part of the app that talks to the terminal page. */
+export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
+  readonly _controller: WebViewController;
+  _ready = false;
+  /** Output accepted by `write` and not yet handed to the page. */
+  _buffer: string[] = [];
+  _bufferedChars = 0;
+  _flushTimer: Disposable | null = null;
+  /** Characters handed to the page and not yet acknowledged by it. */
+  _inFlight = 0;
+  /** The owner has been asked to pause and not yet to resume. */
+  _paused = false;
+  private _disposed = false;
+
+  constructor(props: TerminalWidgetProps) {
+    super(props);
+    const c = platform().webView.createController();
+    this._controller = c;
+    swallow(c.setJavaScriptMode('unrestricted'));
+    swallow(c.setBackgroundColor(AppColors.terminal));
+    swallow(c.addJavaScriptChannel(TERMINAL_CHANNEL_NAME, (text) => this._onMessage(text)));
+    swallow(c.loadAsset(TERMINAL_PAGE_ASSET));
+  }
+
+  override initState(): void {
+    this.props.globalKey.currentState = this;
+  }
+
+  override didUpdateProps(old: TerminalWidgetProps): void {
+    if (old.globalKey === this.props.globalKey) return;
+    if (old.globalKey.currentState === this) old.globalKey.currentState = null;
+    if (this.mounted) this.props.globalKey.currentState = this;
+  }
+
+  write(text: string): void {
+    if (!this._ready || this._disposed || text.length === 0) return;
+    this._buffer.push(text);
+    this._bufferedChars += text.length;
+    this._updatePause();
+    this._scheduleFlush();
+  }
+
+  fit(): void {
+    this._runWhenReady(statements.fit());
+  }
+
+  refresh(): void {
+    this._runWhenReady(statements.refresh());
+  }
+
+  setFontSize(size: number): void {
+    // Only a whole number makes a statement the page accepts.
+    if (!Number.isSafeInteger(size)) return;
+    this._runWhenReady(statements.setFontSize(size));
+  }
+
+  /** The text visible in the terminal, or null when there is none or it cannot be read. */
+  async copyVisible(): Promise<string | null> {
+    if (!this._ready || this._disposed) return null;
+    let raw: string;
+    try {
+      raw = await this._controller.runJavaScriptReturningResult(statements.copyVisible());
+    } catch {
+      return null;
+    }
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(raw);
+    } catch {
+      decoded = raw;
+    }
+    const text = typeof decoded === 'string' ? decoded : raw;
+    return text === '' ? null : text;
+  }
+
+  _onMessage(text: string): void {
+    if (this._disposed) return;
+    const message = parsePageMessage(text);
+    if (!message) return;
+    try {
+      switch (message.type) {
+        case 'ready':
+          if (this._ready) {
+            this._pageReloaded();
+            return;
+          }
+          // Set first, so that writes made by onReady are taken.
+          this._ready = true;
+          this.props.onReady();
+          return;
+        case 'input':
+          this.props.onInput(message.data);
+          return;
+        case 'resize':
+          this.props.onResize(message.cols, message.rows);
+          return;
+        case 'open_url':
+          swallow(platform().serviceChannel.invokeMethod('openUrl', { url: message.url }));
+          return;
+        case 'ack':
+          this._acknowledge(message.chars);
+          return;
+      }
+    } catch {
+      // A failing callback ends the handling of this one message.
+    }
+  }
+
+  _flush(): void {
+    this._flushTimer = null;
+    if (this._bufferedChars === 0 || this._disposed) return;
+    const room = HIGH_WATER_CHARS - this._inFlight;
+    if (room <= 0) return; // the next acknowledgement flushes again
+    let text = this._buffer.length === 1 ? (this._buffer[0] ?? '') : this._buffer.join('');
+    let rest = '';
+    if (text.length > room) {
+      let cut = room;
+      const last = text.charCodeAt(cut - 1);
+      if (last >= 0xd800 && last <= 0xdbff && cut > 1) cut -= 1; // keep a surrogate pair in one batch
+      rest = text.slice(cut);
+      text = text.slice(0, cut);
+    }
+    this._buffer = rest === '' ? [] : [rest];
+    this._bufferedChars = rest.length;
+    this._inFlight += text.length;
+    // A page that did not take the text will never acknowledge it.
+    this._controller.runJavaScript(statements.write(text)).catch(() => this._acknowledge(text.length));
+  }
+
+  override dispose(): void {
+    this._disposed = true;
+    this._flushTimer?.dispose();
+    this._flushTimer = null;
+    this._buffer = [];
+    this._bufferedChars = 0;
+    if (this.props.globalKey.currentState === this) this.props.globalKey.currentState = null;
+    // Nothing will drain any more; leave the source as it was found.
+    if (this._paused) {
+      this._paused = false;
+      this.props.onResume?.();
+    }
+  }
+
+  private _runWhenReady(statement: string): void {
+    if (!this._ready || this._disposed) return;
+    swallow(this._controller.runJavaScript(statement));
+  }
+
+  private _scheduleFlush(): void {
+    if (this._flushTimer || this._bufferedChars === 0 || this._inFlight >= HIGH_WATER_CHARS) return;
+    this._flushTimer = timeout(() => this._flush(), FLUSH_DELAY_MS);
+  }
+
+  private _acknowledge(chars: number): void {
+    if (this._disposed) return;
+    this._inFlight = Math.max(0, this._inFlight - chars);
+    this._updatePause();
+    this._scheduleFlush();
+  }
+
+  /** A page that loaded again has dropped whatever it had not processed. */
+  private _pageReloaded(): void {
+    this._acknowledge(this._inFlight);
+  }
+
+  private _updatePause(): void {
+    const backlog = this._bufferedChars + this._inFlight;
+    if (!this._paused && backlog >= HIGH_WATER_CHARS) {
+      this._paused = true;
+      this.props.onPause?.();
+    } else if (this._paused && backlog < LOW_WATER_CHARS) {
+      this._paused = false;
+      this.props.onResume?.();
+    }
+  }
+}
+
+/** One terminal: the terminal page in a web view, filling the space it is given. */
+export function TerminalWidget(props: TerminalWidgetProps) {
+  const s = useScreenState((p) => new TerminalWidgetState(p), props);
+  return (
+    <div style={{ width: '100%', height: '100%', background: argb(AppColors.terminal) }}>
+      <WebView controller={s._controller} />
+    </div>
+  );
+}

@@ -1,0 +1,125 @@
+import { argb } from '../../core/theme/app_theme';
+import { CHANNEL_NAME, CHANNELS_PARAM, isChannelEnvelope } from './channel_message';
+import { parseStatement, resultText, StatementError } from './statement';
+import type { JavaScriptMode, WebViewController, WebViews } from './types';
+
+function asError(e: unknown): Error {
+  // Errors thrown in the page belong to its realm; hand back one of ours.
+  if (e instanceof Error) return e;
+  const message = typeof e === 'object' && e !== null && 'message' in e ? String(e.message) : String(e);
+  return new Error(message);
+}
+
+/** A web view as a same-origin iframe of this app. */
+export class IframeWebViewController implements WebViewController {
+  readonly frame: HTMLIFrameElement;
+  private readonly channels = new Map<string, (text: string) => void>();
+  private mounted = false;
+
+  constructor(private readonly live: Set<IframeWebViewController>) {
+    const f = document.createElement('iframe');
+    f.title = 'terminal';
+    f.style.cssText = 'border:0;display:block;width:100%;height:100%;';
+    this.frame = f;
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    // Takes effect with the next load.
+    if (mode === 'disabled') this.frame.setAttribute('sandbox', 'allow-same-origin');
+    else this.frame.removeAttribute('sandbox');
+    return Promise.resolve();
+  }
+
+  setBackgroundColor(colour: number): Promise<void> {
+    this.frame.style.background = argb(colour);
+    return Promise.resolve();
+  }
+
+  addJavaScriptChannel(name: string, onMessage: (text: string) => void): Promise<void> {
+    if (!CHANNEL_NAME.test(name)) return Promise.reject(new Error(`not a channel name: ${name}`));
+    this.channels.set(name, onMessage);
+    return Promise.resolve();
+  }
+
+  loadAsset(path: string): Promise<void> {
+    if (!/^[\w-]+(\/[\w.-]+)*$/.test(path) || path.split('/').includes('..')) {
+      return Promise.reject(new Error(`not a packaged asset: ${path}`));
+    }
+    const url = new URL(`/${path}`, window.location.origin);
+    if (this.channels.size > 0) url.searchParams.set(CHANNELS_PARAM, [...this.channels.keys()].join(','));
+    this.frame.src = url.pathname + url.search;
+    return Promise.resolve();
+  }
+
+  runJavaScript(statement: string): Promise<void> {
+    try {
+      this.call(statement);
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(asError(e));
+    }
+  }
+
+  runJavaScriptReturningResult(statement: string): Promise<string> {
+    try {
+      return Promise.resolve(resultText(this.call(statement)));
+    } catch (e) {
+      return Promise.reject(asError(e));
+    }
+  }
+
+  /** Shows the view inside `container`; the returned function takes it out again. */
+  mount(container: HTMLElement): () => void {
+    container.appendChild(this.frame);
+    this.mounted = true;
+    this.live.add(this);
+    window.addEventListener('message', this.onWindowMessage);
+    return () => {
+      window.removeEventListener('message', this.onWindowMessage);
+      this.live.delete(this);
+      this.mounted = false;
+      this.frame.remove();
+    };
+  }
+
+  /** Makes the browser draw the frame afresh: a new compositing layer for one frame. */
+  invalidate(): void {
+    if (!this.mounted) return;
+    const style = this.frame.style;
+    style.transform = 'translateZ(0)';
+    requestAnimationFrame(() => {
+      style.transform = '';
+    });
+  }
+
+  private call(statement: string): unknown {
+    const { name, args } = parseStatement(statement);
+    const win = this.frame.contentWindow;
+    if (!this.mounted || !win) throw new StatementError('the page is not shown');
+    // Throws for a page of another origin, which is what we want.
+    const fn = (win as unknown as Record<string, unknown>)[name];
+    if (typeof fn !== 'function') throw new StatementError(`the page has no function ${name}`);
+    return (fn as (...a: unknown[]) => unknown).apply(win, args);
+  }
+
+  private readonly onWindowMessage = (event: MessageEvent): void => {
+    // Only our own frame, and only while it shows a page of our origin.
+    if (event.source === null || event.source !== this.frame.contentWindow) return;
+    if (event.origin !== window.location.origin) return;
+    const data: unknown = event.data;
+    if (!isChannelEnvelope(data)) return;
+    this.channels.get(data.webViewChannel)?.(data.text);
+  };
+}
+
+export class IframeWebViews implements WebViews {
+  private readonly live = new Set<IframeWebViewController>();
+
+  createController(): IframeWebViewController {
+    return new IframeWebViewController(this.live);
+  }
+
+  invalidateAll(): void {
+    for (const view of [...this.live]) view.invalidate();
+  }
+}
