@@ -5,9 +5,9 @@
 // pause/resume per packet in a flood); LOW > 0 so a link that drains to a
 // steady trickle still resumes. The buffer only drains (nothing is added while
 // paused), so a paused channel always reaches LOW and resumes: no deadlock.
-// What one shell can hold on the host is thus HIGH + one channel read
-// (≤ 32 KiB) toward the link, plus ssh2's own channel buffer (≤ 2 × its 2 MiB
-// window).
+// The link's queue thus stays under HIGH plus one channel read (≤ 32 KiB)
+// per shell; each paused channel adds ssh2's own buffer (at most its 2 MiB
+// window on top of a 2 MiB stream buffer).
 export const LINK_HIGH_WATER_BYTES = 1024 * 1024;
 export const LINK_LOW_WATER_BYTES = 256 * 1024;
 /** The link has no drain event: a paused channel looks at the buffer this often. */

@@ -136,6 +136,8 @@ export class SshSession {
     const attempt = ++this._generation;
     const current = () => attempt === this._generation;
     this._hostKeyRefusal = null;
+    // The shell of an earlier attempt has ended or is being replaced: its end is no news.
+    this._stopListening();
     this._setState(SshConnectionState.connecting);
     try {
       const identities = await this._getIdentities();
@@ -178,8 +180,7 @@ export class SshSession {
   dispose(): void {
     this._stop();
     this._disposed = true;
-    for (const l of this._shellListeners) l.dispose();
-    this._shellListeners = [];
+    this._stopListening();
     this._outputController.close();
     this._stateController.close();
     this._hostKeyController.close();
@@ -235,8 +236,12 @@ export class SshSession {
     return key ? [key] : [];
   }
 
-  private _listen(shell: SshShell): void {
+  private _stopListening(): void {
     for (const l of this._shellListeners) l.dispose();
+    this._shellListeners = [];
+  }
+
+  private _listen(shell: SshShell): void {
     const out = new TextDecoder('utf-8');
     const err = new TextDecoder('utf-8');
     const mine = () => this._shell === shell && !this._disposed;
