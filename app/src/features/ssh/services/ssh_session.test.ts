@@ -144,6 +144,19 @@ describe('states', () => {
     expect(states).toEqual(['disconnected', 'disconnected']);
   });
 
+  it('connecting again replaces the shell; the old one ending does not end the session', async () => {
+    const s = session();
+    const old = await connected(s);
+    const states = record(s.stateChanges);
+    await s.connect();
+    await settle();
+    expect(old.connection.closed).toBe(true);
+    expect(states).toEqual(['connecting', 'connected']);
+    client.lastShell?.connection.drop();
+    await settle();
+    expect(s.state).toBe('reconnecting');
+  });
+
   it('emits nothing and starts nothing after dispose', async () => {
     vi.useFakeTimers();
     client.failures = [refused()];
