@@ -136,10 +136,10 @@ describe('SshSession against OpenSSH', () => {
 
   it('runs the startup script on connect', async () => {
     const s = session({ startupScript: 'echo "started-$((6 * 7))"' });
-    await connected(s);
-    s.consumePreBuffer();
     const out = collectOutput(s);
-    await waitFor(() => s.preBuffer.length === 0 && out.text().includes('started-42'), 'the script output');
+    await connected(s);
+    await waitFor(() => out.text().includes('started-42'), 'the script output');
+    expect(s.preBuffer.join('')).toContain('started-42');
   });
 
   it('decodes a character split between two packets whole', async () => {
