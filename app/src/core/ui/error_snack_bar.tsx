@@ -1,0 +1,44 @@
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { useState, type ReactNode } from 'react';
+import { argb, AppColors, FONT_FAMILY } from '../theme/app_theme';
+
+export const SNACK_BAR_MS = 4000;
+/** Long enough to read a message that offers something to do. */
+export const SNACK_BAR_WITH_ACTION_MS = 10_000;
+
+export interface ErrorSnackBarProps {
+  text: string;
+  /** A button beside the text. */
+  action?: ReactNode;
+  /** The bar has gone. */
+  onClosed: () => void;
+}
+
+/** A short message on red at the bottom of the screen; mount one per message (keyed). */
+export function ErrorSnackBar({ text, action, onClosed }: ErrorSnackBarProps) {
+  const [open, setOpen] = useState(true);
+  return (
+    <Snackbar
+      open={open}
+      autoHideDuration={action ? SNACK_BAR_WITH_ACTION_MS : SNACK_BAR_MS}
+      onClose={(_e, reason) => {
+        if (reason !== 'clickaway') setOpen(false);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      slotProps={{ transition: { onExited: onClosed } }}
+    >
+      <SnackbarContent
+        role="alert"
+        message={text}
+        action={action}
+        style={{
+          background: argb(AppColors.red),
+          color: '#ffffff',
+          fontFamily: FONT_FAMILY,
+          width: '100%',
+        }}
+      />
+    </Snackbar>
+  );
+}

@@ -1,0 +1,43 @@
+import { DEFAULT_SSH_PORT, ServerProfile } from './models/server_profile';
+
+/** What the server form holds when the user confirms. */
+export interface ServerFormFields {
+  label: string;
+  host: string;
+  user: string;
+  port: string;
+  pass: string;
+  script: string;
+  keyId: string | null;
+}
+
+const INTEGER = /^[+-]?\d+$/;
+
+/** The port as typed, or 22 when that is not an integer (any integer is kept). */
+export function parsePort(text: string): number {
+  const t = text.trim();
+  if (!INTEGER.test(t)) return DEFAULT_SSH_PORT;
+  const n = Number(t);
+  // Beyond this a stored profile would no longer read back as an integer.
+  return Number.isSafeInteger(n) ? n : DEFAULT_SSH_PORT;
+}
+
+/**
+ * The profile the form's fields make, with an empty id and no
+ * `lastConnected`; null when the host is blank, which leaves the form open.
+ */
+export function profileFromForm(f: ServerFormFields): ServerProfile | null {
+  const host = f.host.trim();
+  if (host === '') return null;
+  return new ServerProfile({
+    id: '',
+    label: f.label === '' ? f.host : f.label,
+    host,
+    port: parsePort(f.port),
+    username: f.user.trim(),
+    password: f.pass === '' ? null : f.pass,
+    keyId: f.keyId,
+    startupScript: f.script === '' ? null : f.script,
+    lastConnected: null,
+  });
+}

@@ -1,0 +1,190 @@
+import AddIcon from '@mui/icons-material/Add';
+import DnsIcon from '@mui/icons-material/Dns';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import { argb, AppColors, FONT_FAMILY } from '../../core/theme/app_theme';
+import { ErrorSnackBar } from '../../core/ui/error_snack_bar';
+import { ModalBottomSheet } from '../../core/ui/modal_bottom_sheet';
+import { useScreenState } from '../../core/ui/screen_state';
+import { platform } from '../../platform/platform';
+import { _HostKeyDialog, dialogPaper, textButton } from './host_key_dialog';
+import { _ServerListPageState, type ServerListPageProps } from './server_list_page_state';
+import { _ServerSheet } from './server_sheet';
+import { _ServerTile, _SectionHeader } from './server_tile';
+import { isLocalHost } from './server_tile_status';
+import { TmuxPickerSheet } from './widgets/tmux_picker';
+
+export { _ServerListPageState, type ServerListPageProps } from './server_list_page_state';
+
+function tap(action: () => void): () => void {
+  return () => {
+    platform().haptics.feedback('selectionClick');
+    action();
+  };
+}
+
+function _buildHeader(s: _ServerListPageState) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '14px 16px 6px' }}>
+      <div role="heading" aria-level={1} style={{ fontSize: 20, fontWeight: 'bold', color: argb(AppColors.text) }}>
+        Hosts
+      </div>
+      <Button
+        onClick={tap(() => s._showAddDialog())}
+        startIcon={<AddIcon />}
+        style={{ color: argb(AppColors.blue), fontFamily: FONT_FAMILY, textTransform: 'none', fontWeight: 'bold' }}
+      >
+        Add
+      </Button>
+    </div>
+  );
+}
+
+function _buildEmpty(s: _ServerListPageState) {
+  return (
+    <div
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 12,
+        paddingBottom: 60,
+      }}
+    >
+      <DnsIcon style={{ fontSize: 48, color: argb(AppColors.dim) }} />
+      <div style={{ color: argb(AppColors.dim), fontSize: 14 }}>No servers yet</div>
+      <button
+        type="button"
+        onClick={tap(() => s._showAddDialog())}
+        style={{
+          border: 'none',
+          background: 'none',
+          padding: 8,
+          fontFamily: FONT_FAMILY,
+          fontSize: 14,
+          color: argb(AppColors.blue),
+          cursor: 'pointer',
+        }}
+      >
+        + Add server
+      </button>
+    </div>
+  );
+}
+
+function _buildList(s: _ServerListPageState) {
+  const local = s._profiles.filter((p) => isLocalHost(p.host));
+  const remote = s._profiles.filter((p) => !isLocalHost(p.host));
+  const tile = (p: (typeof s._profiles)[number], isLocal: boolean) => (
+    <_ServerTile
+      key={p.id}
+      profile={p}
+      isLocal={isLocal}
+      isConnected={s._isConnected(p.id)}
+      isConnecting={s._connectingId === p.id}
+      onTap={() => s._onTileTap(p)}
+      onEdit={() => s._showEditDialog(p)}
+      onDelete={() => s._askDelete(p)}
+    />
+  );
+  return (
+    <div style={{ flex: 1, overflowY: 'auto', padding: '0 12px 16px' }}>
+      {local.length > 0 && (
+        <section data-testid="section-local">
+          <_SectionHeader text="LOCAL" colour={AppColors.amber} />
+          {local.map((p) => tile(p, true))}
+        </section>
+      )}
+      <section data-testid="section-remote">
+        <_SectionHeader text="SSH SERVERS" colour={AppColors.blue} />
+        {remote.map((p) => tile(p, false))}
+      </section>
+    </div>
+  );
+}
+
+function _DeleteDialog({ s }: { s: _ServerListPageState }) {
+  const p = s._deleting;
+  return (
+    <Dialog open={p !== null} onClose={() => s._cancelDelete()} slotProps={{ paper: dialogPaper }}>
+      <DialogTitle style={{ fontFamily: FONT_FAMILY, fontSize: 17 }}>Delete {p?.label}?</DialogTitle>
+      <DialogContent style={{ fontSize: 13, color: argb(AppColors.dim) }}>This cannot be undone.</DialogContent>
+      <DialogActions>
+        <Button onClick={tap(() => s._cancelDelete())} style={textButton(AppColors.dim)}>
+          Cancel
+        </Button>
+        <Button onClick={tap(() => void s._confirmDelete())} style={textButton(AppColors.red)}>
+          Delete
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The hosts page: the saved servers, and the connect flow that opens a terminal tab. */
+export function ServerListPage(props: ServerListPageProps) {
+  const s = useScreenState((p) => new _ServerListPageState(p), props);
+  const sheet = s._sheet;
+  const picker = s._picker;
+  const message = s._message;
+  return (
+    <div
+      data-testid="hosts-page"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: argb(AppColors.page),
+        color: argb(AppColors.text),
+        fontFamily: FONT_FAMILY,
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingLeft: 'env(safe-area-inset-left)',
+        paddingRight: 'env(safe-area-inset-right)',
+      }}
+    >
+      {_buildHeader(s)}
+      {s._profiles.length === 0 ? _buildEmpty(s) : _buildList(s)}
+      <_DeleteDialog s={s} />
+      {sheet && (
+        <ModalBottomSheet key={sheet.key} testId="server-sheet" onClosed={() => s._sheetClosed()}>
+          <_ServerSheet profile={sheet.profile} onSave={(result) => void s._save(sheet.profile, result)} />
+        </ModalBottomSheet>
+      )}
+      {picker && (
+        <ModalBottomSheet key={picker.key} testId="tmux-picker" onClosed={() => s._pickerClosed()}>
+          <TmuxPickerSheet names={picker.names} onChoice={(name) => picker.choose(name)} />
+        </ModalBottomSheet>
+      )}
+      {s._hostKeyPrompt && (
+        <_HostKeyDialog question={s._hostKeyPrompt.question} onAnswer={(trust) => s._hostKeyPrompt?.answer(trust)} />
+      )}
+      {message && (
+        <ErrorSnackBar
+          key={message.key}
+          text={message.text}
+          onClosed={() => s._messageClosed(message.key)}
+          action={
+            message.changedKeyOf && (
+              <Button
+                onClick={tap(() => {
+                  const p = message.changedKeyOf;
+                  s._messageClosed(message.key);
+                  if (p) s._showEditDialog(p);
+                })}
+                style={{ color: '#ffffff', fontFamily: FONT_FAMILY, textTransform: 'none', fontWeight: 'bold' }}
+              >
+                Edit
+              </Button>
+            )
+          }
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,278 @@
+import { ScreenState } from '../../core/ui/screen_state';
+import type { TabManager } from '../terminal/tabs/tab_manager';
+import { SessionState } from '../terminal/tabs/terminal_tab';
+import { LocalDateTime } from './models/local_date_time';
+import { ServerProfile } from './models/server_profile';
+import { ServerProfileService } from './services/server_profile_service';
+import { SshConnectionState, SshSession, type HostKeyQuestion, type SshSessionOptions } from './services/ssh_session';
+
+export interface ServerListPageProps {
+  tabManager: TabManager;
+  /** Called after a tab has been opened; the home screen shows the terminal page. */
+  onConnected: () => void;
+}
+
+/** The server form, open for adding (no profile) or editing. */
+export interface SheetRequest {
+  key: number;
+  profile: ServerProfile | null;
+}
+
+/** The tmux picker, open for a connected session. */
+export interface PickerRequest {
+  key: number;
+  names: readonly string[];
+  /** A session name to attach to, or null for a plain shell; only the first call counts. */
+  choose(name: string | null): void;
+}
+
+export interface HostKeyPrompt {
+  question: HostKeyQuestion;
+  answer(trust: boolean): void;
+}
+
+/** A short message on red at the bottom of the screen. */
+export interface RedMessage {
+  key: number;
+  text: string;
+  /** Set when the server showed another key than the stored one: the message offers its edit form. */
+  changedKeyOf: ServerProfile | null;
+}
+
+export const CONNECTION_FAILED = 'Connection failed';
+
+function errorText(e: unknown): string {
+  return `Error: ${e instanceof Error ? e.message : String(e)}`;
+}
+
+export class _ServerListPageState extends ScreenState<ServerListPageProps> {
+  _service = new ServerProfileService();
+  _profiles: ServerProfile[] = [];
+  _connectingId: string | null = null;
+
+  _sheet: SheetRequest | null = null;
+  _deleting: ServerProfile | null = null;
+  _picker: PickerRequest | null = null;
+  _hostKeyPrompt: HostKeyPrompt | null = null;
+  _message: RedMessage | null = null;
+
+  /** For tests: how sessions are made. */
+  _sessionOptions: Omit<SshSessionOptions, 'confirmHostKey'> = {};
+  private _nextKey = 1;
+  /** A connected session waiting in the picker; released if the page goes first. */
+  private _waitingSession: SshSession | null = null;
+
+  private readonly _onTabsChanged = () => this.setState();
+
+  override initState(): void {
+    void this._load();
+    this.props.tabManager.addListener(this._onTabsChanged);
+  }
+
+  override didUpdateProps(old: ServerListPageProps): void {
+    if (old.tabManager === this.props.tabManager) return;
+    old.tabManager.removeListener(this._onTabsChanged);
+    this.props.tabManager.addListener(this._onTabsChanged);
+  }
+
+  override dispose(): void {
+    this.props.tabManager.removeListener(this._onTabsChanged);
+    this._hostKeyPrompt?.answer(false);
+    this._waitingSession?.dispose();
+    this._waitingSession = null;
+  }
+
+  async _load(): Promise<void> {
+    let profiles: ServerProfile[];
+    try {
+      profiles = await this._service.loadAll();
+    } catch (e) {
+      // The last loaded list stays.
+      this._showMessage(errorText(e));
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this._profiles = profiles));
+  }
+
+  _isConnected(profileId: string): boolean {
+    return this.props.tabManager.tabs.some(
+      (t) => t.session.profile.id === profileId && t.state === SessionState.active,
+    );
+  }
+
+  _showAddDialog(): void {
+    this._openSheet(null);
+  }
+
+  _showEditDialog(profile: ServerProfile): void {
+    this._openSheet(profile);
+  }
+
+  _openSheet(profile: ServerProfile | null): void {
+    this.setState(() => (this._sheet = { key: this._nextKey++, profile }));
+  }
+
+  /** The sheet has gone from the screen. */
+  _sheetClosed(): void {
+    this.setState(() => (this._sheet = null));
+  }
+
+  /** The form's save action: it closes without waiting for this. */
+  async _save(edited: ServerProfile | null, result: ServerProfile): Promise<void> {
+    try {
+      if (edited === null) {
+        await this._service.add({
+          label: result.label,
+          host: result.host,
+          port: result.port,
+          username: result.username,
+          password: result.password,
+          keyId: result.keyId,
+          startupScript: result.startupScript,
+        });
+      } else {
+        await this._service.update(
+          new ServerProfile({
+            id: edited.id,
+            label: result.label,
+            host: result.host,
+            port: result.port,
+            username: result.username,
+            password: result.password,
+            keyId: result.keyId,
+            startupScript: result.startupScript,
+            lastConnected: edited.lastConnected,
+          }),
+        );
+      }
+    } catch (e) {
+      // The form has closed already: without this the server would be lost unseen.
+      this._showMessage(errorText(e));
+      return;
+    }
+    await this._load();
+  }
+
+  _askDelete(profile: ServerProfile): void {
+    this.setState(() => (this._deleting = profile));
+  }
+
+  _cancelDelete(): void {
+    this.setState(() => (this._deleting = null));
+  }
+
+  /** Open tabs of that server stay open. */
+  async _confirmDelete(): Promise<void> {
+    const profile = this._deleting;
+    if (!profile) return;
+    this.setState(() => (this._deleting = null));
+    try {
+      await this._service.delete(profile.id);
+    } catch (e) {
+      this._showMessage(errorText(e));
+      return;
+    }
+    await this._load();
+  }
+
+  /** A tap on a card; ignored while any connect flow runs. */
+  _onTileTap(profile: ServerProfile): void {
+    if (this._connectingId !== null) return;
+    void this._connect(profile);
+  }
+
+  async _connect(profile: ServerProfile): Promise<void> {
+    this.setState(() => (this._connectingId = profile.id));
+    try {
+      const session = new SshSession(profile, {
+        ...this._sessionOptions,
+        confirmHostKey: (q) => this._askHostKey(q),
+      });
+      let keyChanged = false;
+      // Delivered before connect() returns: the refusal travels further than the event.
+      const keySub = session.hostKeyChanges.listen(() => (keyChanged = true));
+      await session.connect();
+      keySub.cancel();
+      // The host gave up waiting for an answer: the question is moot.
+      this._hostKeyPrompt?.answer(false);
+      if (session.state !== SshConnectionState.connected) {
+        session.dispose();
+        if (this.mounted) this._showMessage(session.errorMessage || CONNECTION_FAILED, keyChanged ? profile : null);
+        return;
+      }
+      // A page that has gone can hand the session to no tab: it must not stay open unowned.
+      if (!this.mounted) {
+        session.dispose();
+        return;
+      }
+      const names = await session.listTmuxSessions();
+      if (!this.mounted) {
+        session.dispose();
+        return;
+      }
+      if (names.length > 0 && !profile.startupScript) this._openPicker(session, profile, names);
+      else this._openTab(session, profile);
+      profile.lastConnected = LocalDateTime.now();
+      await this._service.update(profile);
+    } catch {
+      // Not shown: a failed connection was reported above; this is the profile store.
+    } finally {
+      if (this.mounted) this.setState(() => (this._connectingId = null));
+    }
+  }
+
+  _openTab(session: SshSession, profile: ServerProfile): void {
+    const tab = this.props.tabManager.addSshTab(session, profile.label);
+    // All tabs were open: the manager showed its last tab and left this session to us.
+    if (tab.session !== session) session.dispose();
+    this.props.onConnected();
+  }
+
+  private _openPicker(session: SshSession, profile: ServerProfile, names: readonly string[]): void {
+    this._waitingSession = session;
+    let chosen = false;
+    const choose = (name: string | null) => {
+      if (chosen) return;
+      chosen = true;
+      this._waitingSession = null;
+      if (name !== null) session.attachTmux(name);
+      this._openTab(session, profile);
+    };
+    this.setState(() => (this._picker = { key: this._nextKey++, names, choose }));
+  }
+
+  /**
+   * The picker has gone from the screen. Dismissed without a choice, the
+   * session still gets its tab, with the plain shell, as "New shell" gives:
+   * the user asked for a connection, and it is made already.
+   */
+  _pickerClosed(): void {
+    const picker = this._picker;
+    this.setState(() => (this._picker = null));
+    picker?.choose(null);
+  }
+
+  private _askHostKey(question: HostKeyQuestion): Promise<boolean> {
+    if (!this.mounted) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      const prompt: HostKeyPrompt = {
+        question,
+        answer: (trust) => {
+          if (this._hostKeyPrompt === prompt) this.setState(() => (this._hostKeyPrompt = null));
+          resolve(trust);
+        },
+      };
+      this.setState(() => (this._hostKeyPrompt = prompt));
+    });
+  }
+
+  _showMessage(text: string, changedKeyOf: ServerProfile | null = null): void {
+    if (!this.mounted) return;
+    this.setState(() => (this._message = { key: this._nextKey++, text, changedKeyOf }));
+  }
+
+  _messageClosed(key: number): void {
+    if (this._message?.key === key) this.setState(() => (this._message = null));
+  }
+}

@@ -1,0 +1,117 @@
+import { ScreenState } from '../../core/ui/screen_state';
+import { platform } from '../../platform/platform';
+import type { ServerProfile } from './models/server_profile';
+import { profileFromForm } from './server_form';
+import { forgetHostKey, KnownHosts, type KnownHostKey } from './services/known_hosts';
+import { SshKeyManager, type SshKeyEntry } from './services/ssh_key_manager';
+
+export interface ServerSheetProps {
+  /** The profile to edit; null to add one. */
+  profile: ServerProfile | null;
+  /** Takes the form's result, whose id is empty; the form does not wait for it. */
+  onSave: (profile: ServerProfile) => void;
+  /** Closes the sheet that holds the form. */
+  close: () => void;
+}
+
+export type TextFieldName = '_label' | '_host' | '_user' | '_port' | '_pass' | '_script';
+
+export class _ServerSheetState extends ScreenState<ServerSheetProps> {
+  _label = '';
+  _host = '';
+  _user = 'root';
+  _port = '22';
+  _pass = '';
+  _script = '';
+  _keys: SshKeyEntry[] = [];
+  _keyId: string | null = null;
+  /** The key accepted earlier for the edited server, while it is stored. */
+  _hostKey: KnownHostKey | null = null;
+  _hostKeyForgotten = false;
+  _hostKeyError: string | null = null;
+
+  get _isEdit(): boolean {
+    return this.props.profile !== null;
+  }
+
+  override initState(): void {
+    const p = this.props.profile;
+    if (p) {
+      this._label = p.label;
+      this._host = p.host;
+      this._user = p.username;
+      this._port = String(p.port);
+      this._pass = p.password ?? '';
+      this._script = p.startupScript ?? '';
+      this._keyId = p.keyId;
+    }
+    void this._loadKeys();
+    if (p) void this._loadHostKey(p);
+  }
+
+  private async _loadKeys(): Promise<void> {
+    let keys: SshKeyEntry[];
+    try {
+      keys = await SshKeyManager.listAll();
+    } catch {
+      // The chips stay hidden; the rest of the form works.
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this._keys = keys));
+  }
+
+  private async _loadHostKey(p: ServerProfile): Promise<void> {
+    let key: KnownHostKey | null;
+    try {
+      key = await new KnownHosts(platform().secureStore).lookup(p.host, p.port);
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this._hostKey = key));
+  }
+
+  /** After this the next connect to the server asks about its key again. */
+  async _forgetHostKey(): Promise<void> {
+    const key = this._hostKey;
+    if (!key) return;
+    try {
+      await forgetHostKey(key.host, key.port);
+    } catch (e) {
+      if (this.mounted)
+        this.setState(() => (this._hostKeyError = `Error: ${e instanceof Error ? e.message : String(e)}`));
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._hostKey = null;
+      this._hostKeyForgotten = true;
+      this._hostKeyError = null;
+    });
+  }
+
+  _setText(field: TextFieldName, text: string): void {
+    this.setState(() => (this[field] = text));
+  }
+
+  _selectKey(id: string | null): void {
+    this.setState(() => (this._keyId = id));
+  }
+
+  /** A blank host does nothing; otherwise hands over the profile and closes at once. */
+  _confirm(): void {
+    const result = profileFromForm({
+      label: this._label,
+      host: this._host,
+      user: this._user,
+      port: this._port,
+      pass: this._pass,
+      script: this._script,
+      keyId: this._keyId,
+    });
+    if (!result) return;
+    this.props.onSave(result);
+    this.props.close();
+  }
+}
