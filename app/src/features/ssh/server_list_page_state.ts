@@ -185,14 +185,17 @@ export class _ServerListPageState extends ScreenState<ServerListPageProps> {
   async _connect(profile: ServerProfile): Promise<void> {
     this.setState(() => (this._connectingId = profile.id));
     try {
+      let connecting = true;
       const session = new SshSession(profile, {
         ...this._sessionOptions,
-        confirmHostKey: (q) => this._askHostKey(q),
+        // A question that comes after the attempt has ended is answered at once.
+        confirmHostKey: (q) => (connecting ? this._askHostKey(q) : Promise.resolve(false)),
       });
       let keyChanged = false;
       // Delivered before connect() returns: the refusal travels further than the event.
       const keySub = session.hostKeyChanges.listen(() => (keyChanged = true));
       await session.connect();
+      connecting = false;
       keySub.cancel();
       // The host gave up waiting for an answer: the question is moot.
       this._hostKeyPrompt?.answer(false);

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { AppColors } from '../../core/theme/app_theme';
+import { LocalDateTime } from './models/local_date_time';
+import { ServerProfile } from './models/server_profile';
+import { isLocalHost, subtitleLine, tileStatus } from './server_tile_status';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const now = new Date(2026, 2, 15, 12, 0, 0);
+const ago = (ms: number) => LocalDateTime.fromDate(new Date(now.getTime() - ms));
+
+describe('tile status', () => {
+  it.each([
+    ['never connected', null, 'idle', AppColors.dim],
+    ['23 h ago', ago(23 * HOUR), 'detached', AppColors.blue],
+    ['23 h 59 min ago', ago(24 * HOUR - 60_000), 'detached', AppColors.blue],
+    ['in the future', ago(-5 * DAY), 'detached', AppColors.blue],
+    ['exactly 24 h ago', ago(DAY), 'idle · 1d', AppColors.dim],
+    ['30 h ago', ago(30 * HOUR), 'idle · 1d', AppColors.dim],
+    ['6 d 23 h ago', ago(6 * DAY + 23 * HOUR), 'idle · 6d', AppColors.dim],
+    ['exactly 7 d ago', ago(7 * DAY), 'offline', AppColors.dim],
+    ['a year ago', ago(365 * DAY), 'offline', AppColors.dim],
+  ])('%s reads %s', (_case, lastConnected, text, dot) => {
+    expect(tileStatus({ connecting: false, connected: false, lastConnected }, now)).toEqual({
+      text,
+      dot,
+      highlighted: false,
+    });
+  });
+
+  it('being connected comes first, then connected, which alone is highlighted', () => {
+    const last = ago(30 * DAY);
+    expect(tileStatus({ connecting: true, connected: true, lastConnected: last }, now)).toEqual({
+      text: 'connecting…',
+      dot: AppColors.amber,
+      highlighted: false,
+    });
+    expect(tileStatus({ connecting: false, connected: true, lastConnected: last }, now)).toEqual({
+      text: 'connected',
+      dot: AppColors.green,
+      highlighted: true,
+    });
+  });
+});
+
+describe('local hosts and the subtitle line', () => {
+  it.each([
+    ['localhost', true],
+    ['127.0.0.1', true],
+    ['0.0.0.0', true],
+    ['LOCALHOST', false],
+    [' localhost', false],
+    ['10.0.0.5', false],
+  ])('%s is local: %s', (host, local) => expect(isLocalHost(host)).toBe(local));
+
+  it('shows user@host before the status of a remote server and the status alone for a local one', () => {
+    const p = new ServerProfile({ id: 'x', label: 'vps', host: '10.0.0.5', port: 22, username: 'ann' });
+    expect(subtitleLine(p, false, 'idle · 3d')).toBe('ann@10.0.0.5 · idle · 3d');
+    expect(subtitleLine(p, true, 'idle')).toBe('idle');
+  });
+});
