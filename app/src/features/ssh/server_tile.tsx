@@ -68,8 +68,9 @@ export function _ServerTile(p: ServerTileProps) {
   const dot = argb(status.dot);
   const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   return (
+    // A group, not a button: a button's content would hide the edit and delete buttons from assistive tools.
     <div
-      role="button"
+      role="group"
       tabIndex={0}
       data-testid="server-tile"
       data-connected={lit ? 'true' : undefined}
@@ -89,6 +90,8 @@ export function _ServerTile(p: ServerTileProps) {
         marginBottom: 8,
         borderRadius: 12,
         cursor: 'pointer',
+        outline: 'none',
+        WebkitTapHighlightColor: 'transparent',
         fontFamily: FONT_FAMILY,
         background: lit ? argb(0x1400ffaa) : argb(0xff10101c),
         border: `1px solid ${lit ? argb(0x8000ffaa) : argb(0xff1e2430)}`,

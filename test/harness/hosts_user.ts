@@ -1,0 +1,92 @@
+// What a user does on the hosts page, in words a test can read: taps and
+// typing, nothing reached around the screen.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { phoneContext, signIn } from './browser';
+import type { RunningHost } from './host';
+
+export interface ServerFields {
+  label?: string;
+  host?: string;
+  user?: string;
+  port?: string;
+  password?: string;
+  script?: string;
+}
+
+const fieldLabels: Record<keyof ServerFields, string> = {
+  label: 'Label',
+  host: 'Host',
+  user: 'User',
+  port: 'Port',
+  password: 'Password (optional)',
+  script: 'Startup script (optional)',
+};
+
+/** Opens the app at phone size, signed in, on the hosts page. */
+export async function openApp(browser: Browser, host: RunningHost): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await signIn(page, host.url);
+  await page.getByTestId('hosts-page').waitFor();
+  await page.getByTestId('splash').waitFor({ state: 'detached' });
+  return { context, page };
+}
+
+export function form(page: Page): Locator {
+  return page.getByTestId('server-form');
+}
+
+export function tile(page: Page, label: string): Locator {
+  return page.getByTestId('server-tile').filter({ has: page.getByText(label, { exact: true }) });
+}
+
+export function statusLine(page: Page, label: string): Locator {
+  return tile(page, label).getByTestId('status-line');
+}
+
+/** Taps a field, selects what it holds and types over it. */
+async function typeInto(page: Page, field: Locator, text: string): Promise<void> {
+  await field.tap();
+  await page.keyboard.press('ControlOrMeta+A');
+  if (text === '') await page.keyboard.press('Backspace');
+  else await page.keyboard.type(text);
+}
+
+export async function fillForm(page: Page, fields: ServerFields): Promise<void> {
+  for (const [name, text] of Object.entries(fields) as [keyof ServerFields, string][])
+    await typeInto(page, form(page).getByLabel(fieldLabels[name], { exact: true }), text);
+}
+
+/** "Add" in the header, the fields, then "Add server"; waits for the form to go. */
+export async function addServer(page: Page, fields: ServerFields): Promise<void> {
+  await page.getByRole('button', { name: 'Add', exact: true }).tap();
+  await form(page).waitFor();
+  await fillForm(page, fields);
+  await form(page).getByRole('button', { name: 'Add server' }).tap();
+  await form(page).waitFor({ state: 'detached' });
+}
+
+export async function openEditForm(page: Page, label: string): Promise<void> {
+  await tile(page, label).getByRole('button', { name: 'Edit' }).tap();
+  await form(page).waitFor();
+}
+
+export async function editServer(page: Page, label: string, fields: ServerFields): Promise<void> {
+  await openEditForm(page, label);
+  await fillForm(page, fields);
+  await form(page).getByRole('button', { name: 'Save' }).tap();
+  await form(page).waitFor({ state: 'detached' });
+}
+
+export function hostKeyDialog(page: Page): Locator {
+  return page.getByRole('dialog', { name: 'Trust this server?' });
+}
+
+export function redMessage(page: Page): Locator {
+  return page.getByRole('alert');
+}
+
+/** Sheets, dialogs and messages slide or fade in; a picture taken before shows them half-way. */
+export function animationsDone(page: Page): Promise<void> {
+  return page.waitForTimeout(450);
+}
