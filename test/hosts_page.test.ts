@@ -239,6 +239,35 @@ describe('the hosts page', () => {
     }
   });
 
+  it('scrolls a long list of tmux sessions and shows names as they are, spaces included', async () => {
+    const names = Array.from({ length: 24 }, (_, i) => `s${String(i).padStart(2, '0')}`);
+    for (const name of [...names, 'my  long session']) sshd.tmux(['new-session', '-d', '-s', name]);
+    try {
+      await addServer(page, sshdServer('many'));
+      await connect('many', true);
+      const picker = page.getByTestId('tmux-picker');
+      await picker.waitFor({ timeout: 15_000 });
+      await animationsDone(page);
+      const list = picker.getByRole('list');
+      const { scrollable, fits } = await list.evaluate((el) => ({
+        scrollable: el.scrollHeight > el.clientHeight,
+        fits: el.closest('[data-testid="tmux-picker"]')!.getBoundingClientRect().top >= 0,
+      }));
+      expect([scrollable, fits]).toEqual([true, true]);
+      // "New shell" stays in view below the rows.
+      expect(await picker.getByRole('button', { name: 'New shell' }).isVisible()).toBe(true);
+      const spaced = picker.getByRole('listitem').filter({ hasText: 'long' });
+      expect(await spaced.innerText()).toContain('my  long session');
+      await page.screenshot({ path: join(shots(), 'tmux-picker-many.png') });
+      await spaced.scrollIntoViewIfNeeded();
+      await spaced.tap();
+      const clients = () => sshd.tmux(['list-clients', '-F', '#{session_name}']).trim();
+      await expect.poll(clients, { timeout: 15_000 }).toBe('my  long session');
+    } finally {
+      sshd.tmux(['kill-server']);
+    }
+  });
+
   it('opens a plain tab without the picker when the server has a startup script', async () => {
     sshd.tmux(['new-session', '-d', '-s', 'main']);
     try {
