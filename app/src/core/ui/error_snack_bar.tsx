@@ -15,7 +15,10 @@ export interface ErrorSnackBarProps {
   onClosed: () => void;
 }
 
-/** A short message on red at the bottom of the screen; mount one per message (keyed). */
+/**
+ * A short message on red at the bottom of the screen; mount one per message
+ * (keyed), inside the positioned box of the screen that shows it.
+ */
 export function ErrorSnackBar({ text, action, onClosed }: ErrorSnackBarProps) {
   const [open, setOpen] = useState(true);
   return (
@@ -26,6 +29,8 @@ export function ErrorSnackBar({ text, action, onClosed }: ErrorSnackBarProps) {
         if (reason !== 'clickaway') setOpen(false);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // At the bottom of the screen that shows it (above the home screen's bar), not of the window.
+      style={{ position: 'absolute' }}
       slotProps={{ transition: { onExited: onClosed } }}
     >
       <SnackbarContent
