@@ -29,15 +29,20 @@ export function useLookup<T>(type: ClassOf<T>): T | null {
   return found instanceof type ? found : null;
 }
 
+/** Redraws the caller whenever `notifier` notifies. */
+export function useListenable(notifier: ChangeNotifier | null): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!notifier) return;
+    const listener = () => redraw();
+    notifier.addListener(listener);
+    return () => notifier.removeListener(listener);
+  }, [notifier]);
+}
+
 /** The object of that class published above; the caller is redrawn whenever it notifies. */
 export function useWatch<T extends ChangeNotifier>(type: ClassOf<T>): T | null {
   const value = useLookup(type);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    if (!value) return;
-    const listener = () => redraw();
-    value.addListener(listener);
-    return () => value.removeListener(listener);
-  }, [value]);
+  useListenable(value);
   return value;
 }
