@@ -4,6 +4,29 @@ import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
 export const LONG_PRESS_MS = 500;
 const MOVE_SLOP_PX = 10;
 
+// What a long press opens (a dialog) is under the finger when it lifts, and
+// the click of that release would land on it (and close it at once).
+function swallowReleaseClick(): void {
+  let timer = 0;
+  const swallow = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    done();
+  };
+  const released = () => {
+    timer = window.setTimeout(done, 400);
+  };
+  const done = () => {
+    clearTimeout(timer);
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerup', released, true);
+    window.removeEventListener('pointercancel', done, true);
+  };
+  window.addEventListener('click', swallow, true);
+  window.addEventListener('pointerup', released, true);
+  window.addEventListener('pointercancel', done, true);
+}
+
 /**
  * Tap and long-press handlers for one element: a press held for
  * LONG_PRESS_MS without moving is a long press and not also a tap; one that
@@ -29,6 +52,7 @@ export function useTapAndLongPress(onTap: () => void, onLongPress: () => void) {
       p.timer = window.setTimeout(() => {
         if (p.moved) return;
         p.long = true;
+        swallowReleaseClick();
         callbacks.current.onLongPress();
       }, LONG_PRESS_MS);
       press.current = p;

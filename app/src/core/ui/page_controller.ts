@@ -82,9 +82,10 @@ export class PageController extends ChangeNotifier {
       };
       this._animation = animation;
       running = this._ticker.start((elapsed) => {
+        if (this._animation !== animation) return;
         const t = Math.min(1, elapsed / durationMs);
         this._setPage(from + (index - from) * curve.transform(t));
-        if (t >= 1 && this._animation === animation) animation.finish();
+        if (t >= 1) animation.finish();
       });
     });
   }

@@ -1,13 +1,4 @@
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-  type TouchEvent,
-  type Touch,
-  type TouchList,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { PageController } from './page_controller';
 
 /** A touch moves this far before it counts as a swipe or as something else. */
@@ -81,50 +72,63 @@ export function PageView({ controller, itemCount, itemKey, itemBuilder }: PageVi
 
   useEffect(() => () => controller.dragEnd(0), [controller]);
 
-  const onTouchStart = (e: TouchEvent) => {
-    const t = e.changedTouches[0];
-    if (!t || gesture.current || e.touches.length > 1) return;
-    gesture.current = {
-      id: t.identifier,
-      startX: t.clientX,
-      startY: t.clientY,
-      lastX: t.clientX,
-      kind: 'undecided',
-      width: box.current?.clientWidth ?? 0,
-      samples: [{ t: e.timeStamp, x: t.clientX }],
+  // Native listeners: a swipe taken by the pager must be able to keep the
+  // browser from acting on it (React's touch listeners are passive).
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const onTouchStart = (e: TouchEvent) => {
+      const t = e.changedTouches[0];
+      if (!t || gesture.current || e.touches.length > 1) return;
+      gesture.current = {
+        id: t.identifier,
+        startX: t.clientX,
+        startY: t.clientY,
+        lastX: t.clientX,
+        kind: 'undecided',
+        width: el.clientWidth,
+        samples: [{ t: e.timeStamp, x: t.clientX }],
+      };
     };
-  };
-  const onTouchMove = (e: TouchEvent) => {
-    const g = gesture.current;
-    const t = g && touchWithId(e.changedTouches, g.id);
-    if (!g || !t || g.kind === 'vertical' || g.width <= 0) return;
-    if (g.kind === 'undecided') {
-      const dx = Math.abs(t.clientX - g.startX);
-      const dy = Math.abs(t.clientY - g.startY);
-      if (Math.max(dx, dy) < TOUCH_SLOP_PX) return;
-      g.kind = dx > dy ? 'horizontal' : 'vertical';
-      if (g.kind === 'vertical') return;
-      controller.dragStart();
-    }
-    controller.dragUpdate((g.lastX - t.clientX) / g.width);
-    g.lastX = t.clientX;
-    g.samples.push({ t: e.timeStamp, x: t.clientX });
-    if (g.samples.length > 20) g.samples.shift();
-  };
-  const onTouchEnd = (e: TouchEvent) => {
-    const g = gesture.current;
-    if (!g || !touchWithId(e.changedTouches, g.id)) return;
-    gesture.current = null;
-    if (g.kind === 'horizontal') controller.dragEnd(-velocityOf(g.samples) / g.width);
-  };
+    const onTouchMove = (e: TouchEvent) => {
+      const g = gesture.current;
+      const t = g && touchWithId(e.changedTouches, g.id);
+      if (!g || !t || g.kind === 'vertical' || g.width <= 0) return;
+      if (g.kind === 'undecided') {
+        const dx = Math.abs(t.clientX - g.startX);
+        const dy = Math.abs(t.clientY - g.startY);
+        if (Math.max(dx, dy) < TOUCH_SLOP_PX) return;
+        g.kind = dx > dy ? 'horizontal' : 'vertical';
+        if (g.kind === 'vertical') return;
+        controller.dragStart();
+      }
+      if (e.cancelable) e.preventDefault();
+      controller.dragUpdate((g.lastX - t.clientX) / g.width);
+      g.lastX = t.clientX;
+      g.samples.push({ t: e.timeStamp, x: t.clientX });
+      if (g.samples.length > 20) g.samples.shift();
+    };
+    const onTouchEnd = (e: TouchEvent) => {
+      const g = gesture.current;
+      if (!g || !touchWithId(e.changedTouches, g.id)) return;
+      gesture.current = null;
+      if (g.kind === 'horizontal') controller.dragEnd(-velocityOf(g.samples) / g.width);
+    };
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    el.addEventListener('touchend', onTouchEnd, { passive: true });
+    el.addEventListener('touchcancel', onTouchEnd, { passive: true });
+    return () => {
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
+      el.removeEventListener('touchend', onTouchEnd);
+      el.removeEventListener('touchcancel', onTouchEnd);
+    };
+  }, [controller]);
 
   return (
     <div
       ref={box}
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
-      onTouchCancel={onTouchEnd}
       style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', touchAction: 'pan-y' }}
     >
       {keys.map((k, i) => (

@@ -84,19 +84,21 @@ describe('the hidden keyboard field', () => {
     expect(writes(shell)).toEqual(sent);
   });
 
-  it('ignores changes until it is reset after the frame, then takes the next one', async () => {
+  it('resets the field after the frame; a change before that adds only what is new', async () => {
     const shell = await openTab('one');
     screen._kbController.setValue(KB_SENTINEL + 'a');
     screen._onKbChanged(KB_SENTINEL + 'a');
     expect(screen._kbResetting).toBe(true);
     screen._onKbChanged(KB_SENTINEL + 'ab');
-    expect(writes(shell)).toEqual(['a']);
+    screen._onKbChanged(KB_SENTINEL + 'a');
+    screen._onKbChanged(KB_SENTINEL + 'ac\n');
+    expect(writes(shell)).toEqual(['a', 'b', '\x7f', 'c', '\r']);
     vi.advanceTimersByTime(16);
     expect(screen._kbController.text).toBe(KB_SENTINEL);
     expect(screen._kbController.caret).toBe(3);
     expect(screen._kbResetting).toBe(false);
-    screen._onKbChanged(KB_SENTINEL + 'c');
-    expect(writes(shell)).toEqual(['a', 'c']);
+    screen._onKbChanged(KB_SENTINEL + 'd');
+    expect(writes(shell)).toEqual(['a', 'b', '\x7f', 'c', '\r', 'd']);
   });
 
   it('writes to the tab made active last, and nowhere without tabs', async () => {

@@ -41,6 +41,8 @@ export class _MultiTabScreenState extends ScreenState<MultiTabScreenProps> {
   readonly _kbController = new TextEditingController(KB_SENTINEL, KB_SENTINEL_CARET);
   readonly _kbFocus = new FocusNode();
   _kbResetting = false;
+  /** The field's text as the last change left it, until the reset. */
+  private _kbSeen = KB_SENTINEL;
   /** The text shown by the open copy sheet, or null while none is open. */
   _copySheetText: string | null = null;
   private _closeCopySheet: (() => void) | null = null;
@@ -94,19 +96,25 @@ export class _MultiTabScreenState extends ScreenState<MultiTabScreenProps> {
     if (pager.page !== tm.activeIndex) pager.jumpToPage(tm.activeIndex);
   }
 
+  // A change that comes before the field has been reset (two within one
+  // frame: quick typing, a slow frame) is measured against the text the last
+  // change left, so that none of what it adds or deletes is lost.
   _onKbChanged(text: string): void {
+    const before = this._kbResetting ? this._kbSeen : KB_SENTINEL;
+    this._kbSeen = text;
+    const tab = this.props.tabManager?.activeTab ?? null;
+    if (text.length > before.length) {
+      // By code point: a character outside the BMP (a surrogate pair) goes whole.
+      for (const ch of text.slice(before.length)) tab?.sendInput(ch === '\n' ? '\r' : ch);
+    } else {
+      for (let i = text.length; i < before.length; i++) tab?.sendInput('\x7f');
+    }
     if (this._kbResetting) return;
     this._kbResetting = true;
-    const tab = this.props.tabManager?.activeTab ?? null;
-    if (text.length > KB_SENTINEL.length) {
-      // By code point: a character outside the BMP (a surrogate pair) goes whole.
-      for (const ch of text.slice(KB_SENTINEL.length)) tab?.sendInput(ch === '\n' ? '\r' : ch);
-    } else {
-      for (let i = text.length; i < KB_SENTINEL.length; i++) tab?.sendInput('\x7f');
-    }
     this._kbReset = afterFrame(() => {
       this._kbReset = null;
       this._kbController.setValue(KB_SENTINEL, KB_SENTINEL_CARET);
+      this._kbSeen = KB_SENTINEL;
       this._kbResetting = false;
     });
   }

@@ -96,7 +96,9 @@ export class IframeWebViewController implements WebViewController {
   // Touches inside the frame never reach the app's document, so a swipe
   // across the view would be lost to what holds it (a pager). Each one is
   // passed on as a touch on the frame element, in the app's coordinates; the
-  // page still gets the original.
+  // page still gets the original, unless the app takes the gesture for
+  // itself (prevents the default of the copy), which then keeps the browser
+  // from acting on it too.
   private forwardTouches(): void {
     const win = this.frame.contentWindow;
     if (!win || typeof Touch !== 'function' || typeof TouchEvent !== 'function') return;
@@ -117,19 +119,18 @@ export class IframeWebViewController implements WebViewController {
               pageY: t.clientY + box.top + window.scrollY,
             }),
         );
-      frame.dispatchEvent(
-        new TouchEvent(e.type, {
-          bubbles: true,
-          cancelable: false,
-          touches: moved(e.touches),
-          targetTouches: moved(e.targetTouches),
-          changedTouches: moved(e.changedTouches),
-        }),
-      );
+      const copy = new TouchEvent(e.type, {
+        bubbles: true,
+        cancelable: e.cancelable,
+        touches: moved(e.touches),
+        targetTouches: moved(e.targetTouches),
+        changedTouches: moved(e.changedTouches),
+      });
+      if (!frame.dispatchEvent(copy)) e.preventDefault();
     };
     try {
       for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const)
-        win.addEventListener(type, relay, { capture: true, passive: true });
+        win.addEventListener(type, relay, { capture: true, passive: false });
     } catch {
       // a page of another origin keeps its touches
     }
