@@ -182,6 +182,34 @@ describe('the terminal screen with real sessions', () => {
     await shows(page, second, 'still 3');
   });
 
+  it('stays responsive under a yes flood, and Ctrl+C brings the prompt back', async () => {
+    const page = await open(PORTRAIT, 'terminal');
+    const id = await connect(page, 'flood');
+    await ready(page, id);
+    const frame = await frameOf(page, id);
+    await frame.locator('.xterm').click();
+    await page.keyboard.type('yes');
+    await page.keyboard.press('Enter');
+    await shows(page, id, /^y\ny\ny$/m);
+    // The longest time the app's event loop was busy, as a 20 ms interval sees it.
+    await page.evaluate(() => {
+      const w = window as unknown as { loopGap: number };
+      w.loopGap = 0;
+      let last = performance.now();
+      setInterval(() => {
+        const now = performance.now();
+        w.loopGap = Math.max(w.loopGap, now - last - 20);
+        last = now;
+      }, 20);
+    });
+    await page.waitForTimeout(2500);
+    await page.keyboard.press('Control+C');
+    await page.keyboard.type('echo back-$((1+1))');
+    await page.keyboard.press('Enter');
+    await shows(page, id, /^back-2$/m);
+    expect(await page.evaluate(() => (window as unknown as { loopGap: number }).loopGap)).toBeLessThan(3000);
+  });
+
   it('shows the visible text in copy mode, and closes the sheet with done', async () => {
     const page = await open(PORTRAIT, 'terminal');
     const id = await connect(page, 'copy');
