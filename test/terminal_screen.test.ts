@@ -229,6 +229,15 @@ describe('the terminal screen with real sessions', () => {
     await sheet.getByRole('button', { name: 'done' }).tap();
     await copying;
     await expect.poll(() => sheet.count()).toBe(0);
+    // Back closes the sheet and stays in the app.
+    const url = page.url();
+    const again = page.evaluate(() => window.screens.toggleCopyMode());
+    await sheet.waitFor();
+    await page.goBack();
+    await again;
+    await expect.poll(() => sheet.count()).toBe(0);
+    expect(page.url()).toBe(url);
+    expect(await page.evaluate(() => window.screens.mounted)).toBe(true);
   });
 
   it('renames a tab by a long press on its pill, keeping the old label for a blank one', async () => {

@@ -8,6 +8,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { useState } from 'react';
 import type { Disposable } from './core/disposable';
 import { AppColors, argb } from './core/theme/app_theme';
+import { useCloseOnBack } from './core/ui/back_button';
 import { Provide, useListenable } from './core/ui/provider';
 import { ScreenState, useScreenState } from './core/ui/screen_state';
 import { useScreenSize } from './core/ui/screen_size';
@@ -226,6 +227,7 @@ export const _LandscapeNavFab = function LandscapeNavFab({
   onSelect: (index: number) => void;
 }) {
   const [open, setOpen] = useState(false);
+  useCloseOnBack(open, () => setOpen(false));
   return (
     <>
       <button

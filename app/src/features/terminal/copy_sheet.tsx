@@ -2,6 +2,7 @@ import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import { useRef, useState, type PointerEvent } from 'react';
 import { AppColors, argb } from '../../core/theme/app_theme';
+import { useCloseOnBack } from '../../core/ui/back_button';
 
 export const COPY_SHEET_INITIAL = 0.6;
 export const COPY_SHEET_MIN = 0.3;
@@ -17,6 +18,7 @@ export function draggedExtent(start: number, dy: number, screenHeight: number): 
 export const _CopySheet = function CopySheet({ text, onClose }: { text: string; onClose: () => void }) {
   const [extent, setExtent] = useState(COPY_SHEET_INITIAL);
   const drag = useRef<{ y: number; start: number } | null>(null);
+  useCloseOnBack(true, onClose);
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     e.currentTarget.setPointerCapture(e.pointerId);
     drag.current = { y: e.clientY, start: extent };

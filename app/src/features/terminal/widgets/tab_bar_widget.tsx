@@ -8,6 +8,7 @@ import TextField from '@mui/material/TextField';
 import { useContext, useState, type ReactNode } from 'react';
 import { AnimationController, type Ticker } from '../../../core/animation';
 import { AppColors, argb } from '../../../core/theme/app_theme';
+import { useCloseOnBack } from '../../../core/ui/back_button';
 import { useTapAndLongPress } from '../../../core/ui/gestures';
 import { TickerContext } from '../../../core/ui/navigator';
 import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
@@ -170,6 +171,7 @@ function RenameDialog({
   onClose: () => void;
 }) {
   const [text, setText] = useState(tab.label);
+  useCloseOnBack(true, onClose);
   const rename = () => {
     onRename(tab.id, renamedLabel(text, tab.label));
     onClose();
