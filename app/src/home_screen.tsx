@@ -1,14 +1,369 @@
-import { useEffect, useState } from 'react';
+import DnsIcon from '@mui/icons-material/Dns';
+import KeyIcon from '@mui/icons-material/Key';
+import MenuIcon from '@mui/icons-material/Menu';
+import TerminalIcon from '@mui/icons-material/Terminal';
+import TuneIcon from '@mui/icons-material/Tune';
+import Drawer from '@mui/material/Drawer';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { useState } from 'react';
+import type { Disposable } from './core/disposable';
+import { AppColors, argb } from './core/theme/app_theme';
+import { useCloseOnBack } from './core/ui/back_button';
+import { Provide, useListenable } from './core/ui/provider';
+import { ScreenState, useScreenState } from './core/ui/screen_state';
+import { useScreenSize } from './core/ui/screen_size';
+import { SettingsService } from './features/settings/settings_service';
 import { ServerListPage } from './features/ssh/server_list_page';
+import { MultiTabScreen } from './features/terminal/multi_tab_screen';
 import { TabManager } from './features/terminal/tabs/tab_manager';
+import type { AppLifecycleState } from './platform/lifecycle/types';
+import { platform } from './platform/platform';
 
-/** Stands in for the home screen until its pages exist: the app opens on the hosts page. */
-export function HomeScreen() {
-  const [tabs] = useState(() => new TabManager());
-  useEffect(() => () => tabs.dispose(), [tabs]);
+export const PAGE_TERMINAL = 0;
+export const PAGE_HOSTS = 1;
+export const PAGE_KEYS = 2;
+export const PAGE_SETTINGS = 3;
+export const BOTTOM_NAV_HEIGHT = 58;
+export const NAV_FAB_SIZE = 36;
+
+export interface NavEntry {
+  index: number;
+  label: string;
+  Icon: SvgIconComponent;
+  accent: number;
+}
+
+export const NAV_ENTRIES: readonly NavEntry[] = [
+  { index: PAGE_TERMINAL, label: 'Terminal', Icon: TerminalIcon, accent: 0xff4ae8c0 },
+  { index: PAGE_HOSTS, label: 'Hosts', Icon: DnsIcon, accent: 0xff00aaff },
+  { index: PAGE_KEYS, label: 'Keys', Icon: KeyIcon, accent: 0xffffaa00 },
+  { index: PAGE_SETTINGS, label: 'Settings', Icon: TuneIcon, accent: 0xff00ffaa },
+];
+
+/** What the landscape menu offers: every page but the terminal, which it is shown on. */
+export const LANDSCAPE_MENU_ENTRIES = NAV_ENTRIES.filter((e) => e.index !== PAGE_TERMINAL);
+
+function swallow(p: Promise<unknown>): void {
+  p.catch(() => undefined);
+}
+
+/** The screen that stays for the whole run: owns the tab manager and the settings store, shows one of four pages. */
+export class _HomeScreenState extends ScreenState<object> {
+  _pageIndex = PAGE_HOSTS;
+  readonly _tabManager = new TabManager();
+  readonly _settings = new SettingsService();
+  _foregroundStarted = false;
+  private _lifecycle: Disposable | null = null;
+
+  override initState(): void {
+    // A failing open leaves the defaults: no wake lock.
+    this._settings.init().then(
+      () => {
+        if (this.mounted && this._settings.keepScreenOn) swallow(platform().wakeLock.toggle(true));
+      },
+      () => undefined,
+    );
+    this._lifecycle = platform().lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
+    this._tabManager.addListener(this._onTabsChanged);
+  }
+
+  switchToTerminal = (): void => this._showPage(PAGE_TERMINAL);
+
+  _showPage(index: number): void {
+    this.setState(() => (this._pageIndex = index));
+  }
+
+  _onTabsChanged = (): void => {
+    const none = this._tabManager.tabs.length === 0;
+    if (none && this._foregroundStarted) void this._stopForeground();
+    if (none && this._pageIndex === PAGE_TERMINAL) this._showPage(PAGE_HOSTS);
+  };
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'paused' && this._tabManager.tabs.length > 0) void this._startForeground();
+    else if (state === 'resumed' && this._foregroundStarted) void this._stopForeground();
+  }
+
+  // The flag changes only on a confirmed reply, so an overlapping request is
+  // judged by what the native host has confirmed so far.
+  async _startForeground(): Promise<void> {
+    if (this._foregroundStarted) return;
+    try {
+      await platform().serviceChannel.invokeMethod('startForeground');
+      this._foregroundStarted = true;
+    } catch {
+      // no native side, or it failed: the next pause tries again
+    }
+  }
+
+  async _stopForeground(): Promise<void> {
+    if (!this._foregroundStarted) return;
+    try {
+      await platform().serviceChannel.invokeMethod('stopForeground');
+      this._foregroundStarted = false;
+    } catch {
+      // still counts as started: the next resume or last close tries again
+    }
+  }
+
+  override dispose(): void {
+    this._lifecycle?.dispose();
+    this._tabManager.removeListener(this._onTabsChanged);
+    void this._stopForeground();
+    this._tabManager.dispose();
+    this._settings.dispose();
+  }
+}
+
+/** Stands in for a page until its own screen is built. */
+function PlaceholderPage({ entry, line }: { entry: NavEntry; line: string }) {
+  const { Icon } = entry;
   return (
-    <div data-testid="home" style={{ position: 'absolute', inset: 0 }}>
-      <ServerListPage tabManager={tabs} onConnected={() => undefined} />
+    <div
+      data-testid={`page-${entry.label.toLowerCase()}`}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: argb(AppColors.page),
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 10,
+        paddingTop: 'env(safe-area-inset-top)',
+      }}
+    >
+      <Icon sx={{ fontSize: 40, color: argb(entry.accent), opacity: 0.7 }} />
+      <div style={{ fontSize: 20, color: argb(entry.accent) }}>{entry.label}</div>
+      <div style={{ fontSize: 12, color: argb(AppColors.dim) }}>{line}</div>
     </div>
   );
+}
+
+const entry = (index: number) => NAV_ENTRIES[index] as NavEntry;
+
+export function _KeysPage() {
+  return <PlaceholderPage entry={entry(PAGE_KEYS)} line="the stored keys" />;
+}
+
+export function _SettingsPage(_props: { settings: SettingsService }) {
+  return <PlaceholderPage entry={entry(PAGE_SETTINGS)} line="font size and screen" />;
+}
+
+function SettingsPageSlot({ settings }: { settings: SettingsService }) {
+  useListenable(settings);
+  return <_SettingsPage settings={settings} />;
+}
+
+function NavItem({ entry, selected, onTap }: { entry: NavEntry; selected: boolean; onTap: () => void }) {
+  const { Icon } = entry;
+  const colour = selected ? argb(entry.accent) : argb(AppColors.dim);
+  return (
+    <button
+      type="button"
+      aria-current={selected ? 'page' : undefined}
+      onClick={onTap}
+      style={{
+        flex: 1,
+        minWidth: 0,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 3,
+        padding: 0,
+        border: 0,
+        background: 'transparent',
+        cursor: 'pointer',
+        color: colour,
+        opacity: selected ? 1 : 0.6,
+        fontFamily: 'monospace',
+        WebkitTapHighlightColor: 'transparent',
+      }}
+    >
+      <Icon
+        sx={{
+          fontSize: 22,
+          color: colour,
+          filter: selected ? `drop-shadow(0 0 6px ${argb((entry.accent & 0xffffff) | 0x99000000)})` : 'none',
+        }}
+      />
+      <span style={{ fontSize: 10, fontWeight: selected ? 700 : 400, letterSpacing: 0.3 }}>{entry.label}</span>
+    </button>
+  );
+}
+
+export function _BottomNav({ currentIndex, onSelect }: { currentIndex: number; onSelect: (index: number) => void }) {
+  return (
+    <nav
+      data-testid="bottom-nav"
+      style={{
+        flex: 'none',
+        height: `calc(${BOTTOM_NAV_HEIGHT}px + env(safe-area-inset-bottom))`,
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        boxSizing: 'border-box',
+        display: 'flex',
+        background: argb(AppColors.bar),
+        borderTop: '1px solid rgba(255, 255, 255, 0.07)',
+      }}
+    >
+      {NAV_ENTRIES.map((e) => (
+        <NavItem key={e.index} entry={e} selected={e.index === currentIndex} onTap={() => onSelect(e.index)} />
+      ))}
+    </nav>
+  );
+}
+
+export const _LandscapeNavFab = function LandscapeNavFab({
+  currentIndex,
+  onSelect,
+}: {
+  currentIndex: number;
+  onSelect: (index: number) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  useCloseOnBack(open, () => setOpen(false));
+  return (
+    <>
+      <button
+        type="button"
+        aria-label="menu"
+        data-testid="nav-fab"
+        onClick={() => setOpen(true)}
+        style={{
+          position: 'absolute',
+          top: 'calc(env(safe-area-inset-top) + 8px)',
+          right: 'calc(env(safe-area-inset-right) + 8px)',
+          width: NAV_FAB_SIZE,
+          height: NAV_FAB_SIZE,
+          borderRadius: '50%',
+          padding: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: argb(0xeb0f0f1a),
+          border: `1px solid ${argb(0x594ae8c0)}`,
+          boxShadow: `0 0 8px ${argb(0x334ae8c0)}`,
+          cursor: 'pointer',
+          zIndex: 2,
+        }}
+      >
+        <MenuIcon sx={{ fontSize: 20, color: argb(AppColors.teal) }} />
+      </button>
+      <Drawer
+        anchor="bottom"
+        open={open}
+        onClose={() => setOpen(false)}
+        slotProps={{
+          paper: {
+            sx: {
+              background: argb(AppColors.sheet),
+              backgroundImage: 'none',
+              borderRadius: '16px 16px 0 0',
+              paddingBottom: 'env(safe-area-inset-bottom)',
+            },
+          },
+        }}
+      >
+        <div role="menu" style={{ padding: '8px 0' }}>
+          {LANDSCAPE_MENU_ENTRIES.map((e) => {
+            const current = e.index === currentIndex;
+            const { Icon } = e;
+            return (
+              <button
+                key={e.index}
+                type="button"
+                role="menuitem"
+                onClick={() => {
+                  setOpen(false);
+                  onSelect(e.index);
+                }}
+                style={{
+                  width: '100%',
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 16,
+                  padding: '12px 24px',
+                  border: 0,
+                  background: 'transparent',
+                  cursor: 'pointer',
+                  fontFamily: 'monospace',
+                  fontSize: 14,
+                  color: current ? argb(e.accent) : argb(AppColors.text),
+                  fontWeight: current ? 700 : 400,
+                }}
+              >
+                <Icon sx={{ fontSize: 22, color: current ? argb(e.accent) : argb(AppColors.dim) }} />
+                {e.label}
+              </button>
+            );
+          })}
+        </div>
+      </Drawer>
+    </>
+  );
+};
+
+/** What the home screen draws for its state; `HomeScreen` gives it the state. */
+export function HomeScreenView({ state: s }: { state: _HomeScreenState }) {
+  const { width, height } = useScreenSize();
+  const landscapeTerminal = width > height && s._pageIndex === PAGE_TERMINAL;
+  const pages = [
+    <MultiTabScreen key={PAGE_TERMINAL} />,
+    <ServerListPage key={PAGE_HOSTS} tabManager={s._tabManager} onConnected={s.switchToTerminal} />,
+    <_KeysPage key={PAGE_KEYS} />,
+    <SettingsPageSlot key={PAGE_SETTINGS} settings={s._settings} />,
+  ];
+  const select = (index: number) => s._showPage(index);
+  return (
+    <Provide type={TabManager} value={s._tabManager}>
+      <Provide type={SettingsService} value={s._settings}>
+        <div
+          data-testid="home"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            background: argb(AppColors.page),
+            color: argb(AppColors.text),
+          }}
+        >
+          <div
+            style={{
+              position: 'relative',
+              flex: 1,
+              minHeight: 0,
+              marginBottom: landscapeTerminal ? 'env(safe-area-inset-bottom)' : 0,
+            }}
+          >
+            {/* Every page stays built; only the one shown is visible. */}
+            {pages.map((page, i) => (
+              <div
+                key={i}
+                data-page-index={i}
+                aria-hidden={i !== s._pageIndex}
+                style={{ position: 'absolute', inset: 0, visibility: i === s._pageIndex ? 'visible' : 'hidden' }}
+              >
+                {page}
+              </div>
+            ))}
+          </div>
+          {landscapeTerminal ? (
+            <_LandscapeNavFab currentIndex={s._pageIndex} onSelect={select} />
+          ) : (
+            <_BottomNav currentIndex={s._pageIndex} onSelect={select} />
+          )}
+        </div>
+      </Provide>
+    </Provide>
+  );
+}
+
+const NO_PROPS = {};
+
+export function HomeScreen() {
+  const s = useScreenState(() => new _HomeScreenState(NO_PROPS), NO_PROPS);
+  return <HomeScreenView state={s} />;
 }

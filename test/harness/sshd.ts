@@ -87,9 +87,10 @@ function waitForBanner(port: number, timeoutMs: number): Promise<void> {
 
 /** A real OpenSSH sshd on a free loopback port, with its own config, host keys and the test account. */
 export async function startSshd(
-  options: { extraConfig?: string[]; authorizedKeys?: string[] } = {},
+  options: { extraConfig?: string[]; authorizedKeys?: string[]; user?: SshUser } = {},
 ): Promise<RunningSshd> {
-  const user = testUser();
+  // Outside the test runner (a benchmark) the caller brings the account.
+  const user = options.user ?? testUser();
   const dir = tempDir('sshd');
   // sshd reads the authorized keys as the user: the folder must be open to it.
   chmodSync(dir, 0o755);

@@ -7,6 +7,8 @@ describe('curves', () => {
     [Curves.easeIn, 0, 0],
     [Curves.easeIn, 0.5, 0.3153],
     [Curves.easeIn, 1, 1],
+    [Curves.easeInOut, 0.25, 0.1291],
+    [Curves.easeInOut, 0.5, 0.5],
     [Curves.easeOutCubic, 0.25, 0.6003],
     [Curves.easeOutCubic, 0.5, 0.8751],
     [Curves.easeOutCubic, 1, 1],

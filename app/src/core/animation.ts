@@ -33,6 +33,7 @@ export class Cubic {
 export const Curves = {
   linear: { transform: (t: number) => Math.min(1, Math.max(0, t)) },
   easeIn: new Cubic(0.42, 0.0, 1.0, 1.0),
+  easeInOut: new Cubic(0.42, 0.0, 0.58, 1.0),
   easeOutCubic: new Cubic(0.215, 0.61, 0.355, 1.0),
 } as const;
 

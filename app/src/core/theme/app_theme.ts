@@ -63,7 +63,11 @@ function build(): Theme {
     typography: { fontFamily: FONT_FAMILY },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { 'html, body, #root': { height: '100%', fontFamily: FONT_FAMILY } },
+        styleOverrides: {
+          'html, body, #root': { height: '100%', fontFamily: FONT_FAMILY },
+          // Swipes move the terminal pager; they must not pull the page or go back in history.
+          'html, body': { overscrollBehavior: 'none' },
+        },
       },
       // The library's default sets its own font on a few parts; every text here is monospace.
       MuiInputBase: { styleOverrides: { root: { fontFamily: FONT_FAMILY } } },

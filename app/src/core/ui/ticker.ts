@@ -5,12 +5,19 @@ export const frameTicker: Ticker = {
   start(onTick) {
     let raf = 0;
     let begin: number | null = null;
+    let stopped = false;
     const step = (now: number) => {
       begin ??= now;
       onTick(now - begin);
-      raf = requestAnimationFrame(step);
+      // A tick may stop the ticker (an animation that reached its end).
+      if (!stopped) raf = requestAnimationFrame(step);
     };
     raf = requestAnimationFrame(step);
-    return { stop: () => cancelAnimationFrame(raf) };
+    return {
+      stop: () => {
+        stopped = true;
+        cancelAnimationFrame(raf);
+      },
+    };
   },
 };

@@ -21,6 +21,7 @@ export class IframeWebViewController implements WebViewController {
     f.title = 'terminal';
     f.style.cssText = 'border:0;display:block;width:100%;height:100%;';
     this.frame = f;
+    f.addEventListener('load', () => this.forwardTouches());
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -90,6 +91,49 @@ export class IframeWebViewController implements WebViewController {
     requestAnimationFrame(() => {
       style.transform = '';
     });
+  }
+
+  // Touches inside the frame never reach the app's document, so a swipe
+  // across the view would be lost to what holds it (a pager). Each one is
+  // passed on as a touch on the frame element, in the app's coordinates; the
+  // page still gets the original, unless the app takes the gesture for
+  // itself (prevents the default of the copy), which then keeps the browser
+  // from acting on it too.
+  private forwardTouches(): void {
+    const win = this.frame.contentWindow;
+    if (!win || typeof Touch !== 'function' || typeof TouchEvent !== 'function') return;
+    const frame = this.frame;
+    const relay = (e: TouchEvent) => {
+      const box = frame.getBoundingClientRect();
+      const moved = (list: TouchList) =>
+        [...list].map(
+          (t) =>
+            new Touch({
+              identifier: t.identifier,
+              target: frame,
+              clientX: t.clientX + box.left,
+              clientY: t.clientY + box.top,
+              screenX: t.screenX,
+              screenY: t.screenY,
+              pageX: t.clientX + box.left + window.scrollX,
+              pageY: t.clientY + box.top + window.scrollY,
+            }),
+        );
+      const copy = new TouchEvent(e.type, {
+        bubbles: true,
+        cancelable: e.cancelable,
+        touches: moved(e.touches),
+        targetTouches: moved(e.targetTouches),
+        changedTouches: moved(e.changedTouches),
+      });
+      if (!frame.dispatchEvent(copy)) e.preventDefault();
+    };
+    try {
+      for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const)
+        win.addEventListener(type, relay, { capture: true, passive: false });
+    } catch {
+      // a page of another origin keeps its touches
+    }
   }
 
   private call(statement: string): unknown {

@@ -326,6 +326,25 @@ describe('input and window size', () => {
     s.resize(50, 50);
     expect(shell.windows).toHaveLength(2);
   });
+
+  it('holds back the shell output while paused, also on the shell of a reconnect, until resumed', async () => {
+    const s = session();
+    s.pauseOutput(); // before any shell: remembered
+    const first = await connected(s);
+    expect(first.paused).toBe(true);
+    s.resumeOutput();
+    expect(first.paused).toBe(false);
+
+    s.pauseOutput();
+    await s.connect();
+    const second = client.lastShell;
+    expect(second).not.toBe(first);
+    expect(second?.paused).toBe(true);
+    s.resumeOutput();
+    expect(second?.paused).toBe(false);
+    await s.connect();
+    expect(client.lastShell?.paused).toBe(false);
+  });
 });
 
 describe('tmux', () => {

@@ -93,6 +93,8 @@ export class SshSession {
   private _buffering = true;
   private _autoReconnect = true;
   private _reconnectAttempts = 0;
+  /** The view is behind: the shell's output is not read until it catches up. */
+  private _outputPaused = false;
 
   private readonly _reconnectTimer = new MutableDisposable<Disposable>();
   private _shellListeners: Disposable[] = [];
@@ -157,6 +159,8 @@ export class SshSession {
       const shell = await client.openShell({ term: 'xterm-256color', cols: 80, rows: 24, width: 0, height: 0 });
       if (!current()) return;
       this._shell = shell;
+      // A view still busy with the old shell's output holds back the new one too.
+      if (this._outputPaused) shell.pause();
       this._reconnectAttempts = 0;
       this._setState(SshConnectionState.connected);
       const script = this.profile.startupScript;
@@ -188,6 +192,23 @@ export class SshSession {
 
   write(text: string): void {
     this._shell?.write(encoder.encode(text));
+  }
+
+  /**
+   * Stops reading the shell's output at its source until `resumeOutput`, so
+   * that a view that cannot keep up is not buried. Output already on its way
+   * still arrives.
+   */
+  pauseOutput(): void {
+    if (this._outputPaused) return;
+    this._outputPaused = true;
+    this._shell?.pause();
+  }
+
+  resumeOutput(): void {
+    if (!this._outputPaused) return;
+    this._outputPaused = false;
+    this._shell?.resume();
   }
 
   /** Sizes go as given; a negative one throws the client's RangeError. */

@@ -118,12 +118,16 @@ describe('TerminalTab', () => {
     expect(DISCONNECTED_NOTICE).toBe('\r\n\x1b[31m[disconnected]\x1b[0m\r\n');
   });
 
-  it('passes input and sizes to its session', async () => {
+  it('passes input, sizes and the pause of its output to its session', async () => {
     const tab = manager.addSshTab(await connectedSession(), 'box');
     tab.sendInput('ls\r');
     tab.resize(100, 30);
     expect(client.lastShell?.writtenText).toBe('ls\r');
     expect(client.lastShell?.windows).toEqual([[100, 30, 0, 0]]);
+    tab.pauseOutput();
+    expect(client.lastShell?.paused).toBe(true);
+    tab.resumeOutput();
+    expect(client.lastShell?.paused).toBe(false);
   });
 });
 

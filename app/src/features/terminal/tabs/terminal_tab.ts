@@ -82,6 +82,15 @@ export class TerminalTab {
     this.session.resize(cols, rows);
   }
 
+  /** The view cannot keep up: hold back the session's output until `resumeOutput`. */
+  pauseOutput(): void {
+    this.session.pauseOutput();
+  }
+
+  resumeOutput(): void {
+    this.session.resumeOutput();
+  }
+
   disconnect(): void {
     this.session.disconnect();
   }

@@ -1,0 +1,78 @@
+import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
+
+/** How long a finger rests before a press counts as a long press. */
+export const LONG_PRESS_MS = 500;
+const MOVE_SLOP_PX = 10;
+
+// What a long press opens (a dialog) is under the finger when it lifts, and
+// the click of that release would land on it (and close it at once).
+function swallowReleaseClick(): void {
+  let timer = 0;
+  const swallow = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    done();
+  };
+  const released = () => {
+    timer = window.setTimeout(done, 400);
+  };
+  const done = () => {
+    clearTimeout(timer);
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerup', released, true);
+    window.removeEventListener('pointercancel', done, true);
+  };
+  window.addEventListener('click', swallow, true);
+  window.addEventListener('pointerup', released, true);
+  window.addEventListener('pointercancel', done, true);
+}
+
+/**
+ * Tap and long-press handlers for one element: a press held for
+ * LONG_PRESS_MS without moving is a long press and not also a tap; one that
+ * moves (a scroll) is neither.
+ */
+export function useTapAndLongPress(onTap: () => void, onLongPress: () => void) {
+  const press = useRef<{ x: number; y: number; timer: number; long: boolean; moved: boolean } | null>(null);
+  const callbacks = useRef({ onTap, onLongPress });
+  useEffect(() => {
+    callbacks.current = { onTap, onLongPress };
+  });
+  useEffect(() => () => clearTimeout(press.current?.timer), []);
+
+  const cancel = () => {
+    clearTimeout(press.current?.timer);
+    if (press.current) press.current.moved = true;
+  };
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      if (e.button !== 0) return;
+      clearTimeout(press.current?.timer);
+      const p = { x: e.clientX, y: e.clientY, long: false, moved: false, timer: 0 };
+      p.timer = window.setTimeout(() => {
+        if (p.moved) return;
+        p.long = true;
+        swallowReleaseClick();
+        callbacks.current.onLongPress();
+      }, LONG_PRESS_MS);
+      press.current = p;
+    },
+    onPointerMove: (e: PointerEvent) => {
+      const p = press.current;
+      if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > MOVE_SLOP_PX) cancel();
+    },
+    onPointerCancel: cancel,
+    onPointerUp: () => clearTimeout(press.current?.timer),
+    onClick: (e: MouseEvent) => {
+      const p = press.current;
+      press.current = null;
+      if (p?.long || p?.moved) {
+        e.preventDefault();
+        return;
+      }
+      callbacks.current.onTap();
+    },
+    // A long press on a touch screen would also open the browser's menu.
+    onContextMenu: (e: MouseEvent) => e.preventDefault(),
+  };
+}

@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Ticker } from '../../core/animation';
+import { toDisposable } from '../../core/disposable';
+import type { WindowMetrics } from '../../core/ui/window_metrics';
+import { installFakePlatform, type FakePlatform } from '../../platform/fake_platform';
+import type { FakeSshShell } from '../../platform/ssh/fake';
+import { ServerProfile } from '../ssh/models/server_profile';
+import { KnownHosts } from '../ssh/services/known_hosts';
+import { SshSession } from '../ssh/services/ssh_session';
+import { KB_SENTINEL, _MultiTabScreenState } from './multi_tab_screen';
+import { TabManager } from './tabs/tab_manager';
+import { TerminalWidgetState } from './terminal_widget';
+
+const timerTicker: Ticker = {
+  start(onTick) {
+    const begin = Date.now();
+    const id = setInterval(() => onTick(Date.now() - begin), 16);
+    return { stop: () => clearInterval(id) };
+  },
+};
+
+class FakeMetrics implements WindowMetrics {
+  bottomInset = 0;
+  private listeners: (() => void)[] = [];
+  observe(onChange: () => void) {
+    this.listeners.push(onChange);
+    return toDisposable(() => (this.listeners = this.listeners.filter((l) => l !== onChange)));
+  }
+  change(inset: number): void {
+    this.bottomInset = inset;
+    for (const l of this.listeners) l();
+  }
+}
+
+let p: FakePlatform;
+let manager: TabManager;
+let metrics: FakeMetrics;
+let screen: _MultiTabScreenState;
+let redraws: number;
+
+async function openTab(label: string): Promise<FakeSshShell> {
+  const session = new SshSession(
+    new ServerProfile({ id: `p-${label}`, label, host: 'box.example', port: 22, username: 'ann' }),
+    { knownHosts: new KnownHosts(p.secureStore), confirmHostKey: () => Promise.resolve(true) },
+  );
+  await session.connect();
+  const shell = p.ssh.lastShell;
+  if (!shell) throw new Error('no shell');
+  manager.addSshTab(session, label);
+  return shell;
+}
+
+/** Each write the shell received, as text. */
+const writes = (shell: FakeSshShell) => shell.written.map((b) => new TextDecoder().decode(b));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  p = installFakePlatform();
+  manager = new TabManager();
+  metrics = new FakeMetrics();
+  redraws = 0;
+  screen = new _MultiTabScreenState({ tabManager: manager, metrics, ticker: timerTicker });
+  screen.attach(() => (redraws += 1));
+});
+afterEach(() => {
+  screen.detach();
+  manager.dispose();
+  vi.useRealTimers();
+});
+
+describe('the hidden keyboard field', () => {
+  it.each([
+    ['a typed letter', KB_SENTINEL + 'a', ['a']],
+    ['Enter, as a carriage return', KB_SENTINEL + '\n', ['\r']],
+    ['one backspace', KB_SENTINEL.slice(0, 2), ['\x7f']],
+    ['all three placeholders lost at once', '', ['\x7f', '\x7f', '\x7f']],
+    ['five pasted characters, one write each', KB_SENTINEL + 'ls -l', ['l', 's', ' ', '-', 'l']],
+    ['an emoji, whole', KB_SENTINEL + '😀', ['😀']],
+    ['a dictated line', KB_SENTINEL + 'é\n', ['é', '\r']],
+    ['no change of length', KB_SENTINEL, []],
+  ])('sends %s to the active tab', async (_, text, sent) => {
+    const shell = await openTab('one');
+    screen._onKbChanged(text);
+    expect(writes(shell)).toEqual(sent);
+  });
+
+  it('resets the field after the frame; a change before that adds only what is new', async () => {
+    const shell = await openTab('one');
+    screen._kbController.setValue(KB_SENTINEL + 'a');
+    screen._onKbChanged(KB_SENTINEL + 'a');
+    expect(screen._kbResetting).toBe(true);
+    screen._onKbChanged(KB_SENTINEL + 'ab');
+    screen._onKbChanged(KB_SENTINEL + 'a');
+    screen._onKbChanged(KB_SENTINEL + 'ac\n');
+    expect(writes(shell)).toEqual(['a', 'b', '\x7f', 'c', '\r']);
+    vi.advanceTimersByTime(16);
+    expect(screen._kbController.text).toBe(KB_SENTINEL);
+    expect(screen._kbController.caret).toBe(3);
+    expect(screen._kbResetting).toBe(false);
+    screen._onKbChanged(KB_SENTINEL + 'd');
+    expect(writes(shell)).toEqual(['a', 'b', '\x7f', 'c', '\r', 'd']);
+  });
+
+  it('writes to the tab made active last, and nowhere without tabs', async () => {
+    screen._onKbChanged(KB_SENTINEL + 'x');
+    vi.advanceTimersByTime(16);
+    const first = await openTab('one');
+    const second = await openTab('two');
+    manager.switchTo(0);
+    screen._onKbChanged(KB_SENTINEL + 'y');
+    expect(writes(first)).toEqual(['y']);
+    expect(writes(second)).toEqual([]);
+  });
+
+  it('opens the keyboard with the field reset and closes it when the window shows it open', () => {
+    screen._kbController.setValue('stale');
+    screen._toggleKeyboard();
+    expect(screen._kbFocus.hasFocus).toBe(true);
+    expect(screen._kbController.text).toBe(KB_SENTINEL);
+    metrics.change(300);
+    expect(screen._kbVisible).toBe(true);
+    const drawn = redraws;
+    metrics.change(280);
+    expect(redraws).toBe(drawn);
+    screen._toggleKeyboard();
+    expect(screen._kbFocus.hasFocus).toBe(false);
+    metrics.change(0);
+    expect(screen._kbVisible).toBe(false);
+  });
+});
+
+describe('pages and the active tab', () => {
+  it('follows a tab added elsewhere by a jump, and a swipe by switching tabs', async () => {
+    await openTab('one');
+    await openTab('two');
+    screen._followActiveTab();
+    expect(screen._pageController.page).toBe(1);
+    screen._pageController.itemCount = 2;
+    screen._pageController.dragStart();
+    screen._pageController.dragUpdate(-0.6);
+    expect(manager.activeIndex).toBe(0);
+    // A redraw during the swipe does not jump back.
+    screen._followActiveTab();
+    expect(screen._pageController.isDragging).toBe(true);
+    screen._pageController.dragEnd(0);
+    vi.advanceTimersByTime(300);
+    expect(screen._pageController.page).toBe(0);
+  });
+
+  it('a pill tap switches the tab first, then animates the pager in 200 ms; a close jumps to the new active tab', async () => {
+    for (const l of ['one', 'two', 'three']) await openTab(l);
+    screen._followActiveTab();
+    screen._pageController.itemCount = 3;
+    screen._onSwitch(manager, 0);
+    expect(manager.activeIndex).toBe(0);
+    expect(screen._pageController.isAnimating).toBe(true);
+    vi.advanceTimersByTime(208);
+    expect(screen._pageController.page).toBe(0);
+    expect(manager.activeIndex).toBe(0);
+
+    const [one] = manager.tabs;
+    screen._keyFor(one?.id ?? '');
+    manager.switchTo(2);
+    screen._followActiveTab();
+    expect(screen._pageController.page).toBe(2);
+    screen._onClose(manager, one?.id ?? '');
+    expect(screen._keys.has(one?.id ?? '')).toBe(false);
+    expect(manager.tabs.map((t) => t.label)).toEqual(['two', 'three']);
+    // Its page moved up with it: the pager follows at once, without animation.
+    expect(manager.activeTab?.label).toBe('three');
+    expect(screen._pageController.isIdle).toBe(true);
+    expect(screen._pageController.page).toBe(1);
+  });
+});
+
+describe('copy mode', () => {
+  function viewFor(id: string): TerminalWidgetState {
+    const w = new TerminalWidgetState({
+      globalKey: screen._keyFor(id),
+      onInput: () => undefined,
+      onResize: () => undefined,
+      onReady: () => undefined,
+    });
+    w.attach(() => undefined);
+    return w;
+  }
+
+  it('does nothing without a view for the active tab, and shows no sheet while its page is not ready', async () => {
+    await openTab('one');
+    const tm = manager;
+    await screen._toggleCopyMode(tm);
+    expect(screen._copyMode).toBe(false);
+    expect(redraws).toBe(0);
+    viewFor(tm.activeTab?.id ?? '');
+    await screen._toggleCopyMode(tm);
+    expect(screen._copyMode).toBe(false);
+    expect(screen._copySheetText).toBeNull();
+  });
+
+  it('marks copy mode while it fetches, then shows the visible text until the sheet closes', async () => {
+    await openTab('one');
+    const view = p.webView;
+    viewFor(manager.activeTab?.id ?? '');
+    const page = view.created.at(-1);
+    page?.post('TerminalChannel', '{"type":"ready"}');
+    if (page) page.answer = () => JSON.stringify('$ ls\nfile');
+    const done = screen._toggleCopyMode(manager);
+    expect(screen._copyMode).toBe(true);
+    await vi.waitFor(() => expect(screen._copySheetText).toBe('$ ls\nfile'));
+    expect(screen._copyMode).toBe(false);
+    let closed = false;
+    void done.then(() => (closed = true));
+    await Promise.resolve();
+    expect(closed).toBe(false);
+    screen._onCopySheetClosed();
+    await done;
+    expect(screen._copySheetText).toBeNull();
+  });
+});

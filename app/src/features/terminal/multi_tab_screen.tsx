@@ -1,0 +1,305 @@
+import TerminalIcon from '@mui/icons-material/Terminal';
+import { useCallback, useContext, useEffect } from 'react';
+import { Curves, type Ticker } from '../../core/animation';
+import type { Disposable } from '../../core/disposable';
+import { AppColors, argb } from '../../core/theme/app_theme';
+import { afterFrame } from '../../core/ui/frame';
+import { GlobalKey } from '../../core/ui/global_key';
+import { TickerContext } from '../../core/ui/navigator';
+import { PageController } from '../../core/ui/page_controller';
+import { PageView } from '../../core/ui/page_view';
+import { useWatch } from '../../core/ui/provider';
+import { ScreenState, useScreenState } from '../../core/ui/screen_state';
+import { useScreenSize } from '../../core/ui/screen_size';
+import { FocusNode, TextEditingController } from '../../core/ui/text_controller';
+import { browserWindowMetrics, type WindowMetrics } from '../../core/ui/window_metrics';
+import { _CopySheet } from './copy_sheet';
+import { _TabPage } from './tab_page';
+import { TabManager } from './tabs/tab_manager';
+import type { TerminalWidgetState } from './terminal_widget';
+import { TarvexTabBar } from './widgets/tab_bar_widget';
+
+/** The hidden field at rest: three ZERO WIDTH SPACEs, the caret after them. */
+export const KB_SENTINEL = '\u200b\u200b\u200b';
+export const KB_SENTINEL_CARET = 3;
+export const PILL_SWITCH_MS = 200;
+/** Room at the right of the landscape tab bar for the home screen's menu button. */
+export const LANDSCAPE_TRAILING_WIDTH = 48;
+
+export interface MultiTabScreenProps {
+  /** The tab manager published above the screen. */
+  tabManager: TabManager | null;
+  metrics: WindowMetrics;
+  ticker: Ticker;
+}
+
+export class _MultiTabScreenState extends ScreenState<MultiTabScreenProps> {
+  readonly _pageController: PageController;
+  readonly _keys = new Map<string, GlobalKey<TerminalWidgetState>>();
+  _copyMode = false;
+  _kbVisible = false;
+  readonly _kbController = new TextEditingController(KB_SENTINEL, KB_SENTINEL_CARET);
+  readonly _kbFocus = new FocusNode();
+  _kbResetting = false;
+  /** The field's text as the last change left it, until the reset. */
+  private _kbSeen = KB_SENTINEL;
+  /** The text shown by the open copy sheet, or null while none is open. */
+  _copySheetText: string | null = null;
+  private _closeCopySheet: (() => void) | null = null;
+  private _metricsSub: Disposable | null = null;
+  private _kbReset: Disposable | null = null;
+
+  constructor(props: MultiTabScreenProps) {
+    super(props);
+    this._pageController = new PageController(0, props.ticker);
+    this._pageController.onPageChanged = (index) => this.props.tabManager?.switchTo(index);
+    this._pageController.onSettled = () => this._followActiveTab();
+  }
+
+  override initState(): void {
+    this._metricsSub = this.props.metrics.observe(() => this._onMetricsChanged());
+    this._kbController.setValue(KB_SENTINEL, KB_SENTINEL_CARET);
+  }
+
+  _keyFor(id: string): GlobalKey<TerminalWidgetState> {
+    let key = this._keys.get(id);
+    if (!key) {
+      key = new GlobalKey<TerminalWidgetState>();
+      this._keys.set(id, key);
+    }
+    return key;
+  }
+
+  _onSwitch(tabManager: TabManager, index: number): void {
+    tabManager.switchTo(index);
+    void this._pageController.animateToPage(index, PILL_SWITCH_MS, Curves.easeInOut);
+  }
+
+  _onClose(tabManager: TabManager, id: string): void {
+    this._keys.delete(id);
+    tabManager.closeTab(id);
+    if (tabManager.tabs.length > 0) this._pageController.jumpToPage(tabManager.activeIndex);
+  }
+
+  /** Text from the input aids: to the active tab, or nowhere when there is none. */
+  _onInput(text: string): void {
+    this.props.tabManager?.activeTab?.sendInput(text);
+  }
+
+  // A tab made active elsewhere (one added from the hosts page) is followed
+  // after the redraw it causes, once the pager is at rest: a swipe or a pill
+  // animation reports its pages on the way and is never cut short.
+  _followActiveTab(): void {
+    const tm = this.props.tabManager;
+    const pager = this._pageController;
+    if (!tm || tm.tabs.length === 0 || !pager.isIdle) return;
+    if (pager.page !== tm.activeIndex) pager.jumpToPage(tm.activeIndex);
+  }
+
+  // A change that comes before the field has been reset (two within one
+  // frame: quick typing, a slow frame) is measured against the text the last
+  // change left, so that none of what it adds or deletes is lost.
+  _onKbChanged(text: string): void {
+    const before = this._kbResetting ? this._kbSeen : KB_SENTINEL;
+    this._kbSeen = text;
+    const tab = this.props.tabManager?.activeTab ?? null;
+    if (text.length > before.length) {
+      // By code point: a character outside the BMP (a surrogate pair) goes whole.
+      for (const ch of text.slice(before.length)) tab?.sendInput(ch === '\n' ? '\r' : ch);
+    } else {
+      for (let i = text.length; i < before.length; i++) tab?.sendInput('\x7f');
+    }
+    if (this._kbResetting) return;
+    this._kbResetting = true;
+    this._kbReset = afterFrame(() => {
+      this._kbReset = null;
+      this._kbController.setValue(KB_SENTINEL, KB_SENTINEL_CARET);
+      this._kbSeen = KB_SENTINEL;
+      this._kbResetting = false;
+    });
+  }
+
+  _toggleKeyboard(): void {
+    if (this._kbVisible) {
+      this._kbFocus.unfocus();
+      return;
+    }
+    if (!this._kbResetting) this._kbController.setValue(KB_SENTINEL, KB_SENTINEL_CARET);
+    // A focused field whose keyboard the user put away opens it again only after losing the focus.
+    if (this._kbFocus.hasFocus) this._kbFocus.unfocus();
+    this._kbFocus.requestFocus();
+  }
+
+  async _toggleCopyMode(tabManager: TabManager): Promise<void> {
+    const active = tabManager.activeTab;
+    const key = active ? this._keys.get(active.id) : undefined;
+    if (!key) return;
+    this.setState(() => (this._copyMode = true));
+    const text = (await key.currentState?.copyVisible()) ?? null;
+    if (!this.mounted) return;
+    this.setState(() => (this._copyMode = false));
+    if (text) await this._showCopySheet(text);
+  }
+
+  /** Resolves once the sheet is closed. */
+  _showCopySheet(text: string): Promise<void> {
+    this._closeCopySheet?.();
+    return new Promise<void>((resolve) => {
+      const close = () => {
+        if (this._closeCopySheet !== close) return;
+        this._closeCopySheet = null;
+        this.setState(() => (this._copySheetText = null));
+        resolve();
+      };
+      this._closeCopySheet = close;
+      this.setState(() => (this._copySheetText = text));
+    });
+  }
+
+  _onCopySheetClosed(): void {
+    this._closeCopySheet?.();
+  }
+
+  _onMetricsChanged(): void {
+    const visible = this.props.metrics.bottomInset > 0;
+    if (visible !== this._kbVisible) this.setState(() => (this._kbVisible = visible));
+  }
+
+  override dispose(): void {
+    this._metricsSub?.dispose();
+    this._kbReset?.dispose();
+    this._pageController.dispose();
+    this._kbController.bind(null);
+    this._kbFocus.bind(null);
+    this._closeCopySheet?.();
+  }
+}
+
+function EmptyState() {
+  return (
+    <div
+      data-testid="no-sessions"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: argb(AppColors.terminal),
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 12,
+        textAlign: 'center',
+        padding: 24,
+      }}
+    >
+      <TerminalIcon sx={{ fontSize: 64, color: argb(AppColors.dim), opacity: 0.6 }} />
+      <div style={{ fontSize: 15, color: argb(AppColors.dim) }}>no active sessions</div>
+      <div style={{ fontSize: 12, color: argb(AppColors.dim), opacity: 0.7 }}>
+        connect to a server from the Hosts tab
+      </div>
+    </div>
+  );
+}
+export { EmptyState as _EmptyState };
+
+// The soft keyboard types into this field, which hands each change over to
+// the active tab and goes back to its sentinel. Only one element has the
+// focus at a time, so a keystroke goes either here or to the terminal page
+// (when the user tapped the terminal), never to both.
+function HiddenKeyboardField({ state }: { state: _MultiTabScreenState }) {
+  const bind = useCallback(
+    (el: HTMLTextAreaElement | null) => {
+      state._kbController.bind(el);
+      state._kbFocus.bind(el);
+    },
+    [state],
+  );
+  return (
+    <div style={{ flex: 'none', height: 1, overflow: 'hidden', opacity: 0 }}>
+      <textarea
+        ref={bind}
+        data-testid="keyboard-field"
+        aria-label="terminal keyboard"
+        rows={1}
+        autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        enterKeyHint="enter"
+        onInput={(e) => state._onKbChanged(e.currentTarget.value)}
+        style={{
+          display: 'block',
+          width: '100%',
+          height: 24,
+          margin: 0,
+          padding: 0,
+          border: 0,
+          outline: 'none',
+          resize: 'none',
+          background: 'transparent',
+          color: 'transparent',
+          caretColor: 'transparent',
+          // Below 16 px a phone's browser zooms into the focused field.
+          fontSize: 16,
+        }}
+      />
+    </div>
+  );
+}
+
+/** What the screen draws for its state; `MultiTabScreen` gives it the state. */
+export function MultiTabScreenView({ state: s }: { state: _MultiTabScreenState }) {
+  const tm = s.props.tabManager;
+  const { width, height } = useScreenSize();
+  const landscape = width > height;
+  useEffect(() => s._followActiveTab());
+  const tabs = tm?.tabs ?? [];
+  if (!tm || tabs.length === 0) return <EmptyState />;
+  return (
+    <div
+      data-testid="terminal-screen"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: argb(AppColors.terminal),
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingLeft: 'env(safe-area-inset-left)',
+        paddingRight: 'env(safe-area-inset-right)',
+      }}
+    >
+      <TarvexTabBar
+        tabs={tabs}
+        activeIndex={tm.activeIndex}
+        onSwitch={(i) => s._onSwitch(tm, i)}
+        onClose={(id) => s._onClose(tm, id)}
+        onRename={(id, label) => tm.renameTab(id, label)}
+        landscape={landscape}
+        trailing={landscape ? <div style={{ width: LANDSCAPE_TRAILING_WIDTH, flex: 'none' }} /> : undefined}
+      />
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <PageView
+          controller={s._pageController}
+          itemCount={tabs.length}
+          itemKey={(i) => tabs[i]?.id ?? ''}
+          itemBuilder={(i) => {
+            const tab = tabs[i];
+            return tab ? <_TabPage tab={tab} terminalKey={s._keyFor(tab.id)} /> : null;
+          }}
+        />
+      </div>
+      {/* The shortcut bar stands here. */}
+      <HiddenKeyboardField state={s} />
+      {s._copySheetText !== null && <_CopySheet text={s._copySheetText} onClose={() => s._onCopySheetClosed()} />}
+    </div>
+  );
+}
+
+/** The terminal page of the home screen: one swipeable page per open tab. */
+export function MultiTabScreen() {
+  const tabManager = useWatch(TabManager);
+  const ticker = useContext(TickerContext);
+  const s = useScreenState((p) => new _MultiTabScreenState(p), { tabManager, metrics: browserWindowMetrics(), ticker });
+  return <MultiTabScreenView state={s} />;
+}

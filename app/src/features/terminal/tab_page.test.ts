@@ -1,0 +1,277 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GlobalKey } from '../../core/ui/global_key';
+import { installFakePlatform, type FakePlatform } from '../../platform/fake_platform';
+import type { FakeSshShell } from '../../platform/ssh/fake';
+import type { FakeWebViewController } from '../../platform/web_view/fake';
+import { SettingsService } from '../settings/settings_service';
+import { ServerProfile } from '../ssh/models/server_profile';
+import { KnownHosts } from '../ssh/services/known_hosts';
+import { SshSession } from '../ssh/services/ssh_session';
+import { _TabPageState, roundFontSize } from './tab_page';
+import { TabManager } from './tabs/tab_manager';
+import type { TerminalTab } from './tabs/terminal_tab';
+import { HIGH_WATER_CHARS } from './terminal_page_contract';
+import { TerminalWidgetState } from './terminal_widget';
+
+let p: FakePlatform;
+let manager: TabManager;
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+async function openTab(label = 'box'): Promise<{ tab: TerminalTab; shell: FakeSshShell }> {
+  const session = new SshSession(
+    new ServerProfile({ id: `p-${label}`, label, host: 'box.example', port: 22, username: 'ann' }),
+    { knownHosts: new KnownHosts(p.secureStore), confirmHostKey: () => Promise.resolve(true) },
+  );
+  await session.connect();
+  const shell = p.ssh.lastShell;
+  if (!shell) throw new Error('no shell');
+  return { tab: manager.addSshTab(session, label), shell };
+}
+
+interface Page {
+  state: _TabPageState;
+  widget: TerminalWidgetState;
+  view: FakeWebViewController;
+  /** The page reports ready. */
+  ready(): void;
+  /** Everything written to the terminal page so far, in order. */
+  written(): string;
+  /** The statements other than writes, in order. */
+  others(): string[];
+  dispose(): void;
+}
+
+// A tab page with its real terminal view, as the terminal screen builds it.
+function mountPage(tab: TerminalTab, settings: SettingsService | null): Page {
+  const key = new GlobalKey<TerminalWidgetState>();
+  const state = new _TabPageState({ tab, terminalKey: key });
+  const widget = new TerminalWidgetState({
+    globalKey: key,
+    onInput: (d) => tab.sendInput(d),
+    onResize: (c, r) => tab.resize(c, r),
+    onReady: state._onReady,
+    onPause: () => tab.pauseOutput(),
+    onResume: () => tab.resumeOutput(),
+  });
+  widget.attach(() => undefined);
+  state.attach(() => undefined);
+  state.didChangeDependencies(settings, manager);
+  const view = p.webView.created.at(-1);
+  if (!view) throw new Error('no web view');
+  return {
+    state,
+    widget,
+    view,
+    ready: () => view.post('TerminalChannel', '{"type":"ready"}'),
+    written: () =>
+      view.statements
+        .filter((s) => s.startsWith('termWrite('))
+        .map((s) => JSON.parse(s.slice(10, -1)) as string)
+        .join(''),
+    others: () => view.statements.filter((s) => !s.startsWith('termWrite(')),
+    dispose: () => {
+      state.detach();
+      widget.detach();
+    },
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  p = installFakePlatform();
+  manager = new TabManager();
+});
+afterEach(() => {
+  manager.dispose();
+  vi.useRealTimers();
+});
+
+describe('_TabPage ready sequence', () => {
+  it('sends the font size, then the history, then live output, with its delayed refresh and fits', async () => {
+    const { tab, shell } = await openTab();
+    shell.print('banner\r\n');
+    await settle();
+    shell.print('$ ');
+    await settle();
+    const page = mountPage(tab, null);
+    vi.advanceTimersByTime(1000);
+    expect(page.view.statements).toEqual([]);
+
+    page.ready();
+    expect(page.view.statements).toEqual(['termSetFontSize(14)']);
+    vi.advanceTimersByTime(16);
+    expect(page.view.statements).toEqual(['termSetFontSize(14)', 'termWrite("banner\\r\\n$ ")']);
+    vi.advanceTimersByTime(50 - 16 - 1);
+    expect(page.others()).toEqual(['termSetFontSize(14)']);
+    vi.advanceTimersByTime(1);
+    expect(page.others()).toEqual(['termSetFontSize(14)', 'termRefresh()']);
+    vi.advanceTimersByTime(300 - 50 - 1);
+    expect(page.others()).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(page.others()).toEqual(['termSetFontSize(14)', 'termRefresh()', 'termFit()']);
+    expect(p.serviceChannel.invoked).toEqual([]);
+
+    // The first live chunk: a redraw request and a refit at 50, 200 and 500 ms; later output, none.
+    shell.print('ls\r\n');
+    await settle();
+    const fits = () => page.others().filter((s) => s === 'termFit()').length;
+    const invalidations = () => p.serviceChannel.invoked.filter((c) => c.method === 'invalidateWebView').length;
+    const seen: [number, number][] = [];
+    for (const ms of [49, 1, 149, 1, 299, 1, 1000]) {
+      vi.advanceTimersByTime(ms);
+      if (ms === 1000) {
+        shell.print('more');
+        await settle();
+        vi.advanceTimersByTime(1000);
+      }
+      seen.push([invalidations(), fits()]);
+    }
+    expect(seen).toEqual([
+      [0, 1],
+      [1, 2],
+      [1, 2],
+      [2, 3],
+      [2, 3],
+      [3, 4],
+      [3, 4],
+    ]);
+    expect(page.written()).toBe('banner\r\n$ ls\r\nmore');
+    expect(page.state._invalidateDone).toBe(true);
+  });
+
+  // Output keeps coming while the page turns ready; wherever the ready falls
+  // between the steps of delivery, every chunk reaches the view once, in order.
+  it.each([0, 1, 2, 3])(
+    'hands over from history to live output without loss or doubling (ready after %i steps)',
+    async (steps) => {
+      const { tab, shell } = await openTab();
+      const page = mountPage(tab, null);
+      const expected: string[] = [];
+      for (let i = 0; i < 12; i++) {
+        const chunk = `<${i}>`;
+        expected.push(chunk);
+        shell.print(chunk);
+        if (i === 6) {
+          for (let s = 0; s < steps; s++) await Promise.resolve();
+          page.ready();
+        }
+        await Promise.resolve();
+      }
+      await settle();
+      vi.advanceTimersByTime(20);
+      expect(page.written()).toBe(expected.join(''));
+    },
+  );
+
+  it.each([
+    [13.5, 14],
+    [13.4, 13],
+    [12.5, 13],
+    [18, 18],
+    [-2.5, -3],
+  ])('rounds a font size of %d to %d', (size, rounded) => {
+    expect(roundFontSize(size)).toBe(rounded);
+  });
+
+  it('takes the font size from the settings store, again on every change of any setting', async () => {
+    await p.boxStore.init('documents');
+    const settings = new SettingsService(p.boxStore);
+    await settings.init();
+    await settings.set('fontSize', 13.5);
+    const { tab } = await openTab();
+    const page = mountPage(tab, settings);
+    page.ready();
+    expect(page.others()).toEqual(['termSetFontSize(14)']);
+    await settings.set('keepScreenOn', true);
+    await settings.set('fontSize', 16.0);
+    expect(page.others()).toEqual(['termSetFontSize(14)', 'termSetFontSize(14)', 'termSetFontSize(16)']);
+    page.dispose();
+    await settings.set('fontSize', 12.0);
+    expect(settings.hasListeners).toBe(false);
+  });
+
+  it('refits once on the first connected state after ready, not for a session connected before', async () => {
+    const { tab, shell } = await openTab();
+    const page = mountPage(tab, null);
+    page.ready();
+    vi.advanceTimersByTime(1000);
+    const fitsBefore = page.others().filter((s) => s === 'termFit()').length;
+    for (let round = 0; round < 2; round++) {
+      (p.ssh.lastShell ?? shell).connection.drop();
+      await settle();
+      await vi.advanceTimersByTimeAsync(2000);
+      await settle();
+      expect(tab.session.state).toBe('connected');
+    }
+    const fitsAt = () => page.others().filter((s) => s === 'termFit()').length - fitsBefore;
+    // The drop notice is live output: its three refits come at 50, 200 and 500 ms after it.
+    vi.advanceTimersByTime(10_000);
+    expect(fitsAt()).toBe(3 + 1);
+    expect(page.state._connectFitDone).toBe(true);
+  });
+});
+
+describe('_TabPage and the active tab', () => {
+  it('refits after the next frame and 200 ms later each time its tab becomes active, never while it stays', async () => {
+    const { tab: first } = await openTab('one');
+    await openTab('two');
+    const page = mountPage(first, null);
+    page.ready();
+    vi.advanceTimersByTime(1000);
+    const fits = () => page.others().filter((s) => s === 'termFit()').length;
+    const base = fits();
+    manager.switchTo(0);
+    vi.advanceTimersByTime(16);
+    expect(fits()).toBe(base + 1);
+    vi.advanceTimersByTime(199);
+    expect(fits()).toBe(base + 1);
+    vi.advanceTimersByTime(1);
+    expect(fits()).toBe(base + 2);
+    manager.switchTo(0);
+    manager.renameTab(first.id, 'renamed');
+    vi.advanceTimersByTime(1000);
+    expect(fits()).toBe(base + 2);
+    manager.switchTo(1);
+    manager.switchTo(0);
+    vi.advanceTimersByTime(1000);
+    expect(fits()).toBe(base + 4);
+  });
+
+  it('passes the bridge pause and resume on to its shell', async () => {
+    const { tab, shell } = await openTab();
+    const page = mountPage(tab, null);
+    page.ready();
+    shell.print('y\n'.repeat(HIGH_WATER_CHARS));
+    await settle();
+    expect(shell.paused).toBe(true);
+    vi.advanceTimersByTime(16);
+    page.view.post('TerminalChannel', JSON.stringify({ type: 'ack', chars: 2 * HIGH_WATER_CHARS }));
+    vi.advanceTimersByTime(16);
+    page.view.post('TerminalChannel', JSON.stringify({ type: 'ack', chars: 2 * HIGH_WATER_CHARS }));
+    expect(shell.paused).toBe(false);
+    expect(page.written()).toBe('y\n'.repeat(HIGH_WATER_CHARS));
+  });
+
+  it('after dispose writes nothing more; a redraw request already due is still sent', async () => {
+    const { tab, shell } = await openTab();
+    const page = mountPage(tab, null);
+    page.ready();
+    shell.print('first');
+    await settle();
+    vi.advanceTimersByTime(20);
+    page.dispose();
+    const before = page.view.statements.length;
+    shell.print('after');
+    await settle();
+    vi.advanceTimersByTime(1000);
+    expect(page.view.statements).toHaveLength(before);
+    expect(p.serviceChannel.invoked.map((c) => c.method)).toEqual([
+      'invalidateWebView',
+      'invalidateWebView',
+      'invalidateWebView',
+    ]);
+  });
+});

@@ -1,0 +1,136 @@
+import { useEffect } from 'react';
+import type { Subscription } from '../../core/broadcast';
+import { timeout } from '../../core/disposable';
+import { afterFrame } from '../../core/ui/frame';
+import type { GlobalKey } from '../../core/ui/global_key';
+import { useLookup } from '../../core/ui/provider';
+import { ScreenState, useScreenState } from '../../core/ui/screen_state';
+import { platform } from '../../platform/platform';
+import { SettingsService } from '../settings/settings_service';
+import { SshConnectionState } from '../ssh/services/ssh_session';
+import { TabManager } from './tabs/tab_manager';
+import type { TerminalTab } from './tabs/terminal_tab';
+import { TerminalWidget, type TerminalWidgetState } from './terminal_widget';
+
+export const NO_SETTINGS_FONT_SIZE = 14;
+export const REFRESH_AFTER_READY_MS = 50;
+export const FIT_AFTER_READY_MS = 300;
+/** After the first live output: a redraw of the web views, then a refit, at each of these. */
+export const INVALIDATE_AFTER_OUTPUT_MS = [50, 200, 500] as const;
+export const FIT_AFTER_CONNECT_MS = 100;
+export const SECOND_FIT_AFTER_ACTIVE_MS = 200;
+
+/** A font size as the terminal takes it: a whole number, halves rounded away from zero. */
+export function roundFontSize(size: number): number {
+  return Math.sign(size) * Math.round(Math.abs(size));
+}
+
+export interface TabPageProps {
+  tab: TerminalTab;
+  terminalKey: GlobalKey<TerminalWidgetState>;
+}
+
+/** One page of the terminal screen's pager: the terminal of one tab. */
+export class _TabPageState extends ScreenState<TabPageProps> {
+  _outputSub: Subscription | null = null;
+  _stateSub: Subscription | null = null;
+  _settings: SettingsService | null = null;
+  _tabManager: TabManager | null = null;
+  _wasActive = false;
+  _connectFitDone = false;
+  _invalidateDone = false;
+
+  private get _view(): TerminalWidgetState | null {
+    return this.props.terminalKey.currentState;
+  }
+
+  /** When the page is inserted and whenever the objects published above it change. */
+  didChangeDependencies(settings: SettingsService | null, tabManager: TabManager | null): void {
+    if (settings !== this._settings) {
+      this._settings?.removeListener(this._onSettingsChanged);
+      this._settings = settings;
+      settings?.addListener(this._onSettingsChanged);
+    }
+    if (tabManager === this._tabManager) return;
+    this._tabManager?.removeListener(this._onTabManagerChanged);
+    this._tabManager = tabManager;
+    tabManager?.addListener(this._onTabManagerChanged);
+    this._wasActive = tabManager?.activeTab?.id === this.props.tab.id;
+  }
+
+  // Replaying the history and subscribing happen in one step: a chunk stored
+  // before it comes with the replay, one stored after it with the stream.
+  _onReady = (): void => {
+    const tab = this.props.tab;
+    this._outputSub?.cancel();
+    for (const chunk of tab.history) this._view?.write(chunk);
+    this._sendFontSize();
+    this._outputSub = tab.output.listen((chunk) => {
+      this._view?.write(chunk);
+      if (this._invalidateDone) return;
+      this._invalidateDone = true;
+      for (const ms of INVALIDATE_AFTER_OUTPUT_MS) {
+        timeout(() => {
+          platform()
+            .serviceChannel.invokeMethod('invalidateWebView')
+            .catch(() => undefined);
+          if (this.mounted) this._view?.fit();
+        }, ms);
+      }
+    });
+    timeout(() => this._view?.refresh(), REFRESH_AFTER_READY_MS);
+    timeout(() => this._view?.fit(), FIT_AFTER_READY_MS);
+    this._stateSub?.cancel();
+    this._stateSub = tab.session.stateChanges.listen((state) => {
+      if (state !== SshConnectionState.connected || this._connectFitDone) return;
+      this._connectFitDone = true;
+      timeout(() => this._view?.fit(), FIT_AFTER_CONNECT_MS);
+    });
+  };
+
+  _onSettingsChanged = (): void => {
+    if (this._view) this._sendFontSize();
+  };
+
+  _onTabManagerChanged = (): void => {
+    const active = this._tabManager?.activeTab?.id === this.props.tab.id;
+    if (active && !this._wasActive) {
+      afterFrame(() => {
+        this._view?.fit();
+        timeout(() => this._view?.fit(), SECOND_FIT_AFTER_ACTIVE_MS);
+      });
+    }
+    this._wasActive = active;
+  };
+
+  override dispose(): void {
+    this._settings?.removeListener(this._onSettingsChanged);
+    this._tabManager?.removeListener(this._onTabManagerChanged);
+    this._outputSub?.cancel();
+    this._stateSub?.cancel();
+  }
+
+  private _sendFontSize(): void {
+    const size = this._settings ? this._settings.fontSize : NO_SETTINGS_FONT_SIZE;
+    this._view?.setFontSize(roundFontSize(size));
+  }
+}
+
+export const _TabPage = function TabPage(props: TabPageProps) {
+  const s = useScreenState((p) => new _TabPageState(p), props);
+  const settings = useLookup(SettingsService);
+  const tabManager = useLookup(TabManager);
+  useEffect(() => s.didChangeDependencies(settings, tabManager), [s, settings, tabManager]);
+  const { tab, terminalKey } = props;
+  return (
+    <TerminalWidget
+      globalKey={terminalKey}
+      onInput={(data) => tab.sendInput(data)}
+      onResize={(cols, rows) => tab.resize(cols, rows)}
+      onReady={s._onReady}
+      // The page cannot keep up: hold the shell's output back at its source.
+      onPause={() => tab.pauseOutput()}
+      onResume={() => tab.resumeOutput()}
+    />
+  );
+};

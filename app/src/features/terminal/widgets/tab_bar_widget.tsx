@@ -1,0 +1,286 @@
+import CloseIcon from '@mui/icons-material/Close';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { useContext, useState, type ReactNode } from 'react';
+import { AnimationController, type Ticker } from '../../../core/animation';
+import { AppColors, argb } from '../../../core/theme/app_theme';
+import { useCloseOnBack } from '../../../core/ui/back_button';
+import { useTapAndLongPress } from '../../../core/ui/gestures';
+import { TickerContext } from '../../../core/ui/navigator';
+import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
+import { platform } from '../../../platform/platform';
+import { SessionState, type TerminalTab } from '../tabs/terminal_tab';
+
+export const TAB_BAR_HEIGHT = 46;
+export const TAB_BAR_HEIGHT_LANDSCAPE = 34;
+export const PULSE_MS = 1100;
+
+/** The dot's colour for a tab's state. */
+export function stateColorOf(state: SessionState): number {
+  switch (state) {
+    case SessionState.connecting:
+      return AppColors.amber;
+    case SessionState.active:
+      return AppColors.green;
+    case SessionState.offline:
+      return AppColors.red;
+  }
+}
+
+/** The label a rename gives: the text without surrounding white space, or the old label when that is blank. */
+export function renamedLabel(text: string, current: string): string {
+  const trimmed = text.trim();
+  return trimmed === '' ? current : trimmed;
+}
+
+export interface DotLook {
+  size: number;
+  opacity: number;
+  /** Blur radius of the glow, or null for none. */
+  glow: number | null;
+}
+
+/** The state dot at pulse value `v` (0..1): a connecting dot breathes, others are steady. */
+export function dotLook(state: SessionState, active: boolean, landscape: boolean, v: number): DotLook {
+  const connecting = state === SessionState.connecting;
+  return {
+    size: landscape ? 7 : 6,
+    opacity: connecting ? 0.4 + 0.6 * v : 1,
+    glow: active || connecting ? (connecting ? 6 + 6 * v : 6) : null,
+  };
+}
+
+/** A colour with its alpha replaced, as CSS. */
+function withAlpha(colour: number, alpha: number): string {
+  return argb(((Math.round(alpha * 255) << 24) | (colour & 0xffffff)) >>> 0);
+}
+
+export interface TabPillProps {
+  tab: TerminalTab;
+  active: boolean;
+  stateColor: number;
+  landscape: boolean;
+  onTap: () => void;
+  onLongPress: () => void;
+  onClose: () => void;
+  ticker: Ticker;
+}
+
+export class _TabPillState extends ScreenState<TabPillProps> {
+  _pulseCtrl!: AnimationController;
+
+  override initState(): void {
+    this._pulseCtrl = new AnimationController(PULSE_MS, this.props.ticker);
+    // Only a connecting dot shows the pulse; the others need no redraw for it.
+    this._pulseCtrl.addListener(() => {
+      if (this.props.tab.state === SessionState.connecting) this.setState();
+    });
+    this._pulseCtrl.repeatReverse();
+  }
+
+  override dispose(): void {
+    this._pulseCtrl.dispose();
+  }
+}
+
+export const _TabPill = function TabPill(props: TabPillProps) {
+  const s = useScreenState((p) => new _TabPillState(p), props);
+  const { tab, active, stateColor, landscape } = props;
+  const press = useTapAndLongPress(props.onTap, props.onLongPress);
+  const dot = dotLook(tab.state, active, landscape, s._pulseCtrl?.value ?? 0);
+  return (
+    <div
+      role="tab"
+      aria-selected={active}
+      data-tab-id={tab.id}
+      {...press}
+      style={{
+        flex: 'none',
+        boxSizing: 'border-box',
+        minWidth: landscape ? 80 : 90,
+        maxWidth: 180,
+        height: landscape ? 26 : 32,
+        padding: landscape ? '0 2px 0 8px' : '0 2px 0 10px',
+        borderRadius: landscape ? 13 : 16,
+        display: 'flex',
+        alignItems: 'center',
+        cursor: 'pointer',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+        background: active ? withAlpha(AppColors.green, 0.1) : argb(AppColors.sheet),
+        border: `1px solid ${active ? withAlpha(AppColors.green, 0.6) : 'rgba(255, 255, 255, 0.1)'}`,
+        boxShadow: active ? `0 0 10px ${withAlpha(AppColors.green, 0.25)}` : 'none',
+      }}
+    >
+      <span
+        data-dot
+        style={{
+          flex: 'none',
+          width: dot.size,
+          height: dot.size,
+          borderRadius: '50%',
+          background: argb(stateColor),
+          opacity: dot.opacity,
+          boxShadow: dot.glow === null ? 'none' : `0 0 ${dot.glow}px ${withAlpha(stateColor, 0.8)}`,
+        }}
+      />
+      <span style={{ width: 7, flex: 'none' }} />
+      <span
+        style={{
+          minWidth: 0,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          fontSize: landscape ? 11 : 12,
+          fontWeight: active ? 500 : 400,
+          color: active ? argb(AppColors.text) : argb(AppColors.dim),
+        }}
+      >
+        {tab.label}
+      </span>
+      <span style={{ width: 4, flex: 'none' }} />
+      <span
+        role="button"
+        aria-label={`close ${tab.label}`}
+        onPointerDown={(e) => e.stopPropagation()}
+        onClick={(e) => {
+          e.stopPropagation();
+          props.onClose();
+        }}
+        style={{ flex: 'none', display: 'flex', padding: landscape ? 4 : 6, cursor: 'pointer' }}
+      >
+        <CloseIcon
+          sx={{ fontSize: landscape ? 12 : 14, color: active ? withAlpha(AppColors.text, 0.8) : argb(AppColors.dim) }}
+        />
+      </span>
+    </div>
+  );
+};
+
+function RenameDialog({
+  tab,
+  onRename,
+  onClose,
+}: {
+  tab: TerminalTab;
+  onRename: (id: string, label: string) => void;
+  onClose: () => void;
+}) {
+  const [text, setText] = useState(tab.label);
+  useCloseOnBack(true, onClose);
+  const rename = () => {
+    onRename(tab.id, renamedLabel(text, tab.label));
+    onClose();
+  };
+  return (
+    <Dialog
+      open
+      onClose={onClose}
+      slotProps={{ paper: { sx: { background: argb(AppColors.sheet), backgroundImage: 'none' } } }}
+    >
+      <DialogTitle sx={{ color: argb(AppColors.text) }}>Rename tab</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') rename();
+          }}
+          slotProps={{ htmlInput: { 'aria-label': 'tab label', inputMode: 'text' } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} sx={{ color: argb(AppColors.dim) }}>
+          Cancel
+        </Button>
+        <Button onClick={rename} sx={{ color: argb(AppColors.green) }}>
+          Rename
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export interface TarvexTabBarProps {
+  tabs: readonly TerminalTab[];
+  activeIndex: number;
+  onSwitch: (index: number) => void;
+  onClose: (id: string) => void;
+  onRename: (id: string, label: string) => void;
+  landscape: boolean;
+  trailing?: ReactNode;
+}
+
+/** The open tabs as pills: tap switches, long press renames, the cross closes. */
+export function TarvexTabBar({
+  tabs,
+  activeIndex,
+  onSwitch,
+  onClose,
+  onRename,
+  landscape,
+  trailing,
+}: TarvexTabBarProps) {
+  const ticker = useContext(TickerContext);
+  // Only the open dialog is kept here; the bar shows what it is given.
+  const [renaming, setRenaming] = useState<TerminalTab | null>(null);
+  const _showRenameDialog = (tab: TerminalTab) => {
+    platform().haptics.feedback('mediumImpact');
+    setRenaming(tab);
+  };
+  return (
+    <div
+      role="tablist"
+      style={{
+        flex: 'none',
+        height: landscape ? TAB_BAR_HEIGHT_LANDSCAPE : TAB_BAR_HEIGHT,
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        background: argb(AppColors.bar),
+        borderBottom: `1px solid ${withAlpha(AppColors.green, 0.12)}`,
+      }}
+    >
+      <div
+        style={{
+          flex: 1,
+          minWidth: 0,
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 6,
+          padding: '0 6px',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollbarWidth: 'none',
+        }}
+      >
+        {tabs.map((tab, i) => (
+          <_TabPill
+            key={tab.id}
+            tab={tab}
+            active={i === activeIndex}
+            stateColor={stateColorOf(tab.state)}
+            landscape={landscape}
+            ticker={ticker}
+            onTap={() => {
+              platform().haptics.feedback('selectionClick');
+              onSwitch(i);
+            }}
+            onLongPress={() => _showRenameDialog(tab)}
+            onClose={() => onClose(tab.id)}
+          />
+        ))}
+      </div>
+      {trailing}
+      {renaming && <RenameDialog tab={renaming} onRename={onRename} onClose={() => setRenaming(null)} />}
+    </div>
+  );
+}
