@@ -11,6 +11,7 @@ import { startHost, type RunningHost } from './harness/host';
 import {
   addServer,
   animationsDone,
+  backToHosts,
   editServer,
   fillForm,
   form,
@@ -19,6 +20,8 @@ import {
   openEditForm,
   redMessage,
   statusLine,
+  terminalShown,
+  terminalShows,
   tile,
   type ServerFields,
 } from './harness/hosts_user';
@@ -154,8 +157,12 @@ describe('the hosts page', () => {
     await dialog.getByRole('button', { name: 'Trust' }).tap();
     await dialog.waitFor({ state: 'detached' });
 
+    // The home screen shows the new tab's terminal with the shell's prompt.
+    await terminalShown(page);
+    await terminalShows(page, /\$\s*$/m);
+    await page.screenshot({ path: join(shots(), 'terminal-after-connect.png') });
+    await backToHosts(page);
     const line = statusLine(page, 'test box');
-    await expect.poll(() => line.textContent(), { timeout: 15_000 }).toContain('connected');
     expect(await line.textContent()).toBe(`${sshd.user.name}@${REMOTE} · connected`);
     expect(await tile(page, 'test box').getAttribute('data-connected')).toBe('true');
     expect(await tile(page, 'test box').getByTestId('status-dot').getAttribute('data-colour')).toBe('#00ffaa');
@@ -164,8 +171,9 @@ describe('the hosts page', () => {
     // Known now: a second tap connects without a question.
     const before = sshdConnections();
     await tile(page, 'test box').tap();
-    await expect.poll(sshdConnections, { timeout: 15_000 }).toBe(before + 1);
-    await sleep(500);
+    await terminalShown(page);
+    expect(await page.locator('[data-page-index="0"] iframe').count()).toBe(2);
+    expect(sshdConnections()).toBe(before + 1);
     expect(await hostKeyDialog(page).count()).toBe(0);
   });
 
@@ -232,8 +240,11 @@ describe('the hosts page', () => {
       await page.screenshot({ path: join(shots(), 'tmux-picker.png') });
       await rows.filter({ hasText: 'work' }).tap();
       await picker.waitFor({ state: 'detached' });
+      await terminalShown(page);
+      // tmux's status line names the session the new tab is attached to.
+      await terminalShows(page, /\[work\]/);
       const clients = () => sshd.tmux(['list-clients', '-F', '#{session_name}']).trim();
-      await expect.poll(clients, { timeout: 15_000 }).toBe('work');
+      expect(clients()).toBe('work');
     } finally {
       sshd.tmux(['kill-server']);
     }
@@ -268,12 +279,38 @@ describe('the hosts page', () => {
     }
   });
 
+  it('Back closes the form without saving, and a picker closed by Back opens the plain shell', async () => {
+    sshd.tmux(['new-session', '-d', '-s', 'main']);
+    try {
+      await addServer(page, sshdServer('back'));
+      await page.getByRole('button', { name: 'Add', exact: true }).tap();
+      await fillForm(page, { host: 'never-saved' });
+      await page.goBack();
+      await form(page).waitFor({ state: 'detached' });
+      expect(await page.getByTestId('server-tile').count()).toBe(1);
+
+      await connect('back', true);
+      const picker = page.getByTestId('tmux-picker');
+      await picker.waitFor({ timeout: 15_000 });
+      await animationsDone(page);
+      await page.goBack();
+      await picker.waitFor({ state: 'detached' });
+      await terminalShown(page);
+      await terminalShows(page, /\$\s*$/m);
+      expect(sshd.tmux(['list-clients', '-F', '#{session_name}']).trim()).toBe('');
+      expect(await page.getByTestId('hosts-page').count()).toBe(1);
+    } finally {
+      sshd.tmux(['kill-server']);
+    }
+  });
+
   it('opens a plain tab without the picker when the server has a startup script', async () => {
     sshd.tmux(['new-session', '-d', '-s', 'main']);
     try {
-      await addServer(page, sshdServer('scripted', { script: 'echo from-script' }));
+      await addServer(page, sshdServer('scripted', { script: 'echo from-$((6*7))' }));
       await connect('scripted', true);
-      await expect.poll(() => statusLine(page, 'scripted').textContent(), { timeout: 15_000 }).toContain('connected');
+      await terminalShown(page);
+      await terminalShows(page, /^from-42$/m);
       expect(await page.getByTestId('tmux-picker').count()).toBe(0);
     } finally {
       sshd.tmux(['kill-server']);
@@ -299,7 +336,9 @@ describe('the hosts page', () => {
     await form(page).getByRole('button', { name: 'Add server' }).tap();
     await form(page).waitFor({ state: 'detached' });
     await connect('by key', true);
-    await expect.poll(() => statusLine(page, 'by key').textContent(), { timeout: 15_000 }).toContain('connected');
+    await terminalShown(page);
+    await backToHosts(page);
+    expect(await statusLine(page, 'by key').textContent()).toContain('connected');
     expect(sshd.log()).toMatch(/Accepted publickey for/);
 
     await openEditForm(page, 'by key');
@@ -326,7 +365,7 @@ describe('the hosts page', () => {
   it('editing a server keeps when it was last connected', async () => {
     await addServer(page, sshdServer('kept'));
     await connect('kept', true);
-    await expect.poll(() => statusLine(page, 'kept').textContent(), { timeout: 15_000 }).toContain('connected');
+    await terminalShown(page);
     // A new app instance has no tabs: the tile shows the age of the last connect.
     await page.reload();
     await page.getByTestId('hosts-page').waitFor();
@@ -355,7 +394,7 @@ describe('a server whose key changed', () => {
       password: FAULT_PASSWORD,
     });
     await connect('fault', true);
-    await expect.poll(() => statusLine(page, 'fault').textContent(), { timeout: 15_000 }).toContain('connected');
+    await terminalShown(page);
     await page.reload();
     await page.getByTestId('hosts-page').waitFor();
 

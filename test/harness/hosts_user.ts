@@ -90,3 +90,36 @@ export function redMessage(page: Page): Locator {
 export function animationsDone(page: Page): Promise<void> {
   return page.waitForTimeout(450);
 }
+
+/** The terminal page of the home screen is the one shown. */
+export async function terminalShown(page: Page): Promise<void> {
+  await page.locator('[data-page-index="0"]').getByTestId('terminal-screen').waitFor();
+}
+
+/** What the newest tab's terminal shows, as its copy mode reads it. */
+export async function terminalText(page: Page): Promise<string> {
+  const handle = await page.locator('[data-page-index="0"] iframe').last().elementHandle();
+  const frame = await handle?.contentFrame();
+  if (!frame) return '';
+  return frame
+    .evaluate(() => (window as unknown as { termCopyVisible?: () => string }).termCopyVisible?.() ?? '')
+    .catch(() => '');
+}
+
+/** Waits until the newest tab's terminal shows the text. */
+export async function terminalShows(page: Page, text: RegExp, timeoutMs = 15_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  let last = '';
+  while (!text.test(last)) {
+    if (Date.now() > deadline) throw new Error(`the terminal never showed ${String(text)}; it shows:\n${last}`);
+    await page.waitForTimeout(100);
+    last = await terminalText(page);
+  }
+  return last;
+}
+
+/** Taps "Hosts" in the bottom bar. */
+export async function backToHosts(page: Page): Promise<void> {
+  await page.getByTestId('bottom-nav').getByRole('button', { name: 'Hosts' }).tap();
+  await page.getByTestId('hosts-page').waitFor();
+}

@@ -1,6 +1,7 @@
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 import { argb, AppColors } from '../theme/app_theme';
+import { useCloseOnBack } from './back_button';
 import { useKeyboardInset } from './keyboard_inset';
 
 const SheetCloseContext = createContext<(() => void) | null>(null);
@@ -21,7 +22,7 @@ export interface ModalBottomSheetProps {
 
 /**
  * A modal sheet that rises from the bottom of the screen when it is mounted
- * and tells its owner when it has gone. It may take most of the screen's
+ * and tells its owner when it has gone; Back closes it. It may take most of the screen's
  * height and keeps a space at its bottom as high as the on-screen keyboard,
  * so that what it holds stays above the keyboard.
  */
@@ -31,6 +32,7 @@ export function ModalBottomSheet({ onClosed, children, testId }: ModalBottomShee
   // Opened after the first paint, so that it slides in.
   useEffect(() => setOpen(true), []);
   const close = useCallback(() => setOpen(false), []);
+  useCloseOnBack(open, close);
   return (
     <SwipeableDrawer
       anchor="bottom"

@@ -4,6 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { argb, AppColors, FONT_FAMILY } from '../../core/theme/app_theme';
+import { useCloseOnBack } from '../../core/ui/back_button';
 import { platform } from '../../platform/platform';
 import type { HostKeyQuestion } from './services/ssh_session';
 
@@ -24,13 +25,14 @@ export const textButton = (colour: number) =>
  * compare it with the server's own before trusting it. Closing the dialog
  * any other way counts as "Cancel".
  */
-export function _HostKeyDialog({
+export const _HostKeyDialog = function HostKeyDialog({
   question,
   onAnswer,
 }: {
   question: HostKeyQuestion;
   onAnswer: (trust: boolean) => void;
 }) {
+  useCloseOnBack(true, () => onAnswer(false));
   const answer = (trust: boolean) => {
     platform().haptics.feedback('selectionClick');
     onAnswer(trust);
@@ -71,4 +73,4 @@ export function _HostKeyDialog({
       </DialogActions>
     </Dialog>
   );
-}
+};

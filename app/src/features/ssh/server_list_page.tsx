@@ -6,6 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { argb, AppColors, FONT_FAMILY } from '../../core/theme/app_theme';
+import { useCloseOnBack } from '../../core/ui/back_button';
 import { ErrorSnackBar } from '../../core/ui/error_snack_bar';
 import { ModalBottomSheet } from '../../core/ui/modal_bottom_sheet';
 import { useScreenState } from '../../core/ui/screen_state';
@@ -108,8 +109,9 @@ function _buildList(s: _ServerListPageState) {
   );
 }
 
-function _DeleteDialog({ s }: { s: _ServerListPageState }) {
+const _DeleteDialog = function DeleteDialog({ s }: { s: _ServerListPageState }) {
   const p = s._deleting;
+  useCloseOnBack(p !== null, () => s._cancelDelete());
   return (
     <Dialog open={p !== null} onClose={() => s._cancelDelete()} slotProps={{ paper: dialogPaper }}>
       <DialogTitle style={{ fontFamily: FONT_FAMILY, fontSize: 17 }}>Delete {p?.label}?</DialogTitle>
@@ -124,7 +126,7 @@ function _DeleteDialog({ s }: { s: _ServerListPageState }) {
       </DialogActions>
     </Dialog>
   );
-}
+};
 
 /** The hosts page: the saved servers, and the connect flow that opens a terminal tab. */
 export function ServerListPage(props: ServerListPageProps) {
