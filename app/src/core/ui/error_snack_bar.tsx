@@ -11,6 +11,8 @@ export interface ErrorSnackBarProps {
   text: string;
   /** A button beside the text. */
   action?: ReactNode;
+  /** How long it stays; by default longer when it offers an action. */
+  durationMs?: number;
   /** The bar has gone. */
   onClosed: () => void;
 }
@@ -19,12 +21,12 @@ export interface ErrorSnackBarProps {
  * A short message on red at the bottom of the screen; mount one per message
  * (keyed), inside the positioned box of the screen that shows it.
  */
-export function ErrorSnackBar({ text, action, onClosed }: ErrorSnackBarProps) {
+export function ErrorSnackBar({ text, action, durationMs, onClosed }: ErrorSnackBarProps) {
   const [open, setOpen] = useState(true);
   return (
     <Snackbar
       open={open}
-      autoHideDuration={action ? SNACK_BAR_WITH_ACTION_MS : SNACK_BAR_MS}
+      autoHideDuration={durationMs ?? (action ? SNACK_BAR_WITH_ACTION_MS : SNACK_BAR_MS)}
       onClose={(_e, reason) => {
         if (reason !== 'clickaway') setOpen(false);
       }}
