@@ -2,8 +2,8 @@ import type { SpeechError } from './types';
 
 /**
  * The recognizer's error codes as short sentences for the user. Only
- * "no-speech" is passing: the recognizer heard nothing and ends on its own.
- * Every other code means this dictation cannot go on.
+ * "no-speech" is not permanent: the recognizer heard nothing and ends the
+ * dictation itself. Every other code means this dictation cannot go on.
  */
 const ERRORS: Readonly<Record<string, SpeechError>> = {
   'no-speech': { message: 'No speech heard', permanent: false },
