@@ -8,6 +8,7 @@ import { LinkClient } from './link/link_client';
 import type { Platform } from './platform';
 import { LinkSecureStore } from './secure_store/link_secure_store';
 import { LinkServiceChannel } from './service_channel/link_service_channel';
+import { BrowserSpeechRecognizer } from './speech/browser';
 import { LinkKeyReader } from './ssh/link_key_reader';
 import { LinkSshClient } from './ssh/link_ssh_client';
 import { BrowserWakeLock } from './wake_lock/browser';
@@ -29,5 +30,6 @@ export function createBrowserPlatform(): Platform {
     keyReader: new LinkKeyReader(link),
     webView,
     ssh: new LinkSshClient(link),
+    speech: new BrowserSpeechRecognizer(),
   };
 }

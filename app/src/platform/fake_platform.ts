@@ -7,6 +7,7 @@ import { FakeLink } from './link/fake_link';
 import { installPlatform, type Platform } from './platform';
 import { FakeSecureStore } from './secure_store/fake';
 import { FakeServiceChannel } from './service_channel/fake';
+import { FakeSpeechRecognizer } from './speech/fake';
 import { FakeKeyReader } from './ssh/fake_key_reader';
 import { FakeSshClient } from './ssh/fake';
 import { FakeWakeLock } from './wake_lock/fake';
@@ -25,6 +26,7 @@ export interface FakePlatform extends Platform {
   keyReader: FakeKeyReader;
   webView: FakeWebViews;
   ssh: FakeSshClient;
+  speech: FakeSpeechRecognizer;
 }
 
 /** Installs a platform made of fakes and returns it, for unit tests. */
@@ -42,6 +44,7 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
     keyReader: new FakeKeyReader(),
     webView: new FakeWebViews(),
     ssh: new FakeSshClient(),
+    speech: new FakeSpeechRecognizer(),
     ...overrides,
   };
   installPlatform(p);

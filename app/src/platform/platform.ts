@@ -8,6 +8,7 @@ import type { Lifecycle } from './lifecycle/types';
 import type { Link } from './link/types';
 import type { SecureStore } from './secure_store/types';
 import type { ServiceChannel } from './service_channel/types';
+import type { SpeechRecognizer } from './speech/types';
 import type { SshKeyReader } from './ssh/key_reader';
 import type { SshClient } from './ssh/types';
 import type { WakeLock } from './wake_lock/types';
@@ -26,6 +27,7 @@ export interface Platform {
   keyReader: SshKeyReader;
   webView: WebViews;
   ssh: SshClient;
+  speech: SpeechRecognizer;
 }
 
 let current: Platform | null = null;
