@@ -65,7 +65,7 @@ function withAlpha(colour: number, alpha: number): string {
 const TRANSITION = ['transform', 'background-color', 'border-color', 'box-shadow'].map((p) => `${p} 80ms`).join(', ');
 
 /** One on-screen key. It acts once, when a finger that went down on it lifts over it. */
-export function _JoystickBtn(props: JoystickBtnProps) {
+export const _JoystickBtn = function JoystickBtn(props: JoystickBtnProps) {
   const s = useScreenState((p) => new _JoystickBtnState(p), props);
   const box = useRef<HTMLDivElement>(null);
   const { name, label, icon, color, expand = false, touchAction = 'none' } = props;
@@ -150,4 +150,4 @@ export function _JoystickBtn(props: JoystickBtnProps) {
       </div>
     </div>
   );
-}
+};
