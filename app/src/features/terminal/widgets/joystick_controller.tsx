@@ -1,0 +1,244 @@
+import KeyboardIcon from '@mui/icons-material/Keyboard';
+import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
+import KeyboardArrowLeft from '@mui/icons-material/KeyboardArrowLeft';
+import KeyboardArrowRight from '@mui/icons-material/KeyboardArrowRight';
+import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
+import KeyboardReturn from '@mui/icons-material/KeyboardReturn';
+import Tune from '@mui/icons-material/Tune';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { platform } from '../../../platform/platform';
+import { _JoystickBtn } from './joystick_button';
+import {
+  joystickKey,
+  runKeyAction,
+  type JoystickCallbacks,
+  type JoystickFlags,
+  type JoystickIcon,
+  type JoystickKeyId,
+} from './joystick_keys';
+import { KEY_SIZE, LANDSCAPE_VOICE_SIZE, landscapeScale, portraitScale, type RowScale } from './joystick_layout';
+
+export interface JoystickControllerProps extends JoystickCallbacks, JoystickFlags {
+  /** The voice button, built by the shortcut bar. */
+  voiceButton: ReactNode;
+  landscape: boolean;
+}
+
+const ICONS: Record<JoystickIcon, typeof Tune> = {
+  up: KeyboardArrowUp,
+  down: KeyboardArrowDown,
+  left: KeyboardArrowLeft,
+  right: KeyboardArrowRight,
+  enter: KeyboardReturn,
+  keyboard: KeyboardIcon,
+  tune: Tune,
+};
+
+/** What every key of one drawing needs. */
+interface KeyContext {
+  props: JoystickControllerProps;
+  row: RowScale;
+}
+
+function _Key({ id, ctx, width, expand }: { id: JoystickKeyId; ctx: KeyContext; width?: number; expand?: boolean }) {
+  const key = joystickKey(id, ctx.props);
+  const Icon = key.icon === null ? null : ICONS[key.icon];
+  return (
+    <_JoystickBtn
+      name={key.name}
+      label={key.label}
+      icon={Icon && <Icon sx={{ fontSize: 20, color: 'inherit' }} />}
+      color={key.color}
+      haptic={() => platform().haptics.feedback(key.haptic)}
+      onTap={() => runKeyAction(key.action, ctx.props)}
+      width={width}
+      expand={expand}
+      touchAction={ctx.row.scrolls ? 'pan-x' : 'none'}
+    />
+  );
+}
+
+const Gap = ({ width }: { width: number }) => <div style={{ flex: 'none', width }} />;
+const Flex = () => <div style={{ flex: '1 1 0', minWidth: 0 }} />;
+
+/** Places keys in an area 112 by 100 at the middles of its edges. */
+function Cluster({ top, left, right, bottom }: Partial<Record<'top' | 'left' | 'right' | 'bottom', ReactNode>>) {
+  const middle = (100 - KEY_SIZE) / 2;
+  const centre = (112 - KEY_SIZE) / 2;
+  const place = (style: CSSProperties, child: ReactNode) =>
+    child && <div style={{ position: 'absolute', ...style }}>{child}</div>;
+  return (
+    <div style={{ position: 'relative', flex: 'none', width: 112, height: 100 }}>
+      {place({ top: 0, left: centre }, top)}
+      {place({ bottom: 0, left: centre }, bottom)}
+      {place({ top: middle, left: 0 }, left)}
+      {place({ top: middle, right: 0 }, right)}
+    </div>
+  );
+}
+
+function _DPad({ ctx }: { ctx: KeyContext }) {
+  return (
+    <Cluster
+      top={<_Key id="up" ctx={ctx} />}
+      bottom={<_Key id="down" ctx={ctx} />}
+      left={<_Key id="left" ctx={ctx} />}
+      right={<_Key id="right" ctx={ctx} />}
+    />
+  );
+}
+
+function _ActionCluster({ ctx }: { ctx: KeyContext }) {
+  return (
+    <Cluster
+      top={<_Key id="enter" ctx={ctx} />}
+      left={<_Key id="esc" ctx={ctx} />}
+      right={<_Key id="tab" ctx={ctx} />}
+    />
+  );
+}
+
+function _EssentialsStrip({ ctx }: { ctx: KeyContext }) {
+  const s = ctx.row.scale;
+  const key = KEY_SIZE * s;
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        height: 44,
+        overflowX: ctx.row.scrolls ? 'auto' : 'visible',
+        scrollbarWidth: 'none',
+      }}
+    >
+      <_Key id="ctrlC" ctx={ctx} expand />
+      <Gap width={6 * s} />
+      <_Key id="copy" ctx={ctx} expand />
+      <Gap width={6 * s} />
+      <_Key id="paste" ctx={ctx} expand />
+      <Gap width={6 * s} />
+      <_Key id="one" ctx={ctx} width={key} />
+      <Gap width={4 * s} />
+      <_Key id="two" ctx={ctx} width={key} />
+      <Gap width={4 * s} />
+      <_Key id="three" ctx={ctx} width={key} />
+      <Gap width={6 * s} />
+      <_Key id="keyboard" ctx={ctx} width={key} />
+      <Gap width={4 * s} />
+      <_Key id="snippets" ctx={ctx} width={key} />
+    </div>
+  );
+}
+
+function _portrait(ctx: KeyContext) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+      <div style={{ display: 'flex', alignItems: 'center', height: 100 }}>
+        <_DPad ctx={ctx} />
+        <Flex />
+        <div style={{ flex: 'none', display: 'flex' }}>{ctx.props.voiceButton}</div>
+        <Flex />
+        <_ActionCluster ctx={ctx} />
+      </div>
+      <div style={{ height: 8 }} />
+      <_EssentialsStrip ctx={ctx} />
+    </div>
+  );
+}
+
+function _landscape(ctx: KeyContext) {
+  const s = ctx.row.scale;
+  const key = KEY_SIZE * s;
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        height: 44,
+        // Fills the row when the keys fit, and grows past it (to scroll) when they do not.
+        minWidth: '100%',
+        width: 'max-content',
+      }}
+    >
+      <_Key id="ctrlC" ctx={ctx} width={60 * s} />
+      <Gap width={6 * s} />
+      <_Key id="up" ctx={ctx} width={key} />
+      <_Key id="down" ctx={ctx} width={key} />
+      <_Key id="left" ctx={ctx} width={key} />
+      <_Key id="right" ctx={ctx} width={key} />
+      <Gap width={6 * s} />
+      <div
+        style={{
+          flex: 'none',
+          width: LANDSCAPE_VOICE_SIZE,
+          height: LANDSCAPE_VOICE_SIZE,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {ctx.props.voiceButton}
+      </div>
+      <Gap width={6 * s} />
+      <_Key id="enter" ctx={ctx} width={key} />
+      <_Key id="esc" ctx={ctx} width={key} />
+      <_Key id="tab" ctx={ctx} width={key} />
+      <Gap width={6 * s} />
+      <_Key id="copy" ctx={ctx} width={50 * s} />
+      <_Key id="paste" ctx={ctx} width={50 * s} />
+      <Gap width={6 * s} />
+      <_Key id="one" ctx={ctx} width={key} />
+      <Gap width={4 * s} />
+      <_Key id="two" ctx={ctx} width={key} />
+      <Gap width={4 * s} />
+      <_Key id="three" ctx={ctx} width={key} />
+      <Flex />
+      <_Key id="keyboard" ctx={ctx} width={key} />
+      <_Key id="snippets" ctx={ctx} width={key} />
+    </div>
+  );
+}
+
+/** The width the controller is given, kept up to date as the screen turns or the bar changes. */
+function useAvailableWidth(): [RefObject<HTMLDivElement | null>, number | null] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+/** The on-screen keys under the terminal: a game pad when upright, one row on its side. */
+export function JoystickController(props: JoystickControllerProps) {
+  const [ref, width] = useAvailableWidth();
+  const { landscape } = props;
+  // Until the first measurement (before the first paint) the sizes stand as designed.
+  const row = width === null ? { scale: 1, scrolls: false } : landscape ? landscapeScale(width) : portraitScale(width);
+  const ctx: KeyContext = { props, row };
+  return (
+    <div
+      ref={ref}
+      data-joystick={landscape ? 'landscape' : 'portrait'}
+      // Keys never take the focus: the soft keyboard stays open while they are tapped.
+      onPointerDown={(e) => e.preventDefault()}
+      onContextMenu={(e) => e.preventDefault()}
+      style={{
+        width: '100%',
+        ...(landscape && row.scrolls ? { overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' } : {}),
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+        WebkitTapHighlightColor: 'transparent',
+      }}
+    >
+      {landscape ? _landscape(ctx) : _portrait(ctx)}
+    </div>
+  );
+}

@@ -1,0 +1,122 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../../../platform/fake_platform';
+import {
+  _pasteClipboard,
+  joystickKey,
+  labelFontSize,
+  runKeyAction,
+  type JoystickCallbacks,
+  type JoystickKeyId,
+} from './joystick_keys';
+import { landscapeScale, MIN_SCALE, portraitScale } from './joystick_layout';
+
+const OFF = { copyActive: false, keyboardVisible: false };
+
+/** Callbacks that write down what they were given, in order. */
+function recorder() {
+  const calls: string[] = [];
+  const callbacks: JoystickCallbacks = {
+    onInput: (text) => calls.push(`input ${[...text].map((c) => c.charCodeAt(0).toString(16)).join(' ')}`),
+    onToggleCopy: () => calls.push('copy'),
+    onToggleKeyboard: () => calls.push('keyboard'),
+    onSnippets: () => calls.push('snippets'),
+    onPaste: (text) => calls.push(`paste ${JSON.stringify(text)}`),
+  };
+  return { calls, callbacks };
+}
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = installFakePlatform();
+});
+
+describe('the key table', () => {
+  it.each<[JoystickKeyId, string, string | null, number, string, string]>([
+    ['ctrlC', 'Ctrl+C', 'Ctrl+C', 0xffff4444, 'input 3', 'heavyImpact'],
+    ['up', 'Up', null, 0xff4ae8c0, 'input 1b 5b 41', 'selectionClick'],
+    ['down', 'Down', null, 0xff4ae8c0, 'input 1b 5b 42', 'selectionClick'],
+    ['left', 'Left', null, 0xff4ae8c0, 'input 1b 5b 44', 'selectionClick'],
+    ['right', 'Right', null, 0xff4ae8c0, 'input 1b 5b 43', 'selectionClick'],
+    ['enter', 'Enter', null, 0xff00ffaa, 'input d', 'mediumImpact'],
+    ['esc', 'Esc', 'Esc', 0xffffaa00, 'input 1b', 'mediumImpact'],
+    ['tab', 'Tab', 'Tab', 0xff4ae8c0, 'input 9', 'mediumImpact'],
+    ['copy', 'Copy', 'Copy', 0xff4a6a60, 'copy', 'mediumImpact'],
+    ['one', '1', '1', 0xffffaa00, 'input 31 d', 'selectionClick'],
+    ['two', '2', '2', 0xffffaa00, 'input 32 d', 'selectionClick'],
+    ['three', '3', '3', 0xffffaa00, 'input 33 d', 'selectionClick'],
+    ['keyboard', 'Keyboard', null, 0xff4ae8c0, 'keyboard', 'selectionClick'],
+    ['snippets', 'Snippets', null, 0xff4a6a60, 'snippets', 'selectionClick'],
+  ])('%s: named %s, shows %s, colour %s, does "%s", plays %s', (id, name, label, color, does, haptic) => {
+    const key = joystickKey(id, OFF);
+    expect({ name: key.name, label: key.label, color: key.color, haptic: key.haptic }).toEqual({
+      name,
+      label,
+      color,
+      haptic,
+    });
+    expect(key.label !== null || key.icon !== null).toBe(true);
+    const { calls, callbacks } = recorder();
+    runKeyAction(key.action, callbacks);
+    expect(calls).toEqual([does]);
+  });
+
+  it('paints Copy green exactly while copy mode runs, and Keyboard green exactly while the keyboard is open', () => {
+    const colours = (copyActive: boolean, keyboardVisible: boolean) =>
+      [
+        joystickKey('copy', { copyActive, keyboardVisible }),
+        joystickKey('keyboard', { copyActive, keyboardVisible }),
+      ].map((k) => k.color);
+    expect(colours(false, false)).toEqual([0xff4a6a60, 0xff4ae8c0]);
+    expect(colours(true, false)).toEqual([0xff00ffaa, 0xff4ae8c0]);
+    expect(colours(false, true)).toEqual([0xff4a6a60, 0xff00ffaa]);
+    expect(colours(true, true)).toEqual([0xff00ffaa, 0xff00ffaa]);
+  });
+
+  it('draws labels of up to three characters at 12 and longer ones at 10', () => {
+    const ids: JoystickKeyId[] = ['esc', 'tab', 'one', 'two', 'three', 'copy', 'paste', 'ctrlC'];
+    expect(ids.map((id) => labelFontSize(joystickKey(id, OFF).label ?? ''))).toEqual([12, 12, 12, 12, 12, 10, 10, 10]);
+  });
+});
+
+describe('paste', () => {
+  it.each<[string, string | null, string[]]>([
+    ['nothing for an empty clipboard', '', []],
+    ['nothing for a clipboard without text', null, []],
+    ['two lines as they are', 'ls -l\r\necho "a\tb"\n', ['ls -l\r\necho "a\tb"\n']],
+    ['control characters untouched', '\x1b[200~x\x03', ['\x1b[200~x\x03']],
+  ])('sends %s', async (_, text, sent) => {
+    fake.clipboard.text = text;
+    const got: string[] = [];
+    await _pasteClipboard((t) => got.push(t));
+    expect(got).toEqual(sent);
+  });
+
+  it('the Paste key hands the clipboard to the paste path, not to plain input', async () => {
+    fake.clipboard.text = 'a\nb';
+    const { calls, callbacks } = recorder();
+    runKeyAction(joystickKey('paste', OFF).action, callbacks);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toEqual(['paste "a\\nb"']);
+  });
+});
+
+describe('narrow screens', () => {
+  type Fit = 'as designed' | 'shrunk' | 'scrolling';
+  const fitOf = ({ scale, scrolls }: { scale: number; scrolls: boolean }): Fit => {
+    expect(scale).toBeGreaterThanOrEqual(MIN_SCALE);
+    expect(scale).toBeLessThanOrEqual(1);
+    return scrolls ? 'scrolling' : scale === 1 ? 'as designed' : 'shrunk';
+  };
+  it.each<{ screen: string; scaleOf: (w: number) => { scale: number; scrolls: boolean }; width: number; fit: Fit }>([
+    { screen: 'portrait, 412 wide', scaleOf: portraitScale, width: 412 - 16, fit: 'as designed' },
+    { screen: 'portrait, 384 wide', scaleOf: portraitScale, width: 384 - 16, fit: 'as designed' },
+    { screen: 'portrait, 360 wide', scaleOf: portraitScale, width: 360 - 16, fit: 'shrunk' },
+    { screen: 'portrait, 320 wide', scaleOf: portraitScale, width: 320 - 16, fit: 'shrunk' },
+    { screen: 'portrait, far too narrow', scaleOf: portraitScale, width: 250, fit: 'scrolling' },
+    { screen: 'landscape, 915 wide', scaleOf: landscapeScale, width: 915 - 16, fit: 'as designed' },
+    { screen: 'landscape, 640 wide', scaleOf: landscapeScale, width: 640 - 16, fit: 'shrunk' },
+    { screen: 'landscape, far too narrow', scaleOf: landscapeScale, width: 460, fit: 'scrolling' },
+  ])('$screen: keys $fit', ({ scaleOf, width, fit }) => {
+    expect(fitOf(scaleOf(width))).toBe(fit);
+  });
+});

@@ -1,0 +1,151 @@
+// The on-screen keys as data: what each shows, its colour, what it does and
+// the haptic it plays. Both layouts draw their keys from this one table.
+import { AppColors } from '../../../core/theme/app_theme';
+import type { HapticKind } from '../../../platform/haptics/types';
+import { platform } from '../../../platform/platform';
+
+export type JoystickKeyId =
+  | 'ctrlC'
+  | 'up'
+  | 'down'
+  | 'left'
+  | 'right'
+  | 'enter'
+  | 'esc'
+  | 'tab'
+  | 'copy'
+  | 'paste'
+  | 'one'
+  | 'two'
+  | 'three'
+  | 'keyboard'
+  | 'snippets';
+
+export type JoystickIcon = 'up' | 'down' | 'left' | 'right' | 'enter' | 'keyboard' | 'tune';
+
+export type JoystickAction =
+  | { kind: 'send'; bytes: string }
+  | { kind: 'toggleCopy' }
+  | { kind: 'paste' }
+  | { kind: 'toggleKeyboard' }
+  | { kind: 'snippets' };
+
+export interface JoystickKey {
+  /** The key's accessible name. */
+  name: string;
+  label: string | null;
+  /** Shown when there is no label. */
+  icon: JoystickIcon | null;
+  color: number;
+  action: JoystickAction;
+  haptic: HapticKind;
+}
+
+export interface JoystickFlags {
+  copyActive: boolean;
+  keyboardVisible: boolean;
+}
+
+const send = (bytes: string): JoystickAction => ({ kind: 'send', bytes });
+
+const labelled = (name: string, color: number, action: JoystickAction, haptic: HapticKind): JoystickKey => ({
+  name,
+  label: name,
+  icon: null,
+  color,
+  action,
+  haptic,
+});
+
+const iconic = (
+  name: string,
+  icon: JoystickIcon,
+  color: number,
+  action: JoystickAction,
+  haptic: HapticKind,
+): JoystickKey => ({ name, label: null, icon, color, action, haptic });
+
+/** The key `id` as it looks and acts under the given flags. */
+export function joystickKey(id: JoystickKeyId, flags: JoystickFlags): JoystickKey {
+  const { red, teal, green, amber, dim } = AppColors;
+  switch (id) {
+    case 'ctrlC':
+      return labelled('Ctrl+C', red, send('\x03'), 'heavyImpact');
+    case 'up':
+      return iconic('Up', 'up', teal, send('\x1b[A'), 'selectionClick');
+    case 'down':
+      return iconic('Down', 'down', teal, send('\x1b[B'), 'selectionClick');
+    case 'left':
+      return iconic('Left', 'left', teal, send('\x1b[D'), 'selectionClick');
+    case 'right':
+      return iconic('Right', 'right', teal, send('\x1b[C'), 'selectionClick');
+    case 'enter':
+      // A carriage return is what the Enter key of a terminal sends; a line feed is not.
+      return iconic('Enter', 'enter', green, send('\r'), 'mediumImpact');
+    case 'esc':
+      return labelled('Esc', amber, send('\x1b'), 'mediumImpact');
+    case 'tab':
+      return labelled('Tab', teal, send('\t'), 'mediumImpact');
+    case 'copy':
+      return labelled('Copy', flags.copyActive ? green : dim, { kind: 'toggleCopy' }, 'mediumImpact');
+    case 'paste':
+      return labelled('Paste', dim, { kind: 'paste' }, 'mediumImpact');
+    case 'one':
+      return labelled('1', amber, send('1\r'), 'selectionClick');
+    case 'two':
+      return labelled('2', amber, send('2\r'), 'selectionClick');
+    case 'three':
+      return labelled('3', amber, send('3\r'), 'selectionClick');
+    case 'keyboard':
+      return iconic(
+        'Keyboard',
+        'keyboard',
+        flags.keyboardVisible ? green : teal,
+        { kind: 'toggleKeyboard' },
+        'selectionClick',
+      );
+    case 'snippets':
+      return iconic('Snippets', 'tune', dim, { kind: 'snippets' }, 'selectionClick');
+  }
+}
+
+/** Font size of a key's label: short labels are drawn larger. */
+export function labelFontSize(label: string): number {
+  return [...label].length <= 3 ? 12 : 10;
+}
+
+/** What the keys reach outside themselves. */
+export interface JoystickCallbacks {
+  onInput: (text: string) => void;
+  onToggleCopy: () => void;
+  onToggleKeyboard: () => void;
+  onSnippets: () => void;
+  onPaste: (text: string) => void;
+}
+
+/** Pastes the clipboard's plain text to `send`, exactly as it is; an empty or unreadable clipboard sends nothing. */
+export async function _pasteClipboard(send: (text: string) => void): Promise<void> {
+  const text = await platform().clipboard.readText();
+  if (text !== null && text !== '') send(text);
+}
+
+/** Runs a key's action (its haptic is the caller's, played first). */
+export function runKeyAction(action: JoystickAction, callbacks: JoystickCallbacks): void {
+  switch (action.kind) {
+    case 'send':
+      callbacks.onInput(action.bytes);
+      return;
+    case 'toggleCopy':
+      callbacks.onToggleCopy();
+      return;
+    case 'paste':
+      void _pasteClipboard(callbacks.onPaste);
+      return;
+    case 'toggleKeyboard':
+      callbacks.onToggleKeyboard();
+      return;
+    case 'snippets':
+      callbacks.onSnippets();
+      return;
+  }
+}
