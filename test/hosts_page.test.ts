@@ -143,6 +143,28 @@ describe('the hosts page', () => {
     await page.screenshot({ path: join(shots(), 'list-sections.png') });
   });
 
+  it('on a narrow phone cuts a long host name, never the status', async () => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    const host = `${'very-long-host-name.'.repeat(2)}example.internal.corp`;
+    expect(host).toHaveLength(60);
+    await addServer(page, { label: 'long', host, user: 'ann' });
+    await expect.poll(() => statusLine(page, 'long').textContent()).toBe(`ann@${host} · idle`);
+    const [address, status] = await Promise.all(
+      ['status-address', 'status-text'].map((id) =>
+        statusLine(page, 'long')
+          .getByTestId(id)
+          .evaluate((el) => {
+            const box = el.getBoundingClientRect();
+            const card = el.closest('[data-testid="server-tile"]')!.getBoundingClientRect();
+            return { cut: el.scrollWidth > el.clientWidth, inside: box.left >= card.left && box.right <= card.right };
+          }),
+      ),
+    );
+    expect({ address, status }).toEqual({ address: { cut: true, inside: true }, status: { cut: false, inside: true } });
+    expect(await statusLine(page, 'long').getByTestId('status-text').innerText()).toBe(' · idle');
+    await page.screenshot({ path: join(shots(), 'list-long-host-320x640.png') });
+  });
+
   it('connects on a tap, asking about the server key the first time only', async () => {
     await addServer(page, sshdServer('test box'));
     await tile(page, 'test box').tap();
@@ -354,6 +376,16 @@ describe('the hosts page', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Delete doomed?', { exact: true }).waitFor();
     expect(await dialog.getByText('This cannot be undone.').count()).toBe(1);
+    // The buttons read as written (innerText is the text as drawn).
+    const buttons = dialog.getByRole('button');
+    expect(
+      await buttons.evaluateAll((els) => els.map((el) => [el.innerText, getComputedStyle(el).textTransform])),
+    ).toEqual([
+      ['Cancel', 'none'],
+      ['Delete', 'none'],
+    ]);
+    await animationsDone(page);
+    await page.screenshot({ path: join(shots(), 'delete-dialog.png') });
     await dialog.getByRole('button', { name: 'Cancel' }).tap();
     await dialog.waitFor({ state: 'detached' });
     expect(await tile(page, 'doomed').count()).toBe(1);
