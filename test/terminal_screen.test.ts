@@ -258,6 +258,15 @@ describe('the terminal screen with real sessions', () => {
     await expect.poll(focused).toBe('tab label');
     await page.waitForTimeout(500);
     expect(await focused()).toBe('tab label');
+    // The buttons read as written (innerText is the text as drawn).
+    expect(
+      await dialog
+        .getByRole('button')
+        .evaluateAll((els) => els.map((el) => [(el as HTMLElement).innerText, getComputedStyle(el).textTransform])),
+    ).toEqual([
+      ['Cancel', 'none'],
+      ['Rename', 'none'],
+    ]);
     await page.screenshot({ path: join(shots, 'rename-dialog-412x915.png') });
     await dialog.getByRole('textbox').fill('  build  ');
     await dialog.getByRole('button', { name: 'Rename' }).click();
