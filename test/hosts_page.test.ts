@@ -143,6 +143,28 @@ describe('the hosts page', () => {
     await page.screenshot({ path: join(shots(), 'list-sections.png') });
   });
 
+  it('on a narrow phone cuts a long host name, never the status', async () => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    const host = `${'very-long-host-name.'.repeat(2)}example.internal.org`;
+    expect(host).toHaveLength(60);
+    await addServer(page, { label: 'long', host, user: 'ann' });
+    await expect.poll(() => statusLine(page, 'long').textContent()).toBe(`ann@${host} · idle`);
+    const [address, status] = await Promise.all(
+      ['status-address', 'status-text'].map((id) =>
+        statusLine(page, 'long')
+          .getByTestId(id)
+          .evaluate((el) => {
+            const box = el.getBoundingClientRect();
+            const card = el.closest('[data-testid="server-tile"]')!.getBoundingClientRect();
+            return { cut: el.scrollWidth > el.clientWidth, inside: box.left >= card.left && box.right <= card.right };
+          }),
+      ),
+    );
+    expect({ address, status }).toEqual({ address: { cut: true, inside: true }, status: { cut: false, inside: true } });
+    expect(await statusLine(page, 'long').getByTestId('status-text').innerText()).toBe(' · idle');
+    await page.screenshot({ path: join(shots(), 'list-long-host-320x640.png') });
+  });
+
   it('connects on a tap, asking about the server key the first time only', async () => {
     await addServer(page, sshdServer('test box'));
     await tile(page, 'test box').tap();

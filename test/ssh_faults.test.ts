@@ -73,7 +73,7 @@ describe('SshSession against servers that misbehave on purpose', () => {
       },
     );
     await s.connect();
-    expect(s.errorMessage).toMatch(/^Authentication to .* failed/);
+    expect(s.errorMessage).toMatch(/^Authentication to .* failed: the server did not accept the key$/);
     expect(server.authAttempts).toEqual([
       { method: 'publickey', keyAlgo: 'ssh-ed25519' },
       { method: 'password', password: '' },

@@ -129,7 +129,9 @@ describe('SshSession against OpenSSH', () => {
     const before = sshd.log().length;
     await s.connect();
     expect(s.state).toBe('reconnecting');
-    expect(s.errorMessage).toMatch(/^Authentication to 127\.0\.0\.1:\d+ failed/);
+    expect(s.errorMessage).toMatch(
+      /^Authentication to 127\.0\.0\.1:\d+ failed: this server has no key or password set\. Add a key or a password to the server\.$/,
+    );
     s.dispose();
     await waitFor(() => sshd.log().slice(before).includes(`Failed none for ${sshd.user.name}`), 'the "none" attempt');
   });

@@ -253,12 +253,67 @@ describe('the terminal screen with real sessions', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     const dialog = page.getByRole('dialog');
     await expect.poll(() => dialog.getByText('Rename tab').isVisible()).toBe(true);
+    // The field has the focus (the soft keyboard is up) with no further tap, also once the finger has lifted.
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+    await expect.poll(focused).toBe('tab label');
+    await page.waitForTimeout(500);
+    expect(await focused()).toBe('tab label');
+    // The buttons read as written (innerText is the text as drawn).
+    expect(
+      await dialog
+        .getByRole('button')
+        .evaluateAll((els) => els.map((el) => [(el as HTMLElement).innerText, getComputedStyle(el).textTransform])),
+    ).toEqual([
+      ['Cancel', 'none'],
+      ['Rename', 'none'],
+    ]);
+    await page.screenshot({ path: join(shots, 'rename-dialog-412x915.png') });
     await dialog.getByRole('textbox').fill('  build  ');
     await dialog.getByRole('button', { name: 'Rename' }).click();
     await expect.poll(() => page.evaluate(() => window.screens.tabs().map((t) => t.label))).toEqual(['build', 'two']);
     // The long press renamed; it did not switch.
     expect(await page.evaluate(() => window.screens.activeIndex())).toBe(1);
     expect((await page.evaluate(() => window.screens.tabs()))[0]?.id).toBe(id);
+  });
+});
+
+describe('the tab bar with more tabs than fit', () => {
+  it("scrolls the active pill into view when the active tab changes, and leaves the user's scrolling alone", async () => {
+    const page = await open(PORTRAIT, 'terminal');
+    const labels = Array.from({ length: 8 }, (_, i) => `tab-${i + 1}`);
+    for (const label of labels) await connect(page, label);
+    const row = page.locator('[role="tab"]').first().locator('..');
+    const inView = async (label: string) => {
+      const [box, bar] = await Promise.all([pill(page, label).boundingBox(), row.boundingBox()]);
+      if (!box || !bar) return false;
+      return box.x >= bar.x - 0.5 && box.x + box.width <= bar.x + bar.width + 0.5;
+    };
+    const switchTo = (index: number) => page.evaluate((i) => window.screens.switchTo(i), index);
+    const scrollLeft = () => row.evaluate((el) => el.scrollLeft);
+
+    expect(await row.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    await expect.poll(() => inView('tab-8')).toBe(true);
+    await switchTo(0);
+    await expect.poll(() => inView('tab-1')).toBe(true);
+    await switchTo(7);
+    await expect.poll(() => inView('tab-8')).toBe(true);
+    await page.screenshot({ path: join(shots, 'eight-tabs-last-412x915.png') });
+
+    // The user looks back along the row; redraws that change no tab leave it there.
+    await row.evaluate((el) => el.scrollTo({ left: 0, behavior: 'instant' }));
+    await page.evaluate(() => window.screens.toggleKeyboard());
+    await page.waitForTimeout(500);
+    expect(await scrollLeft()).toBe(0);
+
+    // Closing a tab before the active one makes the next one active: it is shown, though the user had scrolled away.
+    await switchTo(4);
+    await expect.poll(() => inView('tab-5')).toBe(true);
+    await row.evaluate((el) => el.scrollTo({ left: 0, behavior: 'instant' }));
+    await pill(page, 'tab-1').locator('[role="button"]').tap();
+    await expect
+      .poll(() => page.evaluate(() => window.screens.tabs()[window.screens.activeIndex()]?.label))
+      .toBe('tab-6');
+    await expect.poll(() => inView('tab-6')).toBe(true);
   });
 });
 

@@ -97,6 +97,7 @@ describe('HostSshConnection', () => {
       (e: LinkError) => e,
     );
     expect(error?.code).toBe('auth');
+    expect(error?.message).toMatch(/did not accept the password$/);
     expect(error?.message).not.toContain('wrong-secret');
     await vi.waitFor(() => expect(closed).toHaveLength(1));
   });

@@ -147,7 +147,7 @@ export class HostSshConnection {
         .on('error', (e: Error) => {
           const error = this.hostKeyRefused
             ? new LinkError('host_key', `The host key of ${this.where} was refused`)
-            : sshError(e, this.where);
+            : sshError(e, this.where, { keys: identities.length, password: request.password !== '' });
           if (settled) this.lastError ??= error;
           else settle(error);
         })

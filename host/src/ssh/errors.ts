@@ -23,11 +23,32 @@ export function socketError(e: Error, where: string): LinkError {
   return new LinkError('transport', `Could not connect to ${where}: ${words}`);
 }
 
+/** What the client tried to sign in with; "none" is always tried and names nothing. */
+export interface OfferedAuth {
+  keys: number;
+  /** A password that is not empty. */
+  password: boolean;
+}
+
+/** Why a sign-in failed, naming only what was offered. */
+export function authFailureText(where: string, offered: OfferedAuth): string {
+  const tried = [
+    offered.keys === 1 ? 'the key' : offered.keys > 1 ? `the ${offered.keys} keys` : null,
+    offered.password ? 'the password' : null,
+  ].filter((t) => t !== null);
+  const [first, second] = tried;
+  const failed = `Authentication to ${where} failed`;
+  if (first === undefined)
+    return `${failed}: this server has no key or password set. Add a key or a password to the server.`;
+  if (second === undefined) return `${failed}: the server did not accept ${first}`;
+  return `${failed}: the server accepted neither ${first} nor ${second}`;
+}
+
 /**
  * Gives an ssh2 error its category by ssh2's `level`. ssh2's messages hold
  * no secrets (they never quote the password or the key), so they are kept.
  */
-export function sshError(e: Error, where: string): LinkError {
+export function sshError(e: Error, where: string, offered: OfferedAuth): LinkError {
   if (e instanceof LinkError) return e;
   const level = (e as { level?: unknown }).level;
   switch (level) {
@@ -37,10 +58,7 @@ export function sshError(e: Error, where: string): LinkError {
     case 'client-timeout':
       return new LinkError('transport', `The connection to ${where} timed out (${e.message})`);
     case 'client-authentication':
-      return new LinkError(
-        'auth',
-        `Authentication to ${where} failed: the server accepted none of the offered methods (key, password, none)`,
-      );
+      return new LinkError('auth', authFailureText(where, offered));
     case 'handshake':
       return new LinkError('protocol', `The SSH handshake with ${where} failed: ${e.message}`);
     default:

@@ -60,7 +60,8 @@ function build(): Theme {
       text: { primary: argb(s.onSurface) },
       tarvex: { background: argb(s.background), onBackground: argb(s.onBackground), onSurface: argb(s.onSurface) },
     },
-    typography: { fontFamily: FONT_FAMILY },
+    // Buttons, tabs, toggles and floating buttons take this variant; their texts show as written.
+    typography: { fontFamily: FONT_FAMILY, button: { textTransform: 'none' } },
     components: {
       MuiCssBaseline: {
         styleOverrides: {

@@ -5,12 +5,17 @@ export const LONG_PRESS_MS = 500;
 const MOVE_SLOP_PX = 10;
 
 // What a long press opens (a dialog) is under the finger when it lifts, and
-// the click of that release would land on it (and close it at once).
+// the mouse events that the browser makes of that release would land on it:
+// the mousedown would take the focus from the dialog's field (and the soft
+// keyboard with it), the click would close the dialog at once.
 function swallowReleaseClick(): void {
   let timer = 0;
-  const swallow = (e: Event) => {
+  const block = (e: Event) => {
     e.stopPropagation();
     e.preventDefault();
+  };
+  const swallow = (e: Event) => {
+    block(e);
     done();
   };
   const released = () => {
@@ -18,10 +23,14 @@ function swallowReleaseClick(): void {
   };
   const done = () => {
     clearTimeout(timer);
+    window.removeEventListener('mousedown', block, true);
+    window.removeEventListener('mouseup', block, true);
     window.removeEventListener('click', swallow, true);
     window.removeEventListener('pointerup', released, true);
     window.removeEventListener('pointercancel', done, true);
   };
+  window.addEventListener('mousedown', block, true);
+  window.addEventListener('mouseup', block, true);
   window.addEventListener('click', swallow, true);
   window.addEventListener('pointerup', released, true);
   window.addEventListener('pointercancel', done, true);

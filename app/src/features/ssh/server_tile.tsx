@@ -7,7 +7,7 @@ import type { MouseEvent, ReactNode } from 'react';
 import { argb, AppColors, FONT_FAMILY } from '../../core/theme/app_theme';
 import { platform } from '../../platform/platform';
 import type { ServerProfile } from './models/server_profile';
-import { subtitleLine, tileStatus } from './server_tile_status';
+import { subtitleParts, tileStatus } from './server_tile_status';
 
 export function _SectionHeader({ text, colour }: { text: string; colour: number }) {
   return (
@@ -65,6 +65,7 @@ export function _ServerTile(p: ServerTileProps) {
     new Date(),
   );
   const lit = status.highlighted;
+  const subtitle = subtitleParts(p.profile, p.isLocal, status.text);
   const dot = argb(status.dot);
   const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   return (
@@ -135,9 +136,23 @@ export function _ServerTile(p: ServerTileProps) {
           />
           <span
             data-testid="status-line"
-            style={{ ...ellipsis, fontSize: 12, color: argb(lit ? AppColors.green : AppColors.dim) }}
+            style={{
+              display: 'flex',
+              minWidth: 0,
+              whiteSpace: 'pre',
+              fontSize: 12,
+              color: argb(lit ? AppColors.green : AppColors.dim),
+            }}
           >
-            {subtitleLine(p.profile, p.isLocal, status.text)}
+            {/* A long host name gives way; the status stays readable. */}
+            {subtitle.address && (
+              <span data-testid="status-address" style={ellipsis}>
+                {subtitle.address}
+              </span>
+            )}
+            <span data-testid="status-text" style={{ flex: 'none' }}>
+              {subtitle.status}
+            </span>
           </span>
         </div>
       </div>

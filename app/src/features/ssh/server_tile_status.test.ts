@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppColors } from '../../core/theme/app_theme';
 import { LocalDateTime } from './models/local_date_time';
 import { ServerProfile } from './models/server_profile';
-import { isLocalHost, subtitleLine, tileStatus } from './server_tile_status';
+import { isLocalHost, subtitleLine, subtitleParts, tileStatus } from './server_tile_status';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -57,5 +57,7 @@ describe('local hosts and the subtitle line', () => {
     const p = new ServerProfile({ id: 'x', label: 'vps', host: '10.0.0.5', port: 22, username: 'ann' });
     expect(subtitleLine(p, false, 'idle · 3d')).toBe('ann@10.0.0.5 · idle · 3d');
     expect(subtitleLine(p, true, 'idle')).toBe('idle');
+    // The separator goes with the status, which a narrow tile never cuts.
+    expect(subtitleParts(p, false, 'idle')).toEqual({ address: 'ann@10.0.0.5', status: ' · idle' });
   });
 });

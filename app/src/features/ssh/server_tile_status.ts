@@ -38,7 +38,19 @@ export function tileStatus(facts: TileFacts, now: Date): TileStatus {
   return { text: `idle · ${days}d`, dot: AppColors.dim, highlighted: false };
 }
 
+export interface SubtitleParts {
+  /** "user@host", empty for this device; the part that a narrow tile cuts. */
+  address: string;
+  /** The status, after " · " when there is an address; always shown whole. */
+  status: string;
+}
+
+export function subtitleParts(profile: ServerProfile, local: boolean, status: string): SubtitleParts {
+  return local ? { address: '', status } : { address: `${profile.username}@${profile.host}`, status: ` · ${status}` };
+}
+
 /** "user@host · status" for a remote server; the status alone for this device. */
 export function subtitleLine(profile: ServerProfile, local: boolean, status: string): string {
-  return local ? status : `${profile.username}@${profile.host} · ${status}`;
+  const parts = subtitleParts(profile, local, status);
+  return parts.address + parts.status;
 }

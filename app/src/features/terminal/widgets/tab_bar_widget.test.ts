@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SessionState } from '../tabs/terminal_tab';
-import { dotLook, renamedLabel, stateColorOf } from './tab_bar_widget';
+import { dotLook, renamedLabel, scrollLeftToShow, stateColorOf } from './tab_bar_widget';
 
 describe('tab pills', () => {
   it('colour the dot by the tab state', () => {
@@ -36,5 +36,17 @@ describe('tab pills', () => {
     ['new name', 'old', 'new name'],
   ])('rename %j over %j gives %j', (text, current, label) => {
     expect(renamedLabel(text, current)).toBe(label);
+  });
+
+  // A row from 0 to 400 on screen, scrolled by 100; pills keep 6 clear of its edges.
+  it.each([
+    ['in view', { left: 50, right: 140 }, null],
+    ['cut at the right', { left: 350, right: 440 }, 146],
+    ['beyond the right', { left: 900, right: 990 }, 696],
+    ['cut at the left', { left: -30, right: 60 }, 64],
+    ['the first, scrolled away', { left: -94, right: -4 }, 0],
+    ['wider than the row: its start shown', { left: 200, right: 700 }, 294],
+  ])('scroll the row for a pill %s', (_, pill, left) => {
+    expect(scrollLeftToShow({ left: 0, right: 400, scrollLeft: 100 }, pill, 6)).toBe(left);
   });
 });

@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useContext, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AnimationController, type Ticker } from '../../../core/animation';
 import { AppColors, argb } from '../../../core/theme/app_theme';
 import { useCloseOnBack } from '../../../core/ui/back_button';
@@ -18,6 +18,7 @@ import { SessionState, type TerminalTab } from '../tabs/terminal_tab';
 export const TAB_BAR_HEIGHT = 46;
 export const TAB_BAR_HEIGHT_LANDSCAPE = 34;
 export const PULSE_MS = 1100;
+const ROW_PADDING = 6;
 
 /** The dot's colour for a tab's state. */
 export function stateColorOf(state: SessionState): number {
@@ -52,6 +53,24 @@ export function dotLook(state: SessionState, active: boolean, landscape: boolean
     opacity: connecting ? 0.4 + 0.6 * v : 1,
     glow: active || connecting ? (connecting ? 6 + 6 * v : 6) : null,
   };
+}
+
+/** Left and right edges, in the same coordinates. */
+export interface Span {
+  left: number;
+  right: number;
+}
+
+/**
+ * The scroll position that brings `item` fully into the scrolling `view`
+ * (`margin` clear of its edges, as far as it fits), or null when it is in view.
+ */
+export function scrollLeftToShow(view: Span & { scrollLeft: number }, item: Span, margin: number): number | null {
+  const before = item.left - (view.left + margin);
+  const after = item.right - (view.right - margin);
+  if (before < 0) return Math.max(0, view.scrollLeft + before);
+  if (after > 0) return view.scrollLeft + Math.min(after, before);
+  return null;
 }
 
 /** A colour with its alpha replaced, as CSS. */
@@ -231,6 +250,22 @@ export function TarvexTabBar({
   const ticker = useContext(TickerContext);
   // Only the open dialog is kept here; the bar shows what it is given.
   const [renaming, setRenaming] = useState<TerminalTab | null>(null);
+  const row = useRef<HTMLDivElement>(null);
+  const activeId = tabs[activeIndex]?.id;
+  // Only when another tab becomes active (or the bar changes its shape): the
+  // user's own scrolling of the row in between stays where it was.
+  useEffect(() => {
+    const view = row.current;
+    const pill = activeId === undefined ? null : view?.querySelector(`[data-tab-id="${activeId}"]`);
+    if (!view || !pill) return;
+    const v = view.getBoundingClientRect();
+    const left = scrollLeftToShow(
+      { left: v.left, right: v.right, scrollLeft: view.scrollLeft },
+      pill.getBoundingClientRect(),
+      ROW_PADDING,
+    );
+    if (left !== null) view.scrollTo({ left, behavior: 'smooth' });
+  }, [activeId, landscape]);
   const _showRenameDialog = (tab: TerminalTab) => {
     platform().haptics.feedback('mediumImpact');
     setRenaming(tab);
@@ -249,6 +284,7 @@ export function TarvexTabBar({
       }}
     >
       <div
+        ref={row}
         style={{
           flex: 1,
           minWidth: 0,
@@ -256,7 +292,7 @@ export function TarvexTabBar({
           display: 'flex',
           alignItems: 'center',
           gap: 6,
-          padding: '0 6px',
+          padding: `0 ${ROW_PADDING}px`,
           overflowX: 'auto',
           overflowY: 'hidden',
           scrollbarWidth: 'none',
