@@ -7,6 +7,12 @@ export function argb(c: number): string {
   return a === 1 ? `#${rgb}` : `rgba(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff}, ${+a.toFixed(3)})`;
 }
 
+/** A colour given as 0xAARRGGBB with its alpha replaced (0 to 1), as CSS. */
+export function withAlpha(c: number, alpha: number): string {
+  const a = Math.round(Math.min(1, Math.max(0, alpha)) * 255);
+  return argb(((a << 24) | (c & 0xffffff)) >>> 0);
+}
+
 export const FONT_FAMILY = 'monospace';
 
 export const darkScheme = {

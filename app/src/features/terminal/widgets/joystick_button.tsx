@@ -1,5 +1,5 @@
 import { useRef, type PointerEvent, type ReactNode } from 'react';
-import { argb, FONT_FAMILY } from '../../../core/theme/app_theme';
+import { argb, FONT_FAMILY, withAlpha } from '../../../core/theme/app_theme';
 import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
 import { KEY_SIZE, STRIP_EXPAND_MIN } from './joystick_layout';
 import { labelFontSize } from './joystick_keys';
@@ -57,10 +57,6 @@ export class _JoystickBtnState extends ScreenState<JoystickBtnProps> {
   }
 }
 
-/** A colour with its alpha replaced, as CSS. */
-function withAlpha(colour: number, alpha: number): string {
-  return argb(((Math.round(alpha * 255) << 24) | (colour & 0xffffff)) >>> 0);
-}
 
 const TRANSITION = ['transform', 'background-color', 'border-color', 'box-shadow'].map((p) => `${p} 80ms`).join(', ');
 

@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AnimationController, type Ticker } from '../../../core/animation';
-import { AppColors, argb } from '../../../core/theme/app_theme';
+import { AppColors, argb, withAlpha } from '../../../core/theme/app_theme';
 import { useCloseOnBack } from '../../../core/ui/back_button';
 import { useTapAndLongPress } from '../../../core/ui/gestures';
 import { TickerContext } from '../../../core/ui/navigator';
@@ -73,10 +73,6 @@ export function scrollLeftToShow(view: Span & { scrollLeft: number }, item: Span
   return null;
 }
 
-/** A colour with its alpha replaced, as CSS. */
-function withAlpha(colour: number, alpha: number): string {
-  return argb(((Math.round(alpha * 255) << 24) | (colour & 0xffffff)) >>> 0);
-}
 
 export interface TabPillProps {
   tab: TerminalTab;
