@@ -64,6 +64,11 @@ export class SnippetBook extends ChangeNotifier {
     return this._snippets;
   }
 
+  /** A load has succeeded: the list shown is the stored one (with changes on their way). */
+  get loaded(): boolean {
+    return this.stored !== null;
+  }
+
   /** Why the last load failed; changes are refused until a load succeeds. */
   get loadError(): string | null {
     return this._loadError;
