@@ -1,0 +1,150 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { useRef, useState, type ReactNode } from 'react';
+import { argb, AppColors, FONT_FAMILY } from '../../../core/theme/app_theme';
+import { useCloseOnBack } from '../../../core/ui/back_button';
+import { useKeyboardInset } from '../../../core/ui/keyboard_inset';
+import { platform } from '../../../platform/platform';
+import { dialogPaper, textButton } from '../../ssh/host_key_dialog';
+
+const fieldSx = {
+  '& .MuiInput-root': { color: argb(AppColors.text), fontFamily: FONT_FAMILY },
+  '& .MuiInput-input::placeholder': { color: argb(AppColors.dim), opacity: 1 },
+  '& .MuiInput-underline:before': { borderBottomColor: argb(0x554a6a60) },
+  '& .MuiInput-underline:after': { borderBottomColor: argb(AppColors.green) },
+} as const;
+
+const plainInput = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, autoComplete: 'off' } as const;
+
+function tap(action: () => void): () => void {
+  return () => {
+    platform().haptics.feedback('selectionClick');
+    action();
+  };
+}
+
+/** A dialog on the sheet's background that stays above the on-screen keyboard; Back closes it. */
+const _SheetDialog = function SheetDialog({
+  title,
+  onClose,
+  children,
+  actions,
+}: {
+  title: string;
+  onClose: () => void;
+  children: ReactNode;
+  actions: ReactNode;
+}) {
+  useCloseOnBack(true, onClose);
+  const keyboard = useKeyboardInset();
+  return (
+    <Dialog
+      open
+      fullWidth
+      onClose={onClose}
+      slotProps={{ paper: dialogPaper }}
+      sx={{ '& .MuiDialog-container': { paddingBottom: `${keyboard}px` } }}
+    >
+      <DialogTitle style={{ fontFamily: FONT_FAMILY, fontSize: 17 }}>{title}</DialogTitle>
+      <DialogContent style={{ display: 'flex', flexDirection: 'column', gap: 16, fontSize: 13 }}>
+        {children}
+      </DialogContent>
+      <DialogActions>{actions}</DialogActions>
+    </Dialog>
+  );
+};
+
+/** Asks for a label and a command; the command is stored with a carriage return, so that it runs when sent. */
+export const _AddSnippetDialog = function AddSnippetDialog({
+  onAdd,
+  onClose,
+}: {
+  onAdd: (label: string, data: string) => void;
+  onClose: () => void;
+}) {
+  const [label, setLabel] = useState('');
+  const [command, setCommand] = useState('');
+  const commandField = useRef<HTMLInputElement>(null);
+  // Empty as typed: a label of spaces is a label.
+  const add = () => {
+    if (label === '' || command === '') return;
+    onAdd(label.trim(), `${command.trim()}\r`);
+    onClose();
+  };
+  return (
+    <_SheetDialog
+      title="New snippet"
+      onClose={onClose}
+      actions={
+        <>
+          <Button onClick={tap(onClose)} style={textButton(AppColors.dim)}>
+            Cancel
+          </Button>
+          <Button onClick={tap(add)} style={textButton(AppColors.green)}>
+            Add
+          </Button>
+        </>
+      }
+    >
+      <TextField
+        autoFocus
+        variant="standard"
+        fullWidth
+        placeholder="Label (e.g. deploy)"
+        value={label}
+        onChange={(e) => setLabel(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') commandField.current?.focus();
+        }}
+        sx={fieldSx}
+        slotProps={{ htmlInput: { ...plainInput, 'aria-label': 'Label', enterKeyHint: 'next' } }}
+      />
+      <TextField
+        variant="standard"
+        fullWidth
+        placeholder="Command"
+        value={command}
+        inputRef={commandField}
+        onChange={(e) => setCommand(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') add();
+        }}
+        sx={fieldSx}
+        slotProps={{ htmlInput: { ...plainInput, 'aria-label': 'Command', enterKeyHint: 'done' } }}
+      />
+    </_SheetDialog>
+  );
+};
+
+export const _ResetDialog = function ResetDialog({ onReset, onClose }: { onReset: () => void; onClose: () => void }) {
+  return (
+    <_SheetDialog
+      title="Reset to defaults?"
+      onClose={onClose}
+      actions={
+        <>
+          <Button onClick={tap(onClose)} style={textButton(AppColors.dim)}>
+            Cancel
+          </Button>
+          <Button
+            onClick={tap(() => {
+              onReset();
+              onClose();
+            })}
+            style={textButton(AppColors.red)}
+          >
+            Reset
+          </Button>
+        </>
+      }
+    >
+      <div style={{ color: argb(AppColors.text) }}>
+        Replaces the current snippets with F1–F6. This cannot be undone.
+      </div>
+    </_SheetDialog>
+  );
+};
