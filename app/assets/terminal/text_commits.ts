@@ -1,0 +1,130 @@
+// Text that a keyboard commits into the terminal's textarea, as a whole: a
+// word suggestion, glide typing, a clipboard suggestion, voice typing, the
+// end of a composition, a line break. xterm would send an inserted text as
+// it is (an LF stays LF) and drops its line breaks when the browser splits
+// the insertion at them; it would also send a composition both from its
+// input and from its composition handling. So these paths are taken here,
+// before xterm's own listeners on the textarea see the events, and xterm
+// keeps only the real keys (letters, Backspace, arrows, Ctrl keys, Enter),
+// which it handles exactly as before.
+import type { Terminal } from '@xterm/xterm';
+import { lineBreaksToCr } from '../../src/features/terminal/input_text';
+
+const DEL = '\x7f';
+/** The keyCode of a key that the input method handles. */
+const IME_KEY = 229;
+/** Shift, Ctrl, Alt and Caps Lock leave a composition running. */
+const MODIFIER_KEYS = new Set([16, 17, 18, 20]);
+
+export function takeTextCommits(term: Terminal): void {
+  const textarea = term.textarea;
+  const screen = term.element?.querySelector<HTMLElement>('.xterm-screen');
+  if (!textarea || !screen) return;
+
+  const send = (text: string) => {
+    if (text !== '') term.input(lineBreaksToCr(text), true);
+  };
+
+  // xterm's own view of a running composition is gone with its events, so
+  // the page shows the text being composed at the cursor itself.
+  const preview = document.createElement('div');
+  preview.className = 'composition-view';
+  screen.appendChild(preview);
+  const showPreview = (text: string) => {
+    const box = screen.getBoundingClientRect();
+    const cellWidth = box.width / Math.max(1, term.cols);
+    const cellHeight = box.height / Math.max(1, term.rows);
+    const buffer = term.buffer.active;
+    const row = Math.min(term.rows - 1, Math.max(0, buffer.cursorY + buffer.baseY - buffer.viewportY));
+    const s = preview.style;
+    s.left = `${Math.min(buffer.cursorX, term.cols - 1) * cellWidth}px`;
+    s.top = `${row * cellHeight}px`;
+    s.height = s.lineHeight = `${cellHeight}px`;
+    s.fontFamily = term.options.fontFamily ?? 'monospace';
+    s.fontSize = `${term.options.fontSize ?? 14}px`;
+    preview.textContent = text;
+    preview.classList.toggle('active', text !== '');
+  };
+
+  let composing = false;
+  let composed = '';
+  /** A key during the composition has sent it already; its end sends nothing more. */
+  let sentEarly = false;
+
+  // What a composition leaves in the textarea is sent; keeping the textarea
+  // empty also keeps an input method from composing the sent text anew.
+  const clearLater = () =>
+    setTimeout(() => {
+      if (!composing) textarea.value = '';
+    }, 0);
+
+  const mine = (e: Event) => e.target === textarea;
+  const listen = <K extends keyof WindowEventMap>(type: K, handle: (e: WindowEventMap[K]) => void) =>
+    window.addEventListener(type, (e) => mine(e) && handle(e), { capture: true });
+
+  listen('keydown', (e) => {
+    if (e.keyCode === IME_KEY) {
+      // Only the input method knows what this key does; what it does comes as
+      // input events below. xterm would diff the textarea and send it again.
+      e.stopImmediatePropagation();
+      return;
+    }
+    if (composing && !MODIFIER_KEYS.has(e.keyCode)) {
+      // A real key (Enter) ends the composition first, as xterm would have it.
+      sentEarly = true;
+      composing = false;
+      showPreview('');
+      send(composed);
+      clearLater();
+    }
+  });
+
+  listen('compositionstart', (e) => {
+    e.stopImmediatePropagation();
+    composing = true;
+    composed = '';
+    sentEarly = false;
+  });
+  listen('compositionupdate', (e) => {
+    e.stopImmediatePropagation();
+    composed = e.data;
+    if (composing) showPreview(composed);
+  });
+  listen('compositionend', (e) => {
+    e.stopImmediatePropagation();
+    composing = false;
+    showPreview('');
+    if (!sentEarly) send(e.data);
+    sentEarly = false;
+    clearLater();
+  });
+
+  listen('beforeinput', (e) => {
+    if (e.isComposing || composing) return;
+    let text: string;
+    switch (e.inputType) {
+      case 'insertText':
+        text = e.data ?? '';
+        break;
+      case 'insertLineBreak':
+      case 'insertParagraph':
+        text = '\r';
+        break;
+      case 'deleteContentBackward':
+        text = DEL;
+        break;
+      default:
+        return; // a paste reaches xterm through its paste event
+    }
+    // Taken whole here, before the browser splits it at its line breaks;
+    // nothing lands in the textarea, so there is nothing for xterm to send.
+    e.preventDefault();
+    send(text);
+  });
+  listen('input', (e) => {
+    // Whatever the browser would not let be prevented above was sent there.
+    if (e.isComposing || composing || e.inputType !== 'insertText') return;
+    e.stopImmediatePropagation();
+    clearLater();
+  });
+}
