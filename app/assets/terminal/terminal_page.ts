@@ -160,6 +160,13 @@ const api: TerminalPageFunctions = { termWrite, termFit, termRefresh, termSetFon
 Object.assign(window, api);
 
 term.onData((data) => post({ type: 'input', data }));
+// Mouse reports in the old X10 encoding come as bytes, one per character. The
+// shell gets input as UTF-8, which keeps bytes below 0x80 as they are; a
+// report with a higher byte (a column or row past 95) would arrive garbled,
+// so it is left out.
+term.onBinary((data) => {
+  if (/^[\x00-\x7f]*$/.test(data)) post({ type: 'input', data });
+});
 takeTextCommits(term);
 attachTouchScroll(term, container);
 

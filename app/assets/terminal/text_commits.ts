@@ -99,32 +99,44 @@ export function takeTextCommits(term: Terminal): void {
     clearLater();
   });
 
-  listen('beforeinput', (e) => {
-    if (e.isComposing || composing) return;
-    let text: string;
-    switch (e.inputType) {
+  /** Text for an input type that is taken here; null for the others. */
+  const textOf = (inputType: string, data: string | null): string | null => {
+    switch (inputType) {
       case 'insertText':
-        text = e.data ?? '';
-        break;
+        return data ?? '';
       case 'insertLineBreak':
       case 'insertParagraph':
-        text = '\r';
-        break;
+        return '\r';
       case 'deleteContentBackward':
-        text = DEL;
-        break;
+        return DEL;
       default:
-        return; // a paste reaches xterm through its paste event
+        return null; // a paste reaches xterm through its paste event
     }
+  };
+
+  // The input events that follow a beforeinput that could not be prevented
+  // (the browser fires several for one insertion, split at its line breaks)
+  // belong to text that has been sent already.
+  let sentBefore = false;
+  listen('beforeinput', (e) => {
+    if (e.isComposing || composing) return;
+    const text = textOf(e.inputType, e.data);
+    if (text === null) return;
     // Taken whole here, before the browser splits it at its line breaks;
     // nothing lands in the textarea, so there is nothing for xterm to send.
     e.preventDefault();
     send(text);
+    sentBefore = true;
+    setTimeout(() => (sentBefore = false), 0);
   });
   listen('input', (e) => {
-    // Whatever the browser would not let be prevented above was sent there.
-    if (e.isComposing || composing || e.inputType !== 'insertText') return;
+    if (e.isComposing || composing) return;
+    const text = textOf(e.inputType, e.data);
+    if (text === null) return;
     e.stopImmediatePropagation();
+    // Without a beforeinput (a script's insertion, never a keyboard's) the
+    // pieces come one by one.
+    if (!sentBefore) send(text);
     clearLater();
   });
 }
