@@ -110,21 +110,32 @@ describe('a finger on the terminal', () => {
     const box = await terminalBox(page, second);
     const y = box.y + box.height / 2;
 
-    // Not quite level, as a thumb swipes.
+    const settledOn = async (index: number, id: string) => {
+      await expect.poll(() => page.evaluate(() => window.screens.activeIndex())).toBe(index);
+      await expect
+        .poll(async () => Math.round((await page.locator(`[data-page="${id}"]`).boundingBox())?.x ?? -1))
+        .toBe(0);
+    };
+
+    // Not quite level, as a thumb swipes; both drift downwards, so that a
+    // terminal that scrolled along would not come back to where it was.
     await swipe(cdp, { x: box.x + 60, y }, 300, 60);
-    await expect.poll(() => page.evaluate(() => window.screens.activeIndex())).toBe(0);
-    await swipe(cdp, { x: box.x + box.width - 60, y }, -300, -60);
-    await expect.poll(() => page.evaluate(() => window.screens.activeIndex())).toBe(1);
+    await settledOn(0, first);
+    await swipe(cdp, { x: box.x + box.width - 60, y }, -300, 60);
+    await settledOn(1, second);
     await page.waitForTimeout(500);
     expect(await at()).toEqual(before);
   });
 });
 
+/** Bytes as text, the escape character spelled ESC. */
+const shown = (bytes: Buffer) => bytes.toString('latin1').replaceAll('\x1b', 'ESC');
+
 describe('a program that reads the mouse', () => {
   it.each([
-    ['X10 mouse reports', '\\e[?1000h', /^(\x1b\[Ma..)+$/s, /^(\x1b\[M`..)+$/s],
-    ['SGR mouse reports', '\\e[?1000h\\e[?1006h', /^(\x1b\[<65;\d+;\d+M)+$/, /^(\x1b\[<64;\d+;\d+M)+$/],
-    ['cursor keys in the alternate screen without mouse', '\\e[?1049h', /^(\x1b\[B)+$/, /^(\x1b\[A)+$/],
+    ['X10 mouse reports', '\\e[?1000h', /^(ESC\[Ma..)+$/s, /^(ESC\[M`..)+$/s],
+    ['SGR mouse reports', '\\e[?1000h\\e[?1006h', /^(ESC\[<65;\d+;\d+M)+$/, /^(ESC\[<64;\d+;\d+M)+$/],
+    ['cursor keys in the alternate screen without mouse', '\\e[?1049h', /^(ESC\[B)+$/, /^(ESC\[A)+$/],
   ])('gets a swipe as a wheel would send it: %s', async (_, modes, fingerUp, fingerDown) => {
     const { page, cdp } = await open();
     const rec = keyRecorder(sshd);
@@ -134,13 +145,13 @@ describe('a program that reads the mouse', () => {
     const x = box.x + box.width / 2;
 
     await swipe(cdp, { x, y: box.y + box.height * 0.7 }, 0, -box.height * 0.3);
-    const up = (await rec.waitForBytes(3)).toString('latin1');
+    const up = shown(await rec.waitForBytes(3));
     expect(up).toMatch(fingerUp);
 
     await page.waitForTimeout(1500); // any fling has run out
     const seen = rec.bytes().length;
     await swipe(cdp, { x, y: box.y + box.height * 0.3 }, 0, box.height * 0.3);
-    const down = (await rec.waitForBytes(seen + 3)).subarray(seen).toString('latin1');
+    const down = shown((await rec.waitForBytes(seen + 3)).subarray(seen));
     expect(down).toMatch(fingerDown);
   });
 });

@@ -165,7 +165,7 @@ term.onData((data) => post({ type: 'input', data }));
 // report with a higher byte (a column or row past 95) would arrive garbled,
 // so it is left out.
 term.onBinary((data) => {
-  if (/^[\x00-\x7f]*$/.test(data)) post({ type: 'input', data });
+  if (!/[\u0080-\uffff]/.test(data)) post({ type: 'input', data });
 });
 takeTextCommits(term);
 attachTouchScroll(term, container);

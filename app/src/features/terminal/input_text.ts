@@ -1,7 +1,7 @@
 // How text that arrives whole (a keyboard's commit, a paste) is put to the
 // shell. Shared by the app and the terminal page.
 
-const PASTE_MARKER = /\x1b\[20[01]~/g;
+const PASTE_MARKERS = ['\x1b[200~', '\x1b[201~'];
 
 /** A line end of any kind (CRLF, LF or CR) as the one CR that the Enter key sends. */
 export function lineBreaksToCr(text: string): string {
@@ -17,7 +17,7 @@ export function stripPasteMarkers(text: string): string {
   let out = text;
   for (let before = ''; before !== out;) {
     before = out;
-    out = out.replace(PASTE_MARKER, '');
+    for (const m of PASTE_MARKERS) out = out.split(m).join('');
   }
   return out;
 }

@@ -126,12 +126,9 @@ export class _MultiTabScreenState extends ScreenState<MultiTabScreenProps> {
     const tab = this.props.tabManager?.activeTab ?? null;
     if (text.length > before.length) {
       // By code point: a character outside the BMP (a surrogate pair) goes
-      // whole. A line end is the one CR of the Enter key, a CRLF included.
-      let last = '';
-      for (const ch of text.slice(before.length)) {
-        if (!(ch === '\n' && last === '\r')) tab?.sendInput(ch === '\n' ? '\r' : ch);
-        last = ch;
-      }
+      // whole. A text field's value ends its lines with LF alone (it turns
+      // CRLF and CR into LF), and each is the CR of the Enter key.
+      for (const ch of text.slice(before.length)) tab?.sendInput(ch === '\n' ? '\r' : ch);
     } else {
       for (let i = text.length; i < before.length; i++) tab?.sendInput('\x7f');
     }
@@ -286,7 +283,7 @@ function HiddenKeyboardField({ state }: { state: _MultiTabScreenState }) {
         spellCheck={false}
         enterKeyHint="enter"
         onInput={(e) => {
-          if (!(e.nativeEvent as InputEvent).isComposing) state._onKbChanged(e.currentTarget.value);
+          if (!e.nativeEvent.isComposing) state._onKbChanged(e.currentTarget.value);
         }}
         onCompositionStart={() => state._onKbCompositionStart()}
         onCompositionEnd={(e) => state._onKbCompositionEnd(e.currentTarget.value)}
