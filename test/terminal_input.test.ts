@@ -112,9 +112,9 @@ describe('text that the keyboard commits reaches the shell whole, once', () => {
       [
         ...commonSteps,
         [
-          'typed keys: a letter, Backspace, Enter, Ctrl+C, an arrow, Ctrl+J',
-          keys('x', 'Backspace', 'Enter', 'Control+C', 'ArrowUp', 'Control+J'),
-          'x\x7f\r\x03\x1b[A\n',
+          'typed keys: letters, a space, Backspace, Enter, Ctrl+C, an arrow, Ctrl+J',
+          keys('x', ' ', 'Shift+A', 'Backspace', 'Enter', 'Control+C', 'ArrowUp', 'Control+J'),
+          'x A\x7f\r\x03\x1b[A\n',
         ],
       ] satisfies Step[],
     ],
@@ -123,7 +123,11 @@ describe('text that the keyboard commits reaches the shell whole, once', () => {
       focusHiddenField,
       [
         ...commonSteps,
-        ['typed keys: a letter, Backspace, Enter', keys('x', 'Backspace', 'Enter'), 'x\x7f\r'],
+        [
+          'typed keys: letters, a space, Backspace, Enter',
+          keys('x', ' ', 'Shift+A', 'Backspace', 'Enter'),
+          'x A\x7f\r',
+        ],
       ] satisfies Step[],
     ],
   ])('through %s', async (_, focus, steps) => {

@@ -52,14 +52,17 @@ async function firstRow(page: Page, id: string): Promise<number> {
   return Number((await visibleText(page, id)).split('\n')[0]);
 }
 
-/** The first row once it has stopped moving (a fling runs on for a moment). */
+/**
+ * The first row once it has stopped moving: a fling runs on for a moment, and
+ * one that still runs would move it by a line within 600 ms.
+ */
 async function settledFirstRow(page: Page, id: string): Promise<number> {
-  let last = await firstRow(page, id);
+  const rows = [await firstRow(page, id)];
   for (let i = 0; i < 50; i++) {
-    await page.waitForTimeout(200);
-    const now = await firstRow(page, id);
-    if (now === last) return now;
-    last = now;
+    await page.waitForTimeout(300);
+    rows.push(await firstRow(page, id));
+    const [a, b, c] = rows.slice(-3);
+    if (rows.length >= 3 && a === b && b === c) return c ?? NaN;
   }
   throw new Error('the terminal kept scrolling');
 }

@@ -16,8 +16,12 @@ export const FLING_MIN_SPEED = 0.3;
 export const FLING_MAX_SPEED = 8;
 /** The fling's speed falls to 1/e in this time. */
 export const FLING_TIME_CONSTANT_MS = 325;
-/** A fling ends once it is slower than this (px/ms). */
-export const FLING_STOP_SPEED = 0.03;
+/**
+ * A fling ends once it is slower than this (px/ms): a line in some 200 ms
+ * no longer looks like motion, and a tap that comes then is a tap, not the
+ * finger that stops the fling.
+ */
+export const FLING_STOP_SPEED = 0.1;
 /** The release speed is measured over the last moves within this time. */
 const VELOCITY_WINDOW_MS = 100;
 

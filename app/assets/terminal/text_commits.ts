@@ -48,6 +48,10 @@ export function takeTextCommits(term: Terminal): void {
 
   let composing = false;
   let composed = '';
+  // The cursor moves on under a composition (the echo of what went before).
+  term.onRender(() => {
+    if (composing) showPreview(composed);
+  });
   /** A key during the composition has sent it already; its end sends nothing more. */
   let sentEarly = false;
 
@@ -58,11 +62,30 @@ export function takeTextCommits(term: Terminal): void {
       if (!composing) textarea.value = '';
     }, 0);
 
+  // xterm sends some typed characters (a space, a capital) from its keypress
+  // handler and lets the browser insert them into the textarea as well: that
+  // insertion follows the keypress and belongs to the key, not to a commit.
+  let inKeypress = false;
+  let keypressSent = false;
+  let keyTyped = false;
+  term.onData(() => {
+    if (inKeypress) keypressSent = true;
+  });
+
   const mine = (e: Event) => e.target === textarea;
   const listen = <K extends keyof WindowEventMap>(type: K, handle: (e: WindowEventMap[K]) => void) =>
     window.addEventListener(type, (e) => mine(e) && handle(e), { capture: true });
 
+  listen('keypress', () => {
+    inKeypress = true;
+    keypressSent = false;
+    keyTyped = false;
+  });
+  listen('keyup', () => (inKeypress = false));
+
   listen('keydown', (e) => {
+    inKeypress = false;
+    keyTyped = false;
     if (e.keyCode === IME_KEY) {
       // Only the input method knows what this key does; what it does comes as
       // input events below. xterm would diff the textarea and send it again.
@@ -119,7 +142,11 @@ export function takeTextCommits(term: Terminal): void {
   // belong to text that has been sent already.
   let sentBefore = false;
   listen('beforeinput', (e) => {
-    if (e.isComposing || composing) return;
+    if (inKeypress) {
+      keyTyped = keypressSent;
+      inKeypress = false;
+    }
+    if (keyTyped || e.isComposing || composing) return;
     const text = textOf(e.inputType, e.data);
     if (text === null) return;
     // Taken whole here, before the browser splits it at its line breaks;
@@ -130,7 +157,7 @@ export function takeTextCommits(term: Terminal): void {
     setTimeout(() => (sentBefore = false), 0);
   });
   listen('input', (e) => {
-    if (e.isComposing || composing) return;
+    if (keyTyped || e.isComposing || composing) return;
     const text = textOf(e.inputType, e.data);
     if (text === null) return;
     e.stopImmediatePropagation();
