@@ -119,6 +119,9 @@ describe('the terminal screen with real sessions', () => {
     await page.keyboard.press('Enter');
     await shows(page, id, 'page-42');
 
+    // The terminal page's input has the focus, which counts as an open
+    // keyboard: the Keyboard key closes it, and opens it again on the field.
+    await page.evaluate(() => window.screens.toggleKeyboard());
     await page.evaluate(() => window.screens.toggleKeyboard());
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))

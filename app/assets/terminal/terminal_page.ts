@@ -1,4 +1,4 @@
-// The terminal page: xterm.js in its own document, driven by the five global
+// The terminal page: xterm.js in its own document, driven by the global
 // functions the bridge calls, answering with the messages it posts.
 import '@xterm/xterm/css/xterm.css';
 import { FitAddon } from '@xterm/addon-fit';
@@ -6,6 +6,7 @@ import { Unicode11Addon } from '@xterm/addon-unicode11';
 import { WebLinksAddon } from '@xterm/addon-web-links';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal, type IBufferLine } from '@xterm/xterm';
+import { stripPasteMarkers } from '../../src/features/terminal/input_text';
 import {
   ACK_CHARS,
   TERMINAL_CHANNEL_NAME,
@@ -13,6 +14,8 @@ import {
   type PageMessage,
   type TerminalPageFunctions,
 } from '../../src/features/terminal/terminal_page_contract';
+import { attachTouchScroll } from './terminal_touch';
+import { takeTextCommits } from './text_commits';
 
 const MIN_FONT_SIZE = 4;
 const MAX_FONT_SIZE = 96;
@@ -146,10 +149,26 @@ function termCopyVisible(): string {
   return trimmed.join('\n');
 }
 
-const api: TerminalPageFunctions = { termWrite, termFit, termRefresh, termSetFontSize, termCopyVisible };
+// The markers go first: a clip that holds an end marker would otherwise close
+// the bracket early, and what follows it would run as typed.
+function termPaste(text: string): void {
+  if (typeof text !== 'string' || text.length === 0) return;
+  term.paste(stripPasteMarkers(text));
+}
+
+const api: TerminalPageFunctions = { termWrite, termFit, termRefresh, termSetFontSize, termCopyVisible, termPaste };
 Object.assign(window, api);
 
 term.onData((data) => post({ type: 'input', data }));
+// Mouse reports in the old X10 encoding come as bytes, one per character. The
+// shell gets input as UTF-8, which keeps bytes below 0x80 as they are; a
+// report with a higher byte (a column or row past 95) would arrive garbled,
+// so it is left out.
+term.onBinary((data) => {
+  if (!/[\u0080-\uffff]/.test(data)) post({ type: 'input', data });
+});
+takeTextCommits(term);
+attachTouchScroll(term, container);
 
 // The view changes size with rotation, the soft keyboard and the pager.
 let pendingFit = 0;

@@ -1,8 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { PageController } from './page_controller';
-
-/** A touch moves this far before it counts as a swipe or as something else. */
-const TOUCH_SLOP_PX = 8;
+import { swipeAxis } from './swipe_axis';
 
 interface Gesture {
   id: number;
@@ -95,11 +93,10 @@ export function PageView({ controller, itemCount, itemKey, itemBuilder }: PageVi
       const t = g && touchWithId(e.changedTouches, g.id);
       if (!g || !t || g.kind === 'vertical' || g.width <= 0) return;
       if (g.kind === 'undecided') {
-        const dx = Math.abs(t.clientX - g.startX);
-        const dy = Math.abs(t.clientY - g.startY);
-        if (Math.max(dx, dy) < TOUCH_SLOP_PX) return;
-        g.kind = dx > dy ? 'horizontal' : 'vertical';
-        if (g.kind === 'vertical') return;
+        const axis = swipeAxis(t.clientX - g.startX, t.clientY - g.startY);
+        if (axis === 'undecided') return;
+        g.kind = axis;
+        if (axis === 'vertical') return;
         controller.dragStart();
       }
       if (e.cancelable) e.preventDefault();

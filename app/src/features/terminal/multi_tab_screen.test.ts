@@ -4,6 +4,7 @@ import { toDisposable } from '../../core/disposable';
 import type { WindowMetrics } from '../../core/ui/window_metrics';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake_platform';
 import type { FakeSshShell } from '../../platform/ssh/fake';
+import type { FakeWebViewController } from '../../platform/web_view/fake';
 import { ServerProfile } from '../ssh/models/server_profile';
 import { KnownHosts } from '../ssh/services/known_hosts';
 import { SshSession } from '../ssh/services/ssh_session';
@@ -52,6 +53,20 @@ async function openTab(label: string): Promise<FakeSshShell> {
 
 /** Each write the shell received, as text. */
 const writes = (shell: FakeSshShell) => shell.written.map((b) => new TextDecoder().decode(b));
+
+/** A terminal view for the tab `id`, as its tab page makes it; the fake page behind it. */
+function viewFor(id: string, ready = false): FakeWebViewController {
+  new TerminalWidgetState({
+    globalKey: screen._keyFor(id),
+    onInput: () => undefined,
+    onResize: () => undefined,
+    onReady: () => undefined,
+  }).attach(() => undefined);
+  const view = p.webView.created.at(-1);
+  if (!view) throw new Error('no web view');
+  if (ready) view.post('TerminalChannel', '{"type":"ready"}');
+  return view;
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -112,6 +127,20 @@ describe('the hidden keyboard field', () => {
     expect(writes(second)).toEqual([]);
   });
 
+  it('holds back what an input method composes until it commits, and resets the field only then', async () => {
+    const shell = await openTab('one');
+    screen._onKbChanged(KB_SENTINEL + 'a');
+    screen._onKbCompositionStart();
+    for (const t of ['w', 'wo', 'wor']) screen._onKbChanged(KB_SENTINEL + 'a' + t);
+    vi.advanceTimersByTime(16);
+    expect(screen._kbResetting).toBe(true);
+    screen._onKbCompositionEnd(KB_SENTINEL + 'aword');
+    expect(writes(shell)).toEqual(['a', 'w', 'o', 'r', 'd']);
+    vi.advanceTimersByTime(16);
+    expect(screen._kbResetting).toBe(false);
+    expect(screen._kbController.text).toBe(KB_SENTINEL);
+  });
+
   it('opens the keyboard with the field reset and closes it when the window shows it open', () => {
     screen._kbController.setValue('stale');
     screen._toggleKeyboard();
@@ -126,6 +155,49 @@ describe('the hidden keyboard field', () => {
     expect(screen._kbFocus.hasFocus).toBe(false);
     metrics.change(0);
     expect(screen._kbVisible).toBe(false);
+  });
+});
+
+describe('the Keyboard key with a terminal page that has the focus', () => {
+  it.each([
+    ['has never shown a keyboard: the focused page counts as an open keyboard', false, 'closes'],
+    ['has shown keyboards: its closed keyboard is believed', true, 'opens'],
+  ])('when the window %s', async (_, insetSeen, does) => {
+    await openTab('one');
+    await openTab('two');
+    const [first, second] = manager.tabs.map((t) => viewFor(t.id, true));
+    if (!first || !second) throw new Error('no views');
+    if (insetSeen) {
+      metrics.change(300);
+      metrics.change(0);
+    }
+    second.hasFocus = true;
+    screen._toggleKeyboard();
+    expect(second.hasFocus).toBe(does === 'opens');
+    expect(screen._kbFocus.hasFocus).toBe(does === 'opens');
+  });
+
+  it('closes the keyboard of every page while the window shows it open', async () => {
+    await openTab('one');
+    const view = viewFor(manager.activeTab?.id ?? '', true);
+    view.hasFocus = true;
+    metrics.change(300);
+    screen._toggleKeyboard();
+    expect(view.hasFocus).toBe(false);
+  });
+});
+
+describe('the Paste key', () => {
+  it('pastes through the ready terminal page, straight to the tab as typed before that, nowhere without tabs', async () => {
+    screen._onPaste('lost');
+    const shell = await openTab('one');
+    const view = viewFor(manager.activeTab?.id ?? '');
+    screen._onPaste('a\r\nb\x1b[201~\n');
+    expect(writes(shell)).toEqual(['a\rb\r']);
+    view.post('TerminalChannel', '{"type":"ready"}');
+    screen._onPaste('c\nd');
+    expect(view.statements).toEqual(['termPaste("c\\nd")']);
+    expect(writes(shell)).toEqual(['a\rb\r']);
   });
 });
 
@@ -174,17 +246,6 @@ describe('pages and the active tab', () => {
 });
 
 describe('copy mode', () => {
-  function viewFor(id: string): TerminalWidgetState {
-    const w = new TerminalWidgetState({
-      globalKey: screen._keyFor(id),
-      onInput: () => undefined,
-      onResize: () => undefined,
-      onReady: () => undefined,
-    });
-    w.attach(() => undefined);
-    return w;
-  }
-
   it('does nothing without a view for the active tab, and shows no sheet while its page is not ready', async () => {
     await openTab('one');
     const tm = manager;

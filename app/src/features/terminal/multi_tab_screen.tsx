@@ -14,6 +14,7 @@ import { useScreenSize } from '../../core/ui/screen_size';
 import { FocusNode, TextEditingController } from '../../core/ui/text_controller';
 import { browserWindowMetrics, type WindowMetrics } from '../../core/ui/window_metrics';
 import { _CopySheet } from './copy_sheet';
+import { pasteAsTyped } from './input_text';
 import { _TabPage } from './tab_page';
 import { TabManager } from './tabs/tab_manager';
 import type { TerminalWidgetState } from './terminal_widget';
@@ -41,6 +42,10 @@ export class _MultiTabScreenState extends ScreenState<MultiTabScreenProps> {
   readonly _kbController = new TextEditingController(KB_SENTINEL, KB_SENTINEL_CARET);
   readonly _kbFocus = new FocusNode();
   _kbResetting = false;
+  /** An input method is composing in the hidden field. */
+  _kbComposing = false;
+  /** The window has shown a keyboard inset at least once: its metric can be trusted here. */
+  _kbInsetSeen = false;
   /** The field's text as the last change left it, until the reset. */
   private _kbSeen = KB_SENTINEL;
   /** The text shown by the open copy sheet, or null while none is open. */
@@ -86,6 +91,18 @@ export class _MultiTabScreenState extends ScreenState<MultiTabScreenProps> {
     this.props.tabManager?.activeTab?.sendInput(text);
   }
 
+  /**
+   * A paste (the Paste key): through the active tab's terminal, which brackets
+   * it when the program asked for that; straight to the tab, cleaned the same
+   * way, while its terminal page is not ready.
+   */
+  _onPaste(text: string): void {
+    const tab = this.props.tabManager?.activeTab;
+    if (!tab || text === '') return;
+    if (this._keys.get(tab.id)?.currentState?.paste(text)) return;
+    tab.sendInput(pasteAsTyped(text));
+  }
+
   // A tab made active elsewhere (one added from the hosts page) is followed
   // after the redraw it causes, once the pager is at rest: a swipe or a pill
   // animation reports its pages on the way and is never cut short.
@@ -98,36 +115,67 @@ export class _MultiTabScreenState extends ScreenState<MultiTabScreenProps> {
 
   // A change that comes before the field has been reset (two within one
   // frame: quick typing, a slow frame) is measured against the text the last
-  // change left, so that none of what it adds or deletes is lost.
+  // change left, so that none of what it adds or deletes is lost. While an
+  // input method composes in the field, its changes are not input yet: the
+  // composition's end hands over what it committed, and the field is not
+  // reset under a running composition.
   _onKbChanged(text: string): void {
+    if (this._kbComposing) return;
     const before = this._kbResetting ? this._kbSeen : KB_SENTINEL;
     this._kbSeen = text;
     const tab = this.props.tabManager?.activeTab ?? null;
     if (text.length > before.length) {
-      // By code point: a character outside the BMP (a surrogate pair) goes whole.
+      // By code point: a character outside the BMP (a surrogate pair) goes
+      // whole. A text field's value ends its lines with LF alone (it turns
+      // CRLF and CR into LF), and each is the CR of the Enter key.
       for (const ch of text.slice(before.length)) tab?.sendInput(ch === '\n' ? '\r' : ch);
     } else {
       for (let i = text.length; i < before.length; i++) tab?.sendInput('\x7f');
     }
-    if (this._kbResetting) return;
+    if (this._kbReset) return;
     this._kbResetting = true;
     this._kbReset = afterFrame(() => {
       this._kbReset = null;
+      if (this._kbComposing) return;
       this._kbController.setValue(KB_SENTINEL, KB_SENTINEL_CARET);
       this._kbSeen = KB_SENTINEL;
       this._kbResetting = false;
     });
   }
 
+  _onKbCompositionStart(): void {
+    this._kbComposing = true;
+  }
+
+  _onKbCompositionEnd(text: string): void {
+    this._kbComposing = false;
+    this._onKbChanged(text);
+  }
+
+  // Closing takes the focus from wherever it is: the hidden field, the
+  // terminal page of any tab (a tap on the terminal focuses its own input),
+  // or another element of the app. Where the window has never shown a
+  // keyboard inset (a keyboard that overlays the page, a browser without one)
+  // the metric says nothing, and a text field of ours that has the focus
+  // counts as an open keyboard. Where it has, the metric is believed: a
+  // focused field whose keyboard the user put away by other means is opened
+  // again, not blurred.
   _toggleKeyboard(): void {
-    if (this._kbVisible) {
+    if (this._kbVisible || (!this._kbInsetSeen && this._textFocusHeld())) {
       this._kbFocus.unfocus();
+      for (const key of this._keys.values()) key.currentState?.unfocus();
+      blurActiveElement();
       return;
     }
     if (!this._kbResetting) this._kbController.setValue(KB_SENTINEL, KB_SENTINEL_CARET);
     // A focused field whose keyboard the user put away opens it again only after losing the focus.
     if (this._kbFocus.hasFocus) this._kbFocus.unfocus();
     this._kbFocus.requestFocus();
+  }
+
+  /** The hidden field or a terminal page has the focus. */
+  _textFocusHeld(): boolean {
+    return this._kbFocus.hasFocus || [...this._keys.values()].some((k) => k.currentState?.hasFocus === true);
   }
 
   async _toggleCopyMode(tabManager: TabManager): Promise<void> {
@@ -162,6 +210,7 @@ export class _MultiTabScreenState extends ScreenState<MultiTabScreenProps> {
 
   _onMetricsChanged(): void {
     const visible = this.props.metrics.bottomInset > 0;
+    if (visible) this._kbInsetSeen = true;
     if (visible !== this._kbVisible) this.setState(() => (this._kbVisible = visible));
   }
 
@@ -173,6 +222,13 @@ export class _MultiTabScreenState extends ScreenState<MultiTabScreenProps> {
     this._kbFocus.bind(null);
     this._closeCopySheet?.();
   }
+}
+
+/** Whatever element of the app has the focus loses it. */
+function blurActiveElement(): void {
+  if (typeof document === 'undefined') return;
+  const el = document.activeElement;
+  if (el instanceof HTMLElement && el !== document.body) el.blur();
 }
 
 function EmptyState() {
@@ -226,7 +282,11 @@ function HiddenKeyboardField({ state }: { state: _MultiTabScreenState }) {
         autoCapitalize="off"
         spellCheck={false}
         enterKeyHint="enter"
-        onInput={(e) => state._onKbChanged(e.currentTarget.value)}
+        onInput={(e) => {
+          if (!e.nativeEvent.isComposing) state._onKbChanged(e.currentTarget.value);
+        }}
+        onCompositionStart={() => state._onKbCompositionStart()}
+        onCompositionEnd={(e) => state._onKbCompositionEnd(e.currentTarget.value)}
         style={{
           display: 'block',
           width: '100%',

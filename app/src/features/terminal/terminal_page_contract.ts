@@ -16,6 +16,8 @@ export interface TerminalPageFunctions {
   termRefresh(): void;
   termSetFontSize(size: number): void;
   termCopyVisible(): string;
+  /** Pastes through the terminal: line ends as CR, bracketed when the program asked for it. */
+  termPaste(text: string): void;
 }
 
 /** Statements as the web view runs them: a call with JSON literal arguments. */
@@ -25,6 +27,7 @@ export const statements = {
   refresh: () => 'termRefresh()',
   setFontSize: (size: number) => `termSetFontSize(${String(size)})`,
   copyVisible: () => 'termCopyVisible()',
+  paste: (text: string) => `termPaste(${JSON.stringify(text)})`,
 } as const;
 
 // Flow control. The bridge counts the characters (UTF-16 code units) it has

@@ -84,6 +84,16 @@ describe('TerminalWidgetState', () => {
     expect(h.view.statements).toEqual(['termSetFontSize(16)', 'termFit()', 'termRefresh()']);
   });
 
+  it('pastes through the page once it is ready, and says whether it did', () => {
+    const h = mount(p);
+    expect(h.state.paste('a')).toBe(false);
+    h.ready();
+    expect(h.state.paste('ls "x"\n\x1b[201~')).toBe(true);
+    expect(h.view.statements).toEqual(['termPaste("ls \\"x\\"\\n\\u001b[201~")']);
+    h.state.detach();
+    expect(h.state.paste('b')).toBe(false);
+  });
+
   it('is ready once: onReady runs once, after the flag is set', () => {
     const h = mount(p, {
       onReady: () => {

@@ -87,6 +87,26 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
     this._runWhenReady(statements.setFontSize(size));
   }
 
+  /**
+   * Pastes through the terminal's own paste path (bracketed when the program
+   * asked for it). False when the page is not ready: nothing was pasted.
+   */
+  paste(text: string): boolean {
+    if (!this._ready || this._disposed) return false;
+    if (text !== '') swallow(this._controller.runJavaScript(statements.paste(text)));
+    return true;
+  }
+
+  /** An element of the terminal page holds the keyboard focus. */
+  get hasFocus(): boolean {
+    return this._controller.hasFocus;
+  }
+
+  /** Takes the keyboard focus from the terminal page, which puts the soft keyboard away. */
+  unfocus(): void {
+    this._controller.clearFocus();
+  }
+
   /** The text visible in the terminal, or null when there is none or it cannot be read. */
   async copyVisible(): Promise<string | null> {
     if (!this._ready || this._disposed) return null;

@@ -14,6 +14,8 @@ export class FakeWebViewController implements WebViewController {
   /** What the page answers to a statement whose value is asked for; throw to fail it. */
   answer: (statement: string) => string = () => 'null';
   failing = false;
+  /** Whether an element of the page has the focus; the test sets it, `clearFocus` clears it. */
+  hasFocus = false;
   private readonly channels = new Map<string, (text: string) => void>();
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -45,6 +47,10 @@ export class FakeWebViewController implements WebViewController {
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
+  }
+
+  clearFocus(): void {
+    this.hasFocus = false;
   }
 
   /** The page posts `text` on the channel `name`. */

@@ -69,6 +69,17 @@ export class IframeWebViewController implements WebViewController {
     }
   }
 
+  get hasFocus(): boolean {
+    return this.mounted && document.activeElement === this.frame && this.innerActiveElement() !== null;
+  }
+
+  clearFocus(): void {
+    // The frame's document keeps its active element even while the app's
+    // document has the focus: blur it wherever the focus is now.
+    this.innerActiveElement()?.blur();
+    if (document.activeElement === this.frame) this.frame.blur();
+  }
+
   /** Shows the view inside `container`; the returned function takes it out again. */
   mount(container: HTMLElement): () => void {
     container.appendChild(this.frame);
@@ -134,6 +145,16 @@ export class IframeWebViewController implements WebViewController {
     } catch {
       // a page of another origin keeps its touches
     }
+  }
+
+  /** The element that has the focus inside the page, when it is not the page's body. */
+  private innerActiveElement(): HTMLElement | null {
+    // Null for a page of another origin.
+    const doc = this.frame.contentDocument;
+    const el = doc?.activeElement;
+    if (!el || el === doc.body || el === doc.documentElement) return null;
+    // An element of the frame's realm: not an instance of this window's HTMLElement.
+    return typeof (el as Partial<HTMLElement>).blur === 'function' ? (el as HTMLElement) : null;
   }
 
   private call(statement: string): unknown {

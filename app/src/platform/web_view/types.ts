@@ -28,6 +28,10 @@ export interface WebViewController {
    * value JSON has no form for (undefined, a function) as `null`.
    */
   runJavaScriptReturningResult(statement: string): Promise<string>;
+  /** An element of the page holds the keyboard focus (a phone shows its keyboard for it). */
+  readonly hasFocus: boolean;
+  /** Takes the keyboard focus from whatever element of the page holds it. */
+  clearFocus(): void;
 }
 
 /** Makes web views; the platform keeps the ones that are shown. */
