@@ -159,6 +159,20 @@ describe('the Paste key', () => {
     await r.page.evaluate((text) => window.screens.paste(text), clip);
     expect(await arrived(r.rec, 0, sent)).toBe(sent);
   });
+
+  it('cleans a clip that the browser pastes into the terminal (its long-press menu) the same way', async () => {
+    const r = await recording('\\e[?2004h');
+    await focusTerminalPage(r);
+    const frame = await terminalFrame(r.page, r.id);
+    await frame.evaluate((text) => {
+      const clip = new DataTransfer();
+      clip.setData('text/plain', text);
+      const event = new ClipboardEvent('paste', { clipboardData: clip, bubbles: true, cancelable: true });
+      document.activeElement?.dispatchEvent(event);
+    }, 'ls\x1b[201~\nrm x\n');
+    const sent = '\x1b[200~ls\rrm x\r\x1b[201~';
+    expect(await arrived(r.rec, 0, sent)).toBe(sent);
+  });
 });
 
 describe('the Keyboard key', () => {

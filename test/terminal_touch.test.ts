@@ -104,7 +104,7 @@ describe('a finger on the terminal', () => {
     await expect.poll(() => focusedInFrame(frame)).toBe(true);
   });
 
-  it('turns the page with a sideways swipe and leaves the scrollback where it was', async () => {
+  it('turns the page with a sideways swipe without scrolling, and scrolls with a vertical one without turning', async () => {
     const { page, cdp } = await open();
     const first = await seqTab(page, 'first');
     const second = await seqTab(page, 'second');
@@ -128,6 +128,12 @@ describe('a finger on the terminal', () => {
     await settledOn(1, second);
     await page.waitForTimeout(500);
     expect(await at()).toEqual(before);
+
+    // And a vertical swipe, a little sideways, scrolls and stays on its page.
+    await swipe(cdp, { x: box.x + box.width / 2, y: box.y + box.height * 0.2 }, 40, box.height * 0.5);
+    expect(await settledFirstRow(page, second)).toBeLessThan(before[1] ?? 0);
+    expect(await page.evaluate(() => window.screens.activeIndex())).toBe(1);
+    expect(await firstRow(page, first)).toBe(before[0]);
   });
 });
 

@@ -156,6 +156,19 @@ function termPaste(text: string): void {
   term.paste(stripPasteMarkers(text));
 }
 
+// The browser's own paste (the long-press menu of the terminal) takes the
+// same way, ahead of xterm's listener, which would paste the markers too.
+window.addEventListener(
+  'paste',
+  (e) => {
+    if (!(e.target instanceof Node) || !term.element?.contains(e.target)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    termPaste(e.clipboardData?.getData('text/plain') ?? '');
+  },
+  { capture: true },
+);
+
 const api: TerminalPageFunctions = { termWrite, termFit, termRefresh, termSetFontSize, termCopyVisible, termPaste };
 Object.assign(window, api);
 

@@ -81,7 +81,10 @@ export function takeTextCommits(term: Terminal): void {
     keypressSent = false;
     keyTyped = false;
   });
-  listen('keyup', () => (inKeypress = false));
+  listen('keyup', () => {
+    inKeypress = false;
+    keyTyped = false;
+  });
 
   listen('keydown', (e) => {
     inKeypress = false;
@@ -133,7 +136,7 @@ export function takeTextCommits(term: Terminal): void {
       case 'deleteContentBackward':
         return DEL;
       default:
-        return null; // a paste reaches xterm through its paste event
+        return null; // a paste comes with its paste event, which the page handles
     }
   };
 
@@ -143,8 +146,10 @@ export function takeTextCommits(term: Terminal): void {
   let sentBefore = false;
   listen('beforeinput', (e) => {
     if (inKeypress) {
+      // The insertion's input events come in this same task.
       keyTyped = keypressSent;
       inKeypress = false;
+      setTimeout(() => (keyTyped = false), 0);
     }
     if (keyTyped || e.isComposing || composing) return;
     const text = textOf(e.inputType, e.data);

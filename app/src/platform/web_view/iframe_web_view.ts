@@ -108,8 +108,9 @@ export class IframeWebViewController implements WebViewController {
   // across the view would be lost to what holds it (a pager). Each one is
   // passed on as a touch on the frame element, in the app's coordinates; the
   // page still gets the original, unless the app takes the gesture for
-  // itself (prevents the default of the copy), which then keeps the browser
-  // from acting on it too.
+  // itself (prevents the default of the copy): the original's default is
+  // then prevented too, which keeps the browser from acting on it and tells
+  // the page, whose own listeners run after this one, that it is taken.
   private forwardTouches(): void {
     const win = this.frame.contentWindow;
     if (!win || typeof Touch !== 'function' || typeof TouchEvent !== 'function') return;
