@@ -18,6 +18,7 @@ import { pasteAsTyped } from './input_text';
 import { _TabPage } from './tab_page';
 import { TabManager } from './tabs/tab_manager';
 import type { TerminalWidgetState } from './terminal_widget';
+import { ShortcutBar } from './widgets/shortcut_bar';
 import { TarvexTabBar } from './widgets/tab_bar_widget';
 
 /** The hidden field at rest: three ZERO WIDTH SPACEs, the caret after them. */
@@ -349,7 +350,14 @@ export function MultiTabScreenView({ state: s }: { state: _MultiTabScreenState }
           }}
         />
       </div>
-      {/* The shortcut bar stands here. */}
+      <ShortcutBar
+        onInput={(text) => s._onInput(text)}
+        onPaste={(text) => s._onPaste(text)}
+        onToggleCopy={() => void s._toggleCopyMode(tm)}
+        copyActive={s._copyMode}
+        onToggleKeyboard={() => s._toggleKeyboard()}
+        keyboardVisible={s._kbVisible}
+      />
       <HiddenKeyboardField state={s} />
       {s._copySheetText !== null && <_CopySheet text={s._copySheetText} onClose={() => s._onCopySheetClosed()} />}
     </div>

@@ -57,7 +57,6 @@ export class _JoystickBtnState extends ScreenState<JoystickBtnProps> {
   }
 }
 
-
 const TRANSITION = ['transform', 'background-color', 'border-color', 'box-shadow'].map((p) => `${p} 80ms`).join(', ');
 
 /** One on-screen key. It acts once, when a finger that went down on it lifts over it. */

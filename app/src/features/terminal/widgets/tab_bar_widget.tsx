@@ -73,7 +73,6 @@ export function scrollLeftToShow(view: Span & { scrollLeft: number }, item: Span
   return null;
 }
 
-
 export interface TabPillProps {
   tab: TerminalTab;
   active: boolean;

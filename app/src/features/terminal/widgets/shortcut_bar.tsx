@@ -1,0 +1,178 @@
+import { AppColors, argb } from '../../../core/theme/app_theme';
+import { ErrorSnackBar } from '../../../core/ui/error_snack_bar';
+import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
+import { useScreenSize } from '../../../core/ui/screen_size';
+import { platform } from '../../../platform/platform';
+import { MICROPHONE_UNAVAILABLE, VoiceInputService, VoiceState } from '../services/voice_input_service';
+import { JoystickController } from './joystick_controller';
+import { SnippetBook } from './snippet_book';
+import { SnippetSheet } from './snippet_manager';
+import type { _Snippet } from './snippets';
+import { _VoiceBtn } from './voice_button';
+import { _voiceTranscriptBar as VoiceTranscriptBar } from './voice_transcript_bar';
+
+export const VOICE_ERROR_MS = 2000;
+/** Keeps the outer keys off the screen's edge, where a thumb and the phone's rounded corners meet. */
+const SIDE_MARGIN = 8;
+
+export interface ShortcutBarProps {
+  onInput: (text: string) => void;
+  /** The clipboard's text, to go through the active terminal's own paste. */
+  onPaste: (text: string) => void;
+  onToggleCopy: () => void;
+  copyActive: boolean;
+  onToggleKeyboard: () => void;
+  keyboardVisible: boolean;
+}
+
+interface RedMessage {
+  id: number;
+  text: string;
+  durationMs?: number;
+}
+
+// A recognised line break would run what was said as a command: every
+// control character of dictated text becomes a space.
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+export function dictatedInput(text: string): string | null {
+  return text.trim() === '' ? null : text.replace(CONTROL_CHARS, ' ');
+}
+
+export class _ShortcutBarState extends ScreenState<ShortcutBarProps> {
+  readonly _voice = new VoiceInputService();
+  readonly _book = new SnippetBook({ onWriteError: (message) => this._showRed(message) });
+  _sheetOpen = false;
+  _redMessage: RedMessage | null = null;
+  private _messages = 0;
+
+  get _snippets(): readonly _Snippet[] {
+    return this._book.snippets;
+  }
+
+  override initState(): void {
+    this._voice.addListener(this._redraw);
+    this._book.addListener(this._redraw);
+    void this._loadSnippets();
+  }
+
+  _loadSnippets(): Promise<void> {
+    return this._book.load();
+  }
+
+  async _toggleVoice(): Promise<void> {
+    platform().haptics.feedback('mediumImpact');
+    if (this._voice.state === VoiceState.listening) {
+      // The final result still comes, to the callback of the dictation that ends.
+      await this._voice.stop();
+      return;
+    }
+    await this._voice.start((text) => this._typeDictation(text));
+    if (!this.mounted || this._voice.state !== VoiceState.error) return;
+    this._showRed(this._voice.errorText ?? MICROPHONE_UNAVAILABLE, VOICE_ERROR_MS);
+  }
+
+  _typeDictation(text: string): void {
+    const input = dictatedInput(text);
+    if (input !== null && this.mounted) this.props.onInput(input);
+  }
+
+  _showSnippetManager(): void {
+    platform().haptics.feedback('selectionClick');
+    this.setState(() => (this._sheetOpen = true));
+  }
+
+  _onSheetClosed(): void {
+    this.setState(() => (this._sheetOpen = false));
+  }
+
+  /** The sheet has closed itself and played the haptic before this runs. */
+  _runSnippet(snippet: _Snippet): void {
+    this.props.onInput(snippet.data);
+  }
+
+  _showRed(text: string, durationMs?: number): void {
+    if (!this.mounted) return;
+    this.setState(() => (this._redMessage = { id: ++this._messages, text, durationMs }));
+  }
+
+  _onRedClosed(id: number): void {
+    if (this._redMessage?.id === id) this.setState(() => (this._redMessage = null));
+  }
+
+  private readonly _redraw = (): void => this.setState();
+
+  override dispose(): void {
+    this._voice.removeListener(this._redraw);
+    this._book.removeListener(this._redraw);
+    this._voice.dispose();
+    this._book.dispose();
+  }
+}
+
+/** The strip under the terminal: the dictation transcript and the key controller with its voice button. */
+export function ShortcutBar(props: ShortcutBarProps) {
+  const s = useScreenState((p) => new _ShortcutBarState(p), props);
+  const { width, height } = useScreenSize();
+  // By the whole screen, not the bar: a square screen counts as portrait.
+  const landscape = width > height;
+  const voice = s._voice;
+  const listening = voice.state === VoiceState.listening;
+  const red = s._redMessage;
+  return (
+    <div
+      data-testid="shortcut-bar"
+      // No part of the bar takes the focus: the soft keyboard stays open. The
+      // sheet and its dialogs are in the bar's tree but not in its box; their fields must take it.
+      onPointerDown={(e) => {
+        if (e.currentTarget.contains(e.target as Node)) e.preventDefault();
+      }}
+      style={{
+        flex: 'none',
+        background: argb(AppColors.bar),
+        borderTop: `1px solid ${argb(0x331e3a34)}`,
+        paddingTop: landscape ? 4 : 6,
+        paddingBottom: landscape ? 4 : 6,
+        paddingLeft: `calc(env(safe-area-inset-left) + ${SIDE_MARGIN}px)`,
+        paddingRight: `calc(env(safe-area-inset-right) + ${SIDE_MARGIN}px)`,
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+      }}
+    >
+      {(listening || voice.transcript !== '') && (
+        <VoiceTranscriptBar transcript={voice.transcript} listening={listening} onCancel={() => void voice.cancel()} />
+      )}
+      <JoystickController
+        onInput={props.onInput}
+        onPaste={props.onPaste}
+        voiceButton={
+          <_VoiceBtn
+            listening={listening}
+            error={voice.state === VoiceState.error}
+            level={voice.soundLevel}
+            onTap={() => void s._toggleVoice()}
+            compact={landscape}
+          />
+        }
+        onSnippets={() => s._showSnippetManager()}
+        onToggleCopy={props.onToggleCopy}
+        copyActive={props.copyActive}
+        landscape={landscape}
+        onToggleKeyboard={props.onToggleKeyboard}
+        keyboardVisible={props.keyboardVisible}
+      />
+      {s._sheetOpen && (
+        <SnippetSheet book={s._book} onRun={(snippet) => s._runSnippet(snippet)} onClosed={() => s._onSheetClosed()} />
+      )}
+      {red && (
+        <ErrorSnackBar
+          key={red.id}
+          text={red.text}
+          durationMs={red.durationMs}
+          onClosed={() => s._onRedClosed(red.id)}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,136 @@
+import { join } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LANDSCAPE, launchBrowser, PORTRAIT, type PhoneSize } from './harness/browser';
+import { startHost, type RunningHost } from './harness/host';
+import { keyRecorder, type KeyRecorder } from './harness/key_recorder';
+import { outputDir } from './harness/paths';
+import { connectTab, openScreens, tap, waitForText, type Point } from './harness/screens';
+import { startSshd, type RunningSshd } from './harness/sshd';
+
+// The keys under the terminal as a thumb uses them, on the whole terminal
+// screen with a real session; what they send is read on the server.
+
+const shots = outputDir('shortcut_bar');
+
+let host: RunningHost;
+let sshd: RunningSshd;
+let browser: Browser;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  [host, sshd, browser] = await Promise.all([startHost(), startSshd(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await sshd?.stop();
+  await host?.stop();
+});
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+interface Screen {
+  page: Page;
+  cdp: CDPSession;
+  id: string;
+}
+
+async function openTab(size: PhoneSize, startupScript?: string): Promise<Screen> {
+  const opened = await openScreens(browser, host, size, 'terminal');
+  context = opened.context;
+  const id = await connectTab(opened.page, sshd, 'keys', startupScript ? { startupScript } : {});
+  return { page: opened.page, cdp: await context.newCDPSession(opened.page), id };
+}
+
+async function recordingTab(size: PhoneSize): Promise<Screen & { rec: KeyRecorder }> {
+  const rec = keyRecorder(sshd);
+  const s = await openTab(size, rec.script);
+  await waitForText(s.page, s.id, rec.readyText);
+  return { ...s, rec };
+}
+
+async function centreOf(page: Page, name: string): Promise<Point> {
+  const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+  if (!box) throw new Error(`no key ${name} on the screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+const touch = (cdp: CDPSession, type: 'touchStart' | 'touchMove', at: Point) =>
+  cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ ...at, id: 1 }] });
+const lift = (cdp: CDPSession) => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+
+/** Every key that sends bytes, and what it sends. */
+const KEYS: [name: string, bytes: string][] = [
+  ['Up', '1b5b41'],
+  ['Down', '1b5b42'],
+  ['Left', '1b5b44'],
+  ['Right', '1b5b43'],
+  ['Enter', '0d'],
+  ['Esc', '1b'],
+  ['Tab', '09'],
+  ['Ctrl+C', '03'],
+  ['1', '310d'],
+  ['2', '320d'],
+  ['3', '330d'],
+];
+
+describe.each([
+  ['portrait', PORTRAIT],
+  ['landscape', LANDSCAPE],
+])('the keys in %s', (_layout, size) => {
+  it('send their bytes once per tap and leave the focus in the hidden field', async () => {
+    const s = await recordingTab(size);
+    await s.page.evaluate(() => window.screens.toggleKeyboard());
+    expect(await focused(s.page)).toBe('keyboard-field');
+    for (const [name] of KEYS) await tap(s.cdp, await centreOf(s.page, name));
+    const expected = KEYS.map(([, b]) => b).join('');
+    expect((await s.rec.waitForBytes(expected.length / 2)).toString('hex')).toBe(expected);
+    expect(await focused(s.page)).toBe('keyboard-field');
+    await s.page.screenshot({ path: join(shots, `keys-${size.width}x${size.height}.png`) });
+  });
+
+  it('send nothing when the finger slides off, and one 03 when Ctrl+C is held for two seconds', async () => {
+    const s = await recordingTab(size);
+    const esc = await centreOf(s.page, 'Esc');
+    await touch(s.cdp, 'touchStart', esc);
+    for (let dy = 10; dy <= 80; dy += 10) await touch(s.cdp, 'touchMove', { x: esc.x, y: esc.y - dy });
+    await lift(s.cdp);
+
+    const ctrlC = await centreOf(s.page, 'Ctrl+C');
+    await touch(s.cdp, 'touchStart', ctrlC);
+    await s.page.waitForTimeout(2000);
+    expect(s.rec.bytes().length).toBe(0);
+    await lift(s.cdp);
+    expect((await s.rec.waitForBytes(1)).toString('hex')).toBe('03');
+  });
+});
+
+describe('Copy and Paste', () => {
+  it('Copy opens copy mode with what the terminal shows', async () => {
+    const s = await openTab(PORTRAIT, 'echo copy-$((6*7))');
+    await waitForText(s.page, s.id, /^copy-42$/m);
+    await tap(s.cdp, await centreOf(s.page, 'Copy'));
+    const sheet = s.page.getByTestId('copy-sheet');
+    await sheet.waitFor();
+    expect(await sheet.locator('pre').textContent()).toContain('copy-42');
+  });
+
+  it("pastes a three-line clip through the terminal's paste, so the shell does not run the lines", async () => {
+    // The shell's line editor turns bracketed paste on by itself.
+    const s = await openTab(PORTRAIT, 'export PS1="ready> "');
+    await waitForText(s.page, s.id, /^ready>$/m);
+    await context?.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+    await s.page.evaluate(() => navigator.clipboard.writeText('echo one-$((0+1))\necho two\necho three'));
+    await tap(s.cdp, await centreOf(s.page, 'Paste'));
+    await waitForText(s.page, s.id, /echo three/);
+    await s.page.waitForTimeout(500);
+    expect(await s.page.evaluate((id) => window.screens.visible(id), s.id)).not.toMatch(/^one-1$/m);
+    // The lines run together once Enter is tapped.
+    await tap(s.cdp, await centreOf(s.page, 'Enter'));
+    await waitForText(s.page, s.id, /^one-1\ntwo\nthree$/m);
+  });
+});
