@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LANDSCAPE, launchBrowser, PORTRAIT, type PhoneSize } from './harness/browser';
 import { startHost, type RunningHost } from './harness/host';
@@ -12,6 +12,7 @@ import { startSshd, type RunningSshd } from './harness/sshd';
 // screen with a real session; what they send is read on the server.
 
 const shots = outputDir('shortcut_bar');
+const SMALL: PhoneSize = { width: 320, height: 640 };
 
 let host: RunningHost;
 let sshd: RunningSshd;
@@ -132,5 +133,58 @@ describe('Copy and Paste', () => {
     // The lines run together once Enter is tapped.
     await tap(s.cdp, await centreOf(s.page, 'Enter'));
     await waitForText(s.page, s.id, /^one-1\ntwo\nthree$/m);
+  });
+});
+
+describe('snippets from the bar', () => {
+  const F = ['F1', 'F2', 'F3', 'F4', 'F5', 'F6'];
+  const labels = (page: Page) => page.locator('[data-row] [data-snippet-label]').allTextContents();
+
+  async function openSheet(s: Screen): Promise<Locator> {
+    await tap(s.cdp, await centreOf(s.page, 'Snippets'));
+    const sheet = s.page.getByTestId('snippet-manager');
+    await sheet.waitFor();
+    await s.page.waitForTimeout(450); // the sheet slides in
+    return sheet;
+  }
+
+  // One host for these, in order: its store starts empty, as on a first start.
+  it('seeds F1 to F6 on the first start, and a tapped one reaches the shell as its sequence', async () => {
+    const rec = keyRecorder(sshd);
+    const s = await openTab(PORTRAIT, rec.script);
+    await waitForText(s.page, s.id, rec.readyText);
+    await openSheet(s);
+    await expect.poll(() => labels(s.page)).toEqual(F);
+    await s.page.screenshot({ path: join(shots, 'snippets-412x915.png') });
+    await s.page.getByRole('button', { name: 'run F5' }).tap();
+    await expect.poll(() => s.page.getByTestId('snippet-manager').count()).toBe(0);
+    expect((await rec.waitForBytes(5)).toString('hex')).toBe('1b5b31357e');
+  });
+
+  it('runs an added snippet as a command, and does not seed again once the list was emptied', async () => {
+    const s = await openTab(SMALL);
+    await waitForText(s.page, s.id, /\$$/m);
+    const sheet = await openSheet(s);
+    await expect.poll(() => labels(s.page)).toEqual(F);
+    await sheet.getByRole('button', { name: 'Add', exact: true }).tap();
+    const dialog = s.page.getByRole('dialog', { name: 'New snippet' });
+    await dialog.getByRole('textbox', { name: 'Label' }).fill('greet');
+    await dialog.getByRole('textbox', { name: 'Command' }).fill('echo hi-$((2+3))');
+    await dialog.getByRole('button', { name: 'Add' }).tap();
+    await expect.poll(() => labels(s.page)).toEqual([...F, 'greet']);
+    await s.page.screenshot({ path: join(shots, 'snippets-320x640.png') });
+    await s.page.getByRole('button', { name: 'run greet' }).tap();
+    await waitForText(s.page, s.id, /^hi-5$/m);
+
+    await openSheet(s);
+    for (const label of [...F, 'greet']) await s.page.getByRole('button', { name: `delete ${label}` }).tap();
+    await s.page.getByText('No snippets yet').waitFor();
+    // A new start of the app: the emptied list stays empty.
+    await s.page.reload();
+    await s.page.waitForFunction(() => window.screens?.mounted);
+    const again = { ...s, id: await connectTab(s.page, sshd, 'again') };
+    await openSheet(again);
+    await s.page.getByText('No snippets yet').waitFor();
+    expect(await labels(s.page)).toEqual([]);
   });
 });

@@ -4,11 +4,12 @@ import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
 export const LONG_PRESS_MS = 500;
 const MOVE_SLOP_PX = 10;
 
-// What a long press opens (a dialog) is under the finger when it lifts, and
-// the mouse events that the browser makes of that release would land on it:
-// the mousedown would take the focus from the dialog's field (and the soft
-// keyboard with it), the click would close the dialog at once.
-function swallowReleaseClick(): void {
+// What a long press (or a key acting on release) opens, a dialog or a sheet,
+// is under the finger when it lifts, and the mouse events that the browser
+// makes of that release would land on it: the mousedown would take the focus
+// from the dialog's field (and the soft keyboard with it), the click would
+// close it at once. `lifted`: the finger is already up.
+export function swallowReleaseClick(lifted = false): void {
   let timer = 0;
   const block = (e: Event) => {
     e.stopPropagation();
@@ -28,12 +29,19 @@ function swallowReleaseClick(): void {
     window.removeEventListener('click', swallow, true);
     window.removeEventListener('pointerup', released, true);
     window.removeEventListener('pointercancel', done, true);
+    window.removeEventListener('pointerdown', done, true);
   };
   window.addEventListener('mousedown', block, true);
   window.addEventListener('mouseup', block, true);
   window.addEventListener('click', swallow, true);
-  window.addEventListener('pointerup', released, true);
   window.addEventListener('pointercancel', done, true);
+  if (lifted) {
+    released();
+    // The next touch is a gesture of its own.
+    window.addEventListener('pointerdown', done, true);
+  } else {
+    window.addEventListener('pointerup', released, true);
+  }
 }
 
 /**

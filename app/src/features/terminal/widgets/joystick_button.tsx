@@ -1,5 +1,6 @@
 import { useRef, type PointerEvent, type ReactNode } from 'react';
 import { argb, FONT_FAMILY, withAlpha } from '../../../core/theme/app_theme';
+import { swallowReleaseClick } from '../../../core/ui/gestures';
 import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
 import { KEY_SIZE, STRIP_EXPAND_MIN } from './joystick_layout';
 import { labelFontSize } from './joystick_keys';
@@ -37,13 +38,14 @@ export class _JoystickBtnState extends ScreenState<JoystickBtnProps> {
     this._update();
   }
 
-  /** A finger lifted: a tap only when it lifted over the key. */
-  _up(pointerId: number, inside: boolean): void {
-    if (!this._pointers.delete(pointerId)) return;
+  /** A finger lifted: a tap only when it lifted over the key. Whether the key acted. */
+  _up(pointerId: number, inside: boolean): boolean {
+    if (!this._pointers.delete(pointerId)) return false;
     this._update();
-    if (!inside) return;
+    if (!inside) return false;
     this.props.haptic();
     this.props.onTap();
+    return true;
   }
 
   /** The gesture was given up (the browser took it, or the key lost the finger): nothing is sent. */
@@ -89,7 +91,10 @@ export const _JoystickBtn = function JoystickBtn(props: JoystickBtnProps) {
         s._down(e.pointerId);
       }}
       onPointerMove={(e) => s._move(e.pointerId, inside(e))}
-      onPointerUp={(e) => s._up(e.pointerId, inside(e))}
+      onPointerUp={(e) => {
+        // What the key opened (a sheet) is under the finger now; the release's click is not for it.
+        if (s._up(e.pointerId, inside(e))) swallowReleaseClick(true);
+      }}
       onPointerCancel={(e) => s._cancel(e.pointerId)}
       onLostPointerCapture={(e) => s._cancel(e.pointerId)}
       onContextMenu={(e) => e.preventDefault()}

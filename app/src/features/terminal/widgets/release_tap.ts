@@ -1,4 +1,5 @@
 import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
+import { swallowReleaseClick } from '../../../core/ui/gestures';
 
 /**
  * Pointer handlers for one on-screen control that acts once, when a finger
@@ -30,7 +31,9 @@ export function useReleaseTap(onTap: () => void) {
       if (!down.current.delete(e.pointerId)) return;
       const box = e.currentTarget.getBoundingClientRect();
       const inside = e.clientX >= box.left && e.clientX <= box.right && e.clientY >= box.top && e.clientY <= box.bottom;
-      if (inside) tap.current();
+      if (!inside) return;
+      tap.current();
+      swallowReleaseClick(true);
     },
     onPointerCancel: forget,
     onContextMenu: (e: MouseEvent) => e.preventDefault(),
