@@ -110,6 +110,25 @@ describe.each([
   });
 });
 
+it.each([SMALL, { width: 640, height: 320 }])('fits a %o screen: every key inside it, no label cut', async (size) => {
+  const s = await openTab(size);
+  await waitForText(s.page, s.id, /\$$/m);
+  const keys = await s.page.locator('[data-joystick-key]').evaluateAll((els) =>
+    els.map((el) => {
+      const box = el.getBoundingClientRect();
+      const label = el.querySelector('[data-joystick-label]');
+      return {
+        name: el.getAttribute('data-joystick-key'),
+        inside: box.left >= 0 && box.right <= window.innerWidth && box.width >= 30,
+        cut: label !== null && label.scrollWidth > label.clientWidth,
+      };
+    }),
+  );
+  expect(keys).toHaveLength(15);
+  expect(keys.filter((k) => !k.inside || k.cut)).toEqual([]);
+  await s.page.screenshot({ path: join(shots, `keys-${size.width}x${size.height}.png`) });
+});
+
 describe('Copy and Paste', () => {
   it('Copy opens copy mode with what the terminal shows', async () => {
     const s = await openTab(PORTRAIT, 'echo copy-$((6*7))');
