@@ -1,12 +1,10 @@
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LANDSCAPE, launchBrowser, PORTRAIT, type PhoneSize } from './harness/browser';
-import { startHost, type RunningHost } from './harness/host';
+import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { LANDSCAPE, PORTRAIT, type PhoneSize } from './harness/browser';
 import { keyRecorder, type KeyRecorder } from './harness/key_recorder';
 import { outputDir } from './harness/paths';
-import { connectTab, openScreens, tap, waitForText, type Point } from './harness/screens';
-import { startSshd, type RunningSshd } from './harness/sshd';
+import { connectTab, screensSuite, tap, waitForText, type Point } from './harness/screens';
 
 // The keys under the terminal as a thumb uses them, on the whole terminal
 // screen with a real session; what they send is read on the server.
@@ -14,39 +12,22 @@ import { startSshd, type RunningSshd } from './harness/sshd';
 const shots = outputDir('shortcut_bar');
 const SMALL: PhoneSize = { width: 320, height: 640 };
 
-let host: RunningHost;
-let sshd: RunningSshd;
-let browser: Browser;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  [host, sshd, browser] = await Promise.all([startHost(), startSshd(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await sshd?.stop();
-  await host?.stop();
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const suite = screensSuite();
 
 interface Screen {
+  context: BrowserContext;
   page: Page;
   cdp: CDPSession;
   id: string;
 }
 
 async function openTab(size: PhoneSize, startupScript?: string): Promise<Screen> {
-  const opened = await openScreens(browser, host, size, 'terminal');
-  context = opened.context;
-  const id = await connectTab(opened.page, sshd, 'keys', startupScript ? { startupScript } : {});
-  return { page: opened.page, cdp: await context.newCDPSession(opened.page), id };
+  const opened = await suite.open(size);
+  return { ...opened, id: await connectTab(opened.page, suite.sshd, 'keys', startupScript ? { startupScript } : {}) };
 }
 
 async function recordingTab(size: PhoneSize): Promise<Screen & { rec: KeyRecorder }> {
-  const rec = keyRecorder(sshd);
+  const rec = keyRecorder(suite.sshd);
   const s = await openTab(size, rec.script);
   await waitForText(s.page, s.id, rec.readyText);
   return { ...s, rec };
@@ -143,7 +124,7 @@ describe('Copy and Paste', () => {
     // The shell's line editor turns bracketed paste on by itself.
     const s = await openTab(PORTRAIT, 'export PS1="ready> "');
     await waitForText(s.page, s.id, /^ready>$/m);
-    await context?.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+    await s.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.host.origin });
     await s.page.evaluate(() => navigator.clipboard.writeText('echo one-$((0+1))\necho two\necho three'));
     await tap(s.cdp, await centreOf(s.page, 'Paste'));
     await waitForText(s.page, s.id, /echo three/);
@@ -169,7 +150,7 @@ describe('snippets from the bar', () => {
 
   // One host for these, in order: its store starts empty, as on a first start.
   it('seeds F1 to F6 on the first start, and a tapped one reaches the shell as its sequence', async () => {
-    const rec = keyRecorder(sshd);
+    const rec = keyRecorder(suite.sshd);
     const s = await openTab(PORTRAIT, rec.script);
     await waitForText(s.page, s.id, rec.readyText);
     await openSheet(s);
@@ -201,7 +182,7 @@ describe('snippets from the bar', () => {
     // A new start of the app: the emptied list stays empty.
     await s.page.reload();
     await s.page.waitForFunction(() => window.screens?.mounted);
-    const again = { ...s, id: await connectTab(s.page, sshd, 'again') };
+    const again = { ...s, id: await connectTab(s.page, suite.sshd, 'again') };
     await openSheet(again);
     await s.page.getByText('No snippets yet').waitFor();
     expect(await labels(s.page)).toEqual([]);

@@ -1,32 +1,14 @@
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PORTRAIT } from './harness/browser';
-import { startHost, type RunningHost } from './harness/host';
+import type { CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { PORTRAIT } from './harness/browser';
 import { keyRecorder, type KeyRecorder } from './harness/key_recorder';
-import { connectTab, openScreens, tap, terminalBox, terminalFrame, waitForText } from './harness/screens';
-import { startSshd, type RunningSshd } from './harness/sshd';
+import { connectTab, screensSuite, tap, terminalBox, terminalFrame, waitForText } from './harness/screens';
 
 // What a phone keyboard commits, what the Paste key pastes and what the
 // Keyboard key does, checked by the bytes that reach the server: the
 // recorder puts the remote terminal in raw mode and stores every byte.
 
-let host: RunningHost;
-let sshd: RunningSshd;
-let browser: Browser;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  [host, sshd, browser] = await Promise.all([startHost(), startSshd(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await sshd?.stop();
-  await host?.stop();
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const suite = screensSuite();
 
 interface Recording {
   page: Page;
@@ -37,14 +19,13 @@ interface Recording {
 
 /** A tab whose server side records what arrives; `modes` is printed to the terminal first. */
 async function recording(modes = ''): Promise<Recording> {
-  const opened = await openScreens(browser, host, PORTRAIT, 'terminal');
-  context = opened.context;
+  const opened = await suite.open(PORTRAIT);
   const page = opened.page;
-  const rec = keyRecorder(sshd);
+  const rec = keyRecorder(suite.sshd);
   const script = modes ? `printf '${modes}'; ${rec.script}` : rec.script;
-  const id = await connectTab(page, sshd, 'keys', { startupScript: script });
+  const id = await connectTab(page, suite.sshd, 'keys', { startupScript: script });
   await waitForText(page, id, rec.readyText);
-  return { page, cdp: await context.newCDPSession(page), id, rec };
+  return { page, cdp: opened.cdp, id, rec };
 }
 
 /** The bytes that arrive after the `seen` first ones, once `expected` many have (and nothing more comes). */

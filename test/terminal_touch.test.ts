@@ -1,13 +1,12 @@
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, LANDSCAPE, PORTRAIT } from './harness/browser';
-import { startHost, type RunningHost } from './harness/host';
+import type { CDPSession, Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { LANDSCAPE, PORTRAIT } from './harness/browser';
 import { keyRecorder } from './harness/key_recorder';
 import { outputDir } from './harness/paths';
 import {
   connectTab,
-  openScreens,
+  screensSuite,
   swipe,
   tap,
   terminalBox,
@@ -15,7 +14,6 @@ import {
   visibleText,
   waitForText,
 } from './harness/screens';
-import { startSshd, type RunningSshd } from './harness/sshd';
 
 // A finger on the terminal, in Chromium at phone size with touch, against
 // real sessions: vertical swipes scroll (or reach a program that reads the
@@ -23,28 +21,11 @@ import { startSshd, type RunningSshd } from './harness/sshd';
 
 const shots = outputDir('terminal_touch');
 
-let host: RunningHost;
-let sshd: RunningSshd;
-let browser: Browser;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  [host, sshd, browser] = await Promise.all([startHost(), startSshd(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await sshd?.stop();
-  await host?.stop();
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const suite = screensSuite();
 
 async function open(size = PORTRAIT): Promise<{ page: Page; cdp: CDPSession }> {
-  const opened = await openScreens(browser, host, size, 'terminal');
-  context = opened.context;
-  return { page: opened.page, cdp: await context.newCDPSession(opened.page) };
+  const opened = await suite.open(size);
+  return { page: opened.page, cdp: opened.cdp };
 }
 
 /** The number on the terminal's first visible row (the output of seq). */
@@ -71,7 +52,7 @@ const focusedInFrame = (frame: Frame) =>
   frame.evaluate(() => document.activeElement?.classList.contains('xterm-helper-textarea') ?? false);
 
 async function seqTab(page: Page, label: string): Promise<string> {
-  const id = await connectTab(page, sshd, label, { startupScript: 'seq 300' });
+  const id = await connectTab(page, suite.sshd, label, { startupScript: 'seq 300' });
   await waitForText(page, id, /^300\n.*\$$/m);
   return id;
 }
@@ -147,8 +128,8 @@ describe('a program that reads the mouse', () => {
     ['cursor keys in the alternate screen without mouse', '\\e[?1049h', /^(ESC\[B)+$/, /^(ESC\[A)+$/],
   ])('gets a swipe as a wheel would send it: %s', async (_, modes, fingerUp, fingerDown) => {
     const { page, cdp } = await open();
-    const rec = keyRecorder(sshd);
-    const id = await connectTab(page, sshd, 'mouse', { startupScript: `printf '${modes}'; ${rec.script}` });
+    const rec = keyRecorder(suite.sshd);
+    const id = await connectTab(page, suite.sshd, 'mouse', { startupScript: `printf '${modes}'; ${rec.script}` });
     await waitForText(page, id, rec.readyText);
     const box = await terminalBox(page, id);
     const x = box.x + box.width / 2;

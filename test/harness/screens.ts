@@ -2,10 +2,11 @@
 // real sessions, read a tab's terminal, touch the screen as a finger does.
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { ConnectOptions } from '../fixtures/screens/api';
-import { phoneContext, type PhoneSize } from './browser';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launchBrowser, phoneContext, type PhoneSize } from './browser';
 import { FIXTURES_PATH, serveFixtures, signInContext } from './fixtures';
-import type { RunningHost } from './host';
-import type { RunningSshd } from './sshd';
+import { startHost, type RunningHost } from './host';
+import { startSshd, type RunningSshd } from './sshd';
 
 export async function openScreens(
   browser: Browser,
@@ -94,4 +95,54 @@ export async function terminalBox(
   const box = await page.locator(`[data-page="${id}"] iframe`).boundingBox();
   if (!box) throw new Error('the terminal is not on the screen');
   return box;
+}
+
+export interface ScreensSuite {
+  readonly host: RunningHost;
+  readonly sshd: RunningSshd;
+  readonly browser: Browser;
+  /** The screens fixture in a new phone-size context, closed after the test. */
+  open(
+    size: PhoneSize,
+    screen?: 'terminal' | 'home',
+  ): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }>;
+}
+
+/** A host, an sshd and a browser shared by a file's tests; call it at the top of the file. */
+export function screensSuite(): ScreensSuite {
+  let running: { host: RunningHost; sshd: RunningSshd; browser: Browser } | null = null;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    const [host, sshd, browser] = await Promise.all([startHost(), startSshd(), launchBrowser()]);
+    running = { host, sshd, browser };
+  });
+  afterAll(async () => {
+    await running?.browser.close();
+    await running?.sshd.stop();
+    await running?.host.stop();
+  });
+  afterEach(async () => {
+    for (const c of contexts.splice(0)) await c.close();
+  });
+  const need = () => {
+    if (!running) throw new Error('the suite has not started');
+    return running;
+  };
+  return {
+    get host() {
+      return need().host;
+    },
+    get sshd() {
+      return need().sshd;
+    },
+    get browser() {
+      return need().browser;
+    },
+    async open(size, screen = 'terminal') {
+      const { host, browser } = need();
+      const { context, page } = await openScreens(browser, host, size, screen);
+      contexts.push(context);
+      return { context, page, cdp: await context.newCDPSession(page) };
+    },
+  };
 }
