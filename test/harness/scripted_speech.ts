@@ -34,12 +34,14 @@ function install(): void {
     stopped = false;
     aborted = false;
     ended = false;
+    private begun = false;
     start(): void {
       if (this.started) throw new DOMException('recognition has already started', 'InvalidStateError');
       this.started = true;
       script.made.push(this);
       setTimeout(() => {
         if (this.aborted) return;
+        this.begun = true;
         this.onstart?.();
         this.onaudiostart?.();
       }, 20);
@@ -49,7 +51,9 @@ function install(): void {
     }
     abort(): void {
       this.aborted = true;
-      this.end();
+      // As in Chromium: an object aborted before its start event fires no end.
+      if (this.begun) this.end();
+      else this.ended = true;
     }
     end(): void {
       if (this.ended) return;
