@@ -19,9 +19,9 @@ const LIMIT = { timeout: 15_000 };
 
 let host: RunningHost;
 let sshd: RunningSshd;
-/** Its microphone hears a tone that comes and goes every half second. */
+/** Its microphone hears a tone that comes and goes every half second, where the page may use it. */
 let withMic: Browser;
-/** Launched without a fake microphone: the browser refuses it. */
+/** Has no microphone at all. */
 let noMic: Browser;
 let context: BrowserContext | null = null;
 
@@ -31,11 +31,8 @@ beforeAll(async () => {
   [host, sshd, withMic, noMic] = await Promise.all([
     startHost(),
     startSshd(),
-    launchBrowser([
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${tone}`,
-    ]),
+    // No fake permission prompt: the test grants or denies the microphone per page.
+    launchBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${tone}`]),
     launchBrowser(),
   ]);
 });
@@ -59,8 +56,11 @@ interface Screen {
 }
 
 /** The terminal screen with a tab whose shell records every byte it receives. */
-async function recordingTab(size: PhoneSize, browser = withMic): Promise<Screen> {
-  const opened = await openScreens(browser, host, size, 'terminal', scriptSpeech);
+async function recordingTab(size: PhoneSize, browser = withMic, microphone = true): Promise<Screen> {
+  const opened = await openScreens(browser, host, size, 'terminal', async (c) => {
+    await scriptSpeech(c);
+    if (microphone) await c.grantPermissions(['microphone'], { origin: host.origin });
+  });
   context = opened.context;
   const { page } = opened;
   const rec = keyRecorder(sshd);
@@ -88,6 +88,8 @@ const words = (s: Screen) => s.page.getByTestId('voice-transcript-text').textCon
 const glowing = (s: Screen) => s.page.getByTestId('voice-dot').getAttribute('data-glowing');
 const dictations = (s: Screen) => s.page.evaluate(() => window.speech.made.length);
 const typed = (s: Screen) => s.rec.bytes().toString('utf8');
+const focused = (s: Screen) => s.page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+const textHeight = async (s: Screen) => (await s.page.getByTestId('voice-transcript-text').boundingBox())?.height;
 
 /** Taps the button and waits until the new dictation listens. */
 async function startDictation(s: Screen): Promise<void> {
@@ -111,6 +113,9 @@ describe('dictation in portrait', () => {
     const s = await recordingTab(PORTRAIT);
     expect(await state(s)).toBe('idle');
     expect(await shown(s)).toBe(false);
+    // The soft keyboard stays open throughout.
+    await s.page.evaluate(() => window.screens.toggleKeyboard());
+    expect(await focused(s)).toBe('keyboard-field');
 
     await startDictation(s);
     expect(await words(s)).toBe('Listening\u2026');
@@ -153,6 +158,7 @@ describe('dictation in portrait', () => {
     await startDictation(s);
     await hear(s.page, 'pwd', true);
     expect((await s.rec.waitForBytes(30)).toString('utf8')).toBe('echo hello worldls rm -rf xpwd');
+    expect(await focused(s)).toBe('keyboard-field');
   });
 
   it('types what was heard when stopped, the last partial words when no final comes, and nothing when closed', async () => {
@@ -205,25 +211,31 @@ describe('dictation errors', () => {
     expect((await s.rec.waitForBytes(3)).toString('utf8')).toBe('pwd');
   });
 
-  it('a refused microphone turns the button red and shows its red message for two seconds', async () => {
-    const s = await recordingTab(PORTRAIT, noMic);
-    const tappedAt = Date.now();
-    await tapOn(s, s.button);
-    const alert = s.page.getByRole('alert');
-    await alert.waitFor(LIMIT);
-    expect(await state(s)).toBe('error');
-    expect(await alert.textContent()).toMatch(/^Microphone (access denied|unavailable)$/);
-    // Above the keys, not over them: a thumb can go on typing meanwhile.
-    const message = await alert.boundingBox();
-    const bar = await s.page.getByTestId('shortcut-bar').boundingBox();
-    expect((message?.y ?? Infinity) + (message?.height ?? 0)).toBeLessThanOrEqual(bar?.y ?? -Infinity);
-    await s.page.screenshot({ path: join(shots, 'refused-412x915.png') });
-    await alert.waitFor({ state: 'detached', ...LIMIT });
-    expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(1900);
-    // The recognizer never started and nothing reached the shell.
-    expect(await dictations(s)).toBe(0);
-    expect(typed(s)).toBe('');
-  });
+  it.each([
+    ['denied', () => withMic, false, 'Microphone access denied'],
+    ['missing', () => noMic, true, 'Microphone unavailable'],
+  ])(
+    'a microphone that is %s turns the button red and shows why for two seconds',
+    async (why, browser, granted, text) => {
+      const s = await recordingTab(PORTRAIT, browser(), granted);
+      const tappedAt = Date.now();
+      await tapOn(s, s.button);
+      const alert = s.page.getByRole('alert');
+      await alert.waitFor(LIMIT);
+      expect(await state(s)).toBe('error');
+      expect(await alert.textContent()).toBe(text);
+      // Above the keys, not over them: a thumb can go on typing meanwhile.
+      const message = await alert.boundingBox();
+      const bar = await s.page.getByTestId('shortcut-bar').boundingBox();
+      expect((message?.y ?? Infinity) + (message?.height ?? 0)).toBeLessThanOrEqual(bar?.y ?? -Infinity);
+      await s.page.screenshot({ path: join(shots, `refused-${why}-412x915.png`) });
+      await alert.waitFor({ state: 'detached', ...LIMIT });
+      expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(1900);
+      // The recognizer never started and nothing reached the shell.
+      expect(await dictations(s)).toBe(0);
+      expect(typed(s)).toBe('');
+    },
+  );
 });
 
 describe('turning the phone', () => {
@@ -231,14 +243,18 @@ describe('turning the phone', () => {
     const s = await recordingTab(PORTRAIT);
     expect(await s.button.boundingBox()).toMatchObject({ width: 60, height: 60 });
     await startDictation(s);
-    await hear(s.page, 'who', false);
-    await expect.poll(() => words(s), LIMIT).toBe('who');
+    // Longer than two lines even in landscape: cut to two.
+    const long = 'find . -name package.json -not -path node_modules -newer tsconfig.json '.repeat(4);
+    await hear(s.page, long, false);
+    await expect.poll(() => words(s), LIMIT).toBe(long);
+    expect(await textHeight(s)).toBe(36);
 
     await s.page.setViewportSize(LANDSCAPE);
     await expect.poll(async () => (await s.button.boundingBox())?.width, LIMIT).toBe(38);
     expect((await s.button.boundingBox())?.height).toBe(38);
     expect(await state(s)).toBe('listening');
-    expect(await words(s)).toBe('who');
+    expect(await words(s)).toBe(long);
+    expect(await textHeight(s)).toBe(36);
     await s.page.screenshot({ path: join(shots, 'listening-915x412.png') });
 
     await hear(s.page, 'whoami', true);
