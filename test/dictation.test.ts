@@ -97,8 +97,7 @@ async function startDictation(s: Screen): Promise<void> {
   await tapOn(s, s.button);
   await expect.poll(() => state(s), LIMIT).toBe('listening');
   await expect.poll(() => dictations(s), LIMIT).toBe(before + 1);
-  // The recognizer reports its start a moment after the object is made.
-  await s.page.waitForTimeout(100);
+  await expect.poll(() => s.page.evaluate(() => window.speech.made.at(-1)?.begun), LIMIT).toBe(true);
 }
 
 /** The alpha of the button's glow. */

@@ -5,7 +5,15 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 export interface SpeechScript {
   /** Recognition objects made so far, oldest first. */
-  made: { started: boolean; stopped: boolean; aborted: boolean; lang: string; interimResults: boolean }[];
+  made: {
+    started: boolean;
+    /** It has reported its start: results and errors now reach a listening dictation. */
+    begun: boolean;
+    stopped: boolean;
+    aborted: boolean;
+    lang: string;
+    interimResults: boolean;
+  }[];
   /** The newest object reports a result. */
   hear(text: string, final: boolean): void;
   /** The newest object reports an error code, then ends. */
@@ -34,7 +42,7 @@ function install(): void {
     stopped = false;
     aborted = false;
     ended = false;
-    private begun = false;
+    begun = false;
     start(): void {
       if (this.started) throw new DOMException('recognition has already started', 'InvalidStateError');
       this.started = true;
