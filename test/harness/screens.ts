@@ -13,8 +13,11 @@ export async function openScreens(
   host: RunningHost,
   size: PhoneSize,
   screen: 'terminal' | 'home',
+  /** Runs on the new context before the page loads, e.g. to add init scripts. */
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser, size);
+  await prepare?.(context);
   await serveFixtures(context, host);
   await signInContext(context, host);
   const page = await context.newPage();

@@ -5,7 +5,15 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 export interface SpeechScript {
   /** Recognition objects made so far, oldest first. */
-  made: { started: boolean; stopped: boolean; aborted: boolean; lang: string; interimResults: boolean }[];
+  made: {
+    started: boolean;
+    /** It has reported its start: results and errors now reach a listening dictation. */
+    begun: boolean;
+    stopped: boolean;
+    aborted: boolean;
+    lang: string;
+    interimResults: boolean;
+  }[];
   /** The newest object reports a result. */
   hear(text: string, final: boolean): void;
   /** The newest object reports an error code, then ends. */
@@ -34,12 +42,14 @@ function install(): void {
     stopped = false;
     aborted = false;
     ended = false;
+    begun = false;
     start(): void {
       if (this.started) throw new DOMException('recognition has already started', 'InvalidStateError');
       this.started = true;
       script.made.push(this);
       setTimeout(() => {
         if (this.aborted) return;
+        this.begun = true;
         this.onstart?.();
         this.onaudiostart?.();
       }, 20);
@@ -49,7 +59,9 @@ function install(): void {
     }
     abort(): void {
       this.aborted = true;
-      this.end();
+      // As in Chromium: an object aborted before its start event fires no end.
+      if (this.begun) this.end();
+      else this.ended = true;
     }
     end(): void {
       if (this.ended) return;

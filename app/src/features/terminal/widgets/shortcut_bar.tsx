@@ -129,6 +129,7 @@ export function ShortcutBar(props: ShortcutBarProps) {
         if (e.currentTarget.contains(e.target as Node)) e.preventDefault();
       }}
       style={{
+        position: 'relative',
         flex: 'none',
         background: argb(AppColors.bar),
         borderTop: `1px solid ${argb(0x331e3a34)}`,
@@ -166,12 +167,15 @@ export function ShortcutBar(props: ShortcutBarProps) {
         <SnippetSheet book={s._book} onRun={(snippet) => s._runSnippet(snippet)} onClosed={() => s._onSheetClosed()} />
       )}
       {red && (
-        <ErrorSnackBar
-          key={red.id}
-          text={red.text}
-          durationMs={red.durationMs}
-          onClosed={() => s._onRedClosed(red.id)}
-        />
+        // Just above the bar: at the screen's bottom it would cover the keys, which a thumb must reach meanwhile.
+        <div style={{ position: 'absolute', left: 0, right: 0, bottom: '100%' }}>
+          <ErrorSnackBar
+            key={red.id}
+            text={red.text}
+            durationMs={red.durationMs}
+            onClosed={() => s._onRedClosed(red.id)}
+          />
+        </div>
       )}
     </div>
   );
