@@ -9,6 +9,7 @@ import type { Platform } from './platform';
 import { LinkSecureStore } from './secure_store/link_secure_store';
 import { LinkServiceChannel } from './service_channel/link_service_channel';
 import { BrowserSpeechRecognizer } from './speech/browser';
+import { LinkKeyGenerator } from './ssh/link_key_generator';
 import { LinkKeyReader } from './ssh/link_key_reader';
 import { LinkSshClient } from './ssh/link_ssh_client';
 import { BrowserWakeLock } from './wake_lock/browser';
@@ -28,6 +29,7 @@ export function createBrowserPlatform(): Platform {
     serviceChannel: new LinkServiceChannel(link, webView),
     secureStore: new LinkSecureStore(link),
     keyReader: new LinkKeyReader(link),
+    keyGenerator: new LinkKeyGenerator(link),
     webView,
     ssh: new LinkSshClient(link),
     speech: new BrowserSpeechRecognizer(),

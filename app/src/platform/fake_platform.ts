@@ -8,6 +8,7 @@ import { installPlatform, type Platform } from './platform';
 import { FakeSecureStore } from './secure_store/fake';
 import { FakeServiceChannel } from './service_channel/fake';
 import { FakeSpeechRecognizer } from './speech/fake';
+import { FakeKeyGenerator } from './ssh/fake_key_generator';
 import { FakeKeyReader } from './ssh/fake_key_reader';
 import { FakeSshClient } from './ssh/fake';
 import { FakeWakeLock } from './wake_lock/fake';
@@ -24,6 +25,7 @@ export interface FakePlatform extends Platform {
   serviceChannel: FakeServiceChannel;
   secureStore: FakeSecureStore;
   keyReader: FakeKeyReader;
+  keyGenerator: FakeKeyGenerator;
   webView: FakeWebViews;
   ssh: FakeSshClient;
   speech: FakeSpeechRecognizer;
@@ -42,6 +44,7 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
     serviceChannel: new FakeServiceChannel(),
     secureStore: new FakeSecureStore(),
     keyReader: new FakeKeyReader(),
+    keyGenerator: new FakeKeyGenerator(),
     webView: new FakeWebViews(),
     ssh: new FakeSshClient(),
     speech: new FakeSpeechRecognizer(),

@@ -9,6 +9,7 @@ import type { Link } from './link/types';
 import type { SecureStore } from './secure_store/types';
 import type { ServiceChannel } from './service_channel/types';
 import type { SpeechRecognizer } from './speech/types';
+import type { SshKeyGenerator } from './ssh/key_generator';
 import type { SshKeyReader } from './ssh/key_reader';
 import type { SshClient } from './ssh/types';
 import type { WakeLock } from './wake_lock/types';
@@ -25,6 +26,7 @@ export interface Platform {
   serviceChannel: ServiceChannel;
   secureStore: SecureStore;
   keyReader: SshKeyReader;
+  keyGenerator: SshKeyGenerator;
   webView: WebViews;
   ssh: SshClient;
   speech: SpeechRecognizer;

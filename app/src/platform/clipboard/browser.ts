@@ -8,4 +8,8 @@ export class BrowserClipboard implements Clipboard {
       return null;
     }
   }
+
+  writeText(text: string): Promise<void> {
+    return navigator.clipboard.writeText(text);
+  }
 }

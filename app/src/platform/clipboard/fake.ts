@@ -5,4 +5,8 @@ export class FakeClipboard implements Clipboard {
   readText(): Promise<string | null> {
     return Promise.resolve(this.text);
   }
+  writeText(text: string): Promise<void> {
+    this.text = text;
+    return Promise.resolve();
+  }
 }
