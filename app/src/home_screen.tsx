@@ -16,6 +16,7 @@ import { SettingsService } from './features/settings/settings_service';
 import { ServerListPage } from './features/ssh/server_list_page';
 import { MultiTabScreen } from './features/terminal/multi_tab_screen';
 import { TabManager } from './features/terminal/tabs/tab_manager';
+import { _KeysPage } from './keys_page';
 import type { AppLifecycleState } from './platform/lifecycle/types';
 import { platform } from './platform/platform';
 
@@ -141,10 +142,6 @@ function PlaceholderPage({ entry, line }: { entry: NavEntry; line: string }) {
 }
 
 const entry = (index: number) => NAV_ENTRIES[index] as NavEntry;
-
-export function _KeysPage() {
-  return <PlaceholderPage entry={entry(PAGE_KEYS)} line="the stored keys" />;
-}
 
 export function _SettingsPage(_props: { settings: SettingsService }) {
   return <PlaceholderPage entry={entry(PAGE_SETTINGS)} line="font size and screen" />;

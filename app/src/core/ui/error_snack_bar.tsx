@@ -13,6 +13,8 @@ export interface ErrorSnackBarProps {
   action?: ReactNode;
   /** How long it stays; by default longer when it offers an action. */
   durationMs?: number;
+  /** A confirmation, not a failure: shown on the sheet colour instead of red, and announced politely. */
+  note?: boolean;
   /** The bar has gone. */
   onClosed: () => void;
 }
@@ -21,7 +23,7 @@ export interface ErrorSnackBarProps {
  * A short message on red at the bottom of the screen; mount one per message
  * (keyed), inside the positioned box of the screen that shows it.
  */
-export function ErrorSnackBar({ text, action, durationMs, onClosed }: ErrorSnackBarProps) {
+export function ErrorSnackBar({ text, action, durationMs, note = false, onClosed }: ErrorSnackBarProps) {
   const [open, setOpen] = useState(true);
   return (
     <Snackbar
@@ -36,12 +38,13 @@ export function ErrorSnackBar({ text, action, durationMs, onClosed }: ErrorSnack
       slotProps={{ transition: { onExited: onClosed } }}
     >
       <SnackbarContent
-        role="alert"
+        role={note ? 'status' : 'alert'}
         message={text}
         action={action}
         style={{
-          background: argb(AppColors.red),
-          color: '#ffffff',
+          background: argb(note ? AppColors.sheet : AppColors.red),
+          color: note ? argb(AppColors.green) : '#ffffff',
+          border: note ? `1px solid ${argb(0x6600ffaa)}` : 'none',
           fontFamily: FONT_FAMILY,
           width: '100%',
         }}
