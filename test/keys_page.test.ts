@@ -167,6 +167,8 @@ describe('the keys page', () => {
     expect(await button.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 255, 170)');
     await label.tap();
     await page.keyboard.type('typed');
+    await pem.fill(keys.get('Ed25519 OpenSSH')!.pem);
+    expect(await label.inputValue()).toBe('typed');
     await animationsDone(page);
     await page.screenshot({ path: join(shots(), 'import-sheet.png') });
 
@@ -260,6 +262,7 @@ describe('the keys page', () => {
     await rename.getByRole('button', { name: 'Save' }).tap();
     await animationsDone(page);
     expect(await rename.isVisible()).toBe(true);
+    await input.tap();
     await page.keyboard.press('ControlOrMeta+A');
     await page.keyboard.type('  work laptop ');
     await rename.getByRole('button', { name: 'Save' }).tap();
@@ -305,7 +308,7 @@ describe('the keys page', () => {
       const rowBox = (await row.boundingBox())!;
       for (const button of await row.getByRole('button').all()) {
         const box = (await button.boundingBox())!;
-        expect(box.width, await button.textContent()).toBeGreaterThanOrEqual(40);
+        expect(box.width, (await button.getAttribute('aria-label')) ?? 'Copy').toBeGreaterThanOrEqual(40);
         expect(box.height).toBeGreaterThanOrEqual(40);
         expect(box.x).toBeGreaterThanOrEqual(rowBox.x);
         expect(box.x + box.width).toBeLessThanOrEqual(rowBox.x + rowBox.width + 0.5);

@@ -94,10 +94,15 @@ function _buildList(s: _KeysPageState) {
 function _buildMessage(s: _KeysPageState, inModal: boolean): ReactNode {
   const m = s._message;
   if (!m) return null;
-  const bar = (
-    <ErrorSnackBar key={m.key} text={m.text} note={m.tone === 'note'} onClosed={() => s._messageClosed(m.key)} />
+  return (
+    <ErrorSnackBar
+      key={m.key}
+      text={m.text}
+      note={m.tone === 'note'}
+      inFlow={inModal}
+      onClosed={() => s._messageClosed(m.key)}
+    />
   );
-  return inModal ? <div style={{ position: 'relative', flex: 'none', height: 64 }}>{bar}</div> : bar;
 }
 
 const NO_PROPS = {};

@@ -15,6 +15,8 @@ export interface ErrorSnackBarProps {
   durationMs?: number;
   /** A confirmation, not a failure: shown on the sheet colour instead of red, and announced politely. */
   note?: boolean;
+  /** Takes its place in the layout around it (a sheet's or a dialog's column) instead of lying over the screen's bottom. */
+  inFlow?: boolean;
   /** The bar has gone. */
   onClosed: () => void;
 }
@@ -23,7 +25,14 @@ export interface ErrorSnackBarProps {
  * A short message on red at the bottom of the screen; mount one per message
  * (keyed), inside the positioned box of the screen that shows it.
  */
-export function ErrorSnackBar({ text, action, durationMs, note = false, onClosed }: ErrorSnackBarProps) {
+export function ErrorSnackBar({
+  text,
+  action,
+  durationMs,
+  note = false,
+  inFlow = false,
+  onClosed,
+}: ErrorSnackBarProps) {
   const [open, setOpen] = useState(true);
   return (
     <Snackbar
@@ -34,7 +43,7 @@ export function ErrorSnackBar({ text, action, durationMs, note = false, onClosed
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       // At the bottom of the screen that shows it (above the home screen's bar), not of the window.
-      style={{ position: 'absolute' }}
+      style={inFlow ? { position: 'static', transform: 'none' } : { position: 'absolute' }}
       slotProps={{ transition: { onExited: onClosed } }}
     >
       <SnackbarContent
