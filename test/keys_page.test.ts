@@ -27,6 +27,7 @@ import {
   keysPage,
   noteMessage,
   openKeys,
+  pasteInto,
 } from './harness/keys_user';
 import { outputDir, tempDir } from './harness/paths';
 import { makeKey, startSshd, type RunningSshd } from './harness/sshd';
@@ -167,7 +168,7 @@ describe('the keys page', () => {
     expect(await button.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 255, 170)');
     await label.tap();
     await page.keyboard.type('typed');
-    await pem.fill(keys.get('Ed25519 OpenSSH')!.pem);
+    await pasteInto(page, pem, keys.get('Ed25519 OpenSSH')!.pem);
     expect(await label.inputValue()).toBe('typed');
     await animationsDone(page);
     await page.screenshot({ path: join(shots(), 'import-sheet.png') });
@@ -192,16 +193,8 @@ describe('the keys page', () => {
   );
 
   it('takes a key pasted with CRLF line ends', async () => {
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
     const key = keys.get('Ed25519 OpenSSH')!;
-    const crlf = `${key.pem.trim().replace(/\n/g, '\r\n')}\r\n`;
-    await fillImportSheet(page, 'pasted', '');
-    await page.evaluate((text) => navigator.clipboard.writeText(text), crlf);
-    await importSheet(page).getByLabel('PEM private key', { exact: true }).tap();
-    await page.keyboard.press('ControlOrMeta+V');
-    await expect.poll(() => importSheet(page).getByLabel('PEM private key').inputValue()).not.toBe('');
-    await importSheet(page).getByRole('button', { name: 'Import', exact: true }).tap();
-    await importSheet(page).waitFor({ state: 'detached', timeout: 15_000 });
+    await importKey(page, 'pasted', `${key.pem.trim().replace(/\n/g, '\r\n')}\r\n`);
     expect(await shownPublic('pasted')).toBe(`${key.publicLine.slice(0, 36)}…`);
     await signInWith('pasted', 'pasted key');
     expect(acceptedKey(key.publicLine)).toBe(true);

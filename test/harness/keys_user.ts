@@ -29,13 +29,21 @@ export async function openKeys(page: Page): Promise<void> {
   await keysPage(page).waitFor();
 }
 
-/** "Import" in the header; the label typed, the PEM text put in as a paste does. Leaves the sheet to the caller. */
+/** Puts the text on the clipboard, taps the field and pastes it there. */
+export async function pasteInto(page: Page, field: Locator, text: string): Promise<void> {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+  await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+  await field.tap();
+  await page.keyboard.press('ControlOrMeta+V');
+}
+
+/** "Import" in the header; the label typed, the PEM text pasted. Leaves the sheet to the caller. */
 export async function fillImportSheet(page: Page, label: string, pem: string): Promise<void> {
   await keysPage(page).getByRole('button', { name: 'Import', exact: true }).tap();
   await importSheet(page).waitFor();
   await importSheet(page).getByLabel('Label', { exact: true }).tap();
   await page.keyboard.type(label);
-  await importSheet(page).getByLabel('PEM private key', { exact: true }).fill(pem);
+  if (pem !== '') await pasteInto(page, importSheet(page).getByLabel('PEM private key', { exact: true }), pem);
 }
 
 /** Imports and waits for the sheet to go. */
