@@ -333,6 +333,8 @@ describe('the keys page', () => {
     await keyRow(page, 'phone').getByRole('button', { name: 'Copy public key' }).tap();
     await noteMessage(page).getByText('Public key copied', { exact: true }).waitFor();
     expect(await redMessage(page).count()).toBe(0);
+    await animationsDone(page);
+    await page.screenshot({ path: join(shots(), 'copied.png') });
     const line = await page.evaluate(() => navigator.clipboard.readText());
     expect(line).toMatch(/^ssh-ed25519 [A-Za-z0-9+/]{68}$/);
     expect(line.startsWith((await shownPublic('phone'))!.slice(0, 36))).toBe(true);
