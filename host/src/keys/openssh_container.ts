@@ -1,7 +1,9 @@
 // The OpenSSH private-key container ("openssh-key-v1"): a header naming the
 // cipher and listing the public keys, then the private section. ssh2 reads
 // only the first key of a container, so a container of several unencrypted
-// keys is cut here into one container per key for ssh2 to read.
+// keys is cut here into one container per key for ssh2 to read; keys that
+// arrive in other forms are written into a container for the same reason.
+import { randomBytes } from 'node:crypto';
 
 const MAGIC = Buffer.from('openssh-key-v1\0', 'latin1');
 const MAX_KEYS = 64;
@@ -90,6 +92,39 @@ function wrapPem(data: Buffer): string {
   return ['-----BEGIN OPENSSH PRIVATE KEY-----', ...lines, '-----END OPENSSH PRIVATE KEY-----', ''].join('\n');
 }
 
+/**
+ * An unencrypted container of one key, as PEM text. `record` is the key as
+ * the private section holds it: type name, private fields, comment.
+ */
+export function writeContainer(publicBlob: Buffer, record: Buffer, check = randomBytes(4).readUInt32BE()): string {
+  const body = Buffer.concat([u32(check), u32(check), record]);
+  const padding = Buffer.from(Array.from({ length: (8 - (body.length % 8)) % 8 }, (_, i) => i + 1));
+  return wrapPem(
+    Buffer.concat([
+      MAGIC,
+      sshString('none'),
+      sshString('none'),
+      sshString(''),
+      u32(1),
+      sshString(publicBlob),
+      sshString(Buffer.concat([body, padding])),
+    ]),
+  );
+}
+
+/** The container of an Ed25519 key given by its 32-byte seed and 32-byte public key. */
+export function ed25519Container(seed: Buffer, publicKey: Buffer): string {
+  const type = sshString('ssh-ed25519');
+  // OpenSSH keeps the seed followed by the public key as the private half.
+  const record = Buffer.concat([
+    type,
+    sshString(publicKey),
+    sshString(Buffer.concat([seed, publicKey])),
+    sshString(''),
+  ]);
+  return writeContainer(Buffer.concat([type, sshString(publicKey)]), record);
+}
+
 /** One PEM text per key of an unencrypted container, in order. */
 export function splitContainer(c: OpenSshContainer): string[] {
   const r = new Reader(c.privateSection);
@@ -102,18 +137,6 @@ export function splitContainer(c: OpenSshContainer): string[] {
     const fields = PRIVATE_FIELDS[type.toString('latin1')];
     if (fields === undefined) throw new ContainerError(`unsupported key type ${printableName(type)}`);
     for (let i = 0; i <= fields; i++) r.string(); // the fields, then the comment
-    const key = c.privateSection.subarray(start, r.pos);
-    const body = Buffer.concat([u32(check1), u32(check2), key]);
-    const padding = Buffer.from(Array.from({ length: (8 - (body.length % 8)) % 8 }, (_, i) => i + 1));
-    const container = Buffer.concat([
-      MAGIC,
-      sshString('none'),
-      sshString('none'),
-      sshString(''),
-      u32(1),
-      sshString(publicKey),
-      sshString(Buffer.concat([body, padding])),
-    ]);
-    return wrapPem(container);
+    return writeContainer(publicKey, c.privateSection.subarray(start, r.pos), check1);
   });
 }

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { copyFileSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/harness/paths';
 import { makeKey, type ClientKey } from '../../../test/harness/sshd';
@@ -32,12 +33,23 @@ beforeAll(() => {
   for (const [name, type, options] of kinds) keys.set(name, makeKey(dir, type, options));
   keys.set('encrypted (OpenSSH)', makeKey(dir, 'ed25519', { passphrase: PASSPHRASE }));
   keys.set('encrypted (PKCS #1)', makeKey(dir, 'rsa', { bits: 2048, format: 'PEM', passphrase: PASSPHRASE }));
+  keys.set('encrypted (SEC 1)', makeKey(dir, 'ecdsa', { bits: 256, format: 'PEM', passphrase: PASSPHRASE }));
+  const p8 = join(dir, 'encrypted_pkcs8');
+  execFileSync('openssl', [
+    ...['pkcs8', '-topk8', '-v2', 'aes-256-cbc', '-passout', `pass:${PASSPHRASE}`],
+    ...['-in', key('ecdsa 384 (SEC 1)').path, '-out', p8],
+  ]);
+  keys.set('encrypted (PKCS #8)', { type: 'ecdsa', path: p8, privatePem: readFileSync(p8, 'utf8'), publicLine: '' });
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** The first two fields of `ssh-keygen -y`: what OpenSSH derives from the file. */
-function keygenPublic(path: string): string {
-  return execFileSync('ssh-keygen', ['-y', '-f', path], { encoding: 'utf8' }).trim().split(' ').slice(0, 2).join(' ');
+function keygenPublic(path: string, passphrase = ''): string {
+  return execFileSync('ssh-keygen', ['-y', '-P', passphrase, '-f', path], { encoding: 'utf8' })
+    .trim()
+    .split(' ')
+    .slice(0, 2)
+    .join(' ');
 }
 
 const publicLine = (k: PrivateKey) => `${k.type} ${k.publicBlob.toString('base64')}`;
@@ -108,24 +120,42 @@ describe('readPrivateKeys', () => {
     expect(readPrivateKeys(pem(header(0)))).toEqual([]);
   });
 
-  it.each(['encrypted (OpenSSH)', 'encrypted (PKCS #1)'])(
-    'refuses a key that is %s as passphrase-protected',
-    (name) => {
-      expect(() => readPrivateKeys(key(name).privatePem)).toThrow(/passphrase-protected/);
-    },
-  );
+  // What the message tells the user to run, given the passphrase it would ask for.
+  const withPassphrase = { 'ssh-keygen': ['-P', PASSPHRASE, '-N', ''], openssl: ['-passin', `pass:${PASSPHRASE}`] };
+  it.each<[string, 'ssh-keygen' | 'openssl']>([
+    ['encrypted (OpenSSH)', 'ssh-keygen'],
+    ['encrypted (PKCS #1)', 'ssh-keygen'],
+    ['encrypted (SEC 1)', 'ssh-keygen'],
+    ['encrypted (PKCS #8)', 'openssl'],
+  ])('refuses a key that is %s, naming a command that makes it readable', (name, program) => {
+    const k = key(name);
+    let message = '';
+    try {
+      readPrivateKeys(k.privatePem);
+    } catch (e) {
+      expect(e).toBeInstanceOf(KeyFormatError);
+      message = (e as Error).message;
+    }
+    expect(message).toMatch(/^the private key is passphrase-protected: /);
+    const [command, ...args] = (/"([^"]+)"/.exec(message)?.[1] ?? '').split(' ');
+    expect(command).toBe(program);
+    const work = tempDir('unlock');
+    copyFileSync(k.path, join(work, 'KEYFILE'));
+    execFileSync(program, [...args, ...withPassphrase[program]], { cwd: work, stdio: 'ignore' });
+    const out = args.includes('-out') ? args[args.indexOf('-out') + 1]! : 'KEYFILE';
+    const [read] = readPrivateKeys(readFileSync(join(work, out), 'utf8'));
+    expect(publicLine(read!)).toBe(keygenPublic(k.path, PASSPHRASE));
+    rmSync(work, { recursive: true, force: true });
+  });
 
   const ed = () => key('ed25519 (OpenSSH)');
   it.each<[string, () => string, RegExp]>([
     ['plain text', () => 'hello, this is not a key', /not a PEM private key/],
     ['an OpenSSH public key line', () => ed().publicLine, /not a PEM private key/],
     [
-      'a PKCS #8 block',
-      () =>
-        execFileSync('openssl', ['pkcs8', '-topk8', '-nocrypt', '-in', key('rsa (PKCS #1)').path], {
-          encoding: 'utf8',
-        }),
-      /unsupported PEM block "PRIVATE KEY"/,
+      'a public key block',
+      () => execFileSync('openssl', ['pkey', '-pubout', '-in', key('rsa (PKCS #1)').path], { encoding: 'utf8' }),
+      /unsupported PEM block "PUBLIC KEY"/,
     ],
     ['a block without its END line', () => ed().privatePem.trim().split('\n').slice(0, -1).join('\n'), /incomplete/],
     ...['ed25519 (OpenSSH)', 'rsa (PKCS #1)', 'ecdsa 256 (SEC 1)'].map((name): [string, () => string, RegExp] => [

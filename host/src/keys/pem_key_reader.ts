@@ -1,12 +1,16 @@
 // The PEM private-key reader: OpenSSH private keys (one or several per block),
-// PKCS #1 RSA and SEC 1 EC keys, unencrypted. ssh2's parser does the reading;
-// this decides what is accepted and words the failures. No failure text ever
-// holds any of the key data.
+// PKCS #1 RSA, SEC 1 EC and PKCS #8 keys, unencrypted. ssh2's parser does the
+// reading; this decides what is accepted and words the failures. No failure
+// text ever holds any of the key data.
 import ssh2, { type ParsedKey } from 'ssh2';
 import type { z } from 'zod';
 import { KeyTypeName } from '../../../protocol/services/keys.js';
+import { damaged, KeyFormatError } from './key_format_error.js';
 import { ContainerError, readContainer, splitContainer } from './openssh_container.js';
+import { fromPkcs8 } from './pkcs8.js';
 import { publicBlobOf } from './public_blob.js';
+
+export { KeyFormatError };
 
 export type KeyType = z.infer<typeof KeyTypeName>;
 
@@ -18,17 +22,14 @@ export interface PrivateKey {
   parsed: ParsedKey;
 }
 
-export class KeyFormatError extends Error {
-  override readonly name = 'KeyFormatError';
-}
-
+// No passphrase is ever asked for: the user is told how to remove it.
 const PASSPHRASE_PROTECTED =
-  'the private key is passphrase-protected; passphrase-protected keys cannot be used, import a copy without a passphrase';
-const ACCEPTED = 'an OpenSSH, PKCS #1 RSA ("RSA PRIVATE KEY") or SEC 1 EC ("EC PRIVATE KEY") private key';
-
-function damaged(detail: string): KeyFormatError {
-  return new KeyFormatError(`the private key cannot be read: ${detail}`);
-}
+  'the private key is passphrase-protected: remove the passphrase with "ssh-keygen -p -f KEYFILE" and import it again';
+const PKCS8_PASSPHRASE_PROTECTED =
+  'the private key is passphrase-protected: write a copy without the passphrase with "openssl pkey -in KEYFILE -out plain.pem" and import that';
+const ACCEPTED =
+  'an OpenSSH, PKCS #1 RSA ("RSA PRIVATE KEY"), SEC 1 EC ("EC PRIVATE KEY") or PKCS #8 ("PRIVATE KEY") private key';
+const LABELS = new Set(['OPENSSH PRIVATE KEY', 'RSA PRIVATE KEY', 'EC PRIVATE KEY', 'PRIVATE KEY']);
 
 function parseWithSsh2(pem: string): PrivateKey {
   const result = ssh2.utils.parseKey(pem);
@@ -74,13 +75,15 @@ export function readPrivateKeys(text: string): PrivateKey[] {
   const begin = /^-----BEGIN ([A-Z0-9 ]{1,40})-----\r?\n/.exec(pem);
   if (!begin?.[1]) throw new KeyFormatError(`not a PEM private key; paste ${ACCEPTED}`);
   const label = begin[1];
-  if (label !== 'OPENSSH PRIVATE KEY' && label !== 'RSA PRIVATE KEY' && label !== 'EC PRIVATE KEY')
-    throw new KeyFormatError(`unsupported PEM block "${label}"; paste ${ACCEPTED}`);
+  if (label === 'ENCRYPTED PRIVATE KEY') throw new KeyFormatError(PKCS8_PASSPHRASE_PROTECTED);
+  if (!LABELS.has(label)) throw new KeyFormatError(`unsupported PEM block "${label}"; paste ${ACCEPTED}`);
   const block = new RegExp(`^-----BEGIN ${label}-----\\r?\\n([\\s\\S]*?)\\r?\\n-----END ${label}-----$`).exec(pem);
   if (!block?.[1]) throw damaged('the block is incomplete (its END line is missing or out of place)');
   const body = block[1];
-  if (label === 'OPENSSH PRIVATE KEY') {
+  if (label === 'OPENSSH PRIVATE KEY' || label === 'PRIVATE KEY') {
     if (!/^[A-Za-z0-9+/=\s]+$/.test(body)) throw damaged('the block is not base64 text');
+    // The PKCS #8 text is read afresh every time; only its rewritten form reaches ssh2.
+    if (label === 'PRIVATE KEY') return readPrivateKeys(fromPkcs8(Buffer.from(body, 'base64')));
     return readOpenSsh(pem, body);
   }
   if (/^Proc-Type:\s*4,ENCRYPTED/im.test(body)) throw new KeyFormatError(PASSPHRASE_PROTECTED);

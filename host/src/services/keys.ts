@@ -1,8 +1,9 @@
 import { LinkError } from '../../../protocol/link.js';
+import { generatePrivateKey } from '../keys/key_generator.js';
 import { KeyFormatError, readPrivateKeys } from '../keys/pem_key_reader.js';
 import type { HostService } from '../link/services.js';
 
-/** The PEM key reader over the link: only public halves travel back. */
+/** The PEM key reader and the key generator over the link: only public halves of read keys travel back. */
 export function keysService(): HostService {
   return {
     handlers: {
@@ -15,6 +16,7 @@ export function keysService(): HostService {
           throw e;
         }
       },
+      'keys.generate': async ({ type }) => ({ pem: await generatePrivateKey(type) }),
     },
   };
 }
