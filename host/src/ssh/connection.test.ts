@@ -167,7 +167,7 @@ describe('HostSshConnection', () => {
   ])('fails cleanly on %s', async (_what, p, code, words) => {
     const connection = new HostSshConnection(
       { host: '127.0.0.1', port: p || port },
-      { askHostKey: () => undefined, closed: () => undefined },
+      { askHostKey: () => undefined, askPrompt: () => undefined, closed: () => undefined },
     );
     const attempt = connection.connect({
       host: '127.0.0.1',
