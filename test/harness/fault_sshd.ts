@@ -29,7 +29,8 @@ export interface AuthAttempt {
 
 /**
  * A small ssh2 server on a loopback port for what OpenSSH will not do on
- * demand: show another host key, drop every TCP connection, refuse a pty.
+ * demand: show another host key, drop every TCP connection, refuse a pty,
+ * ask for a one-time code.
  * Its shell prints "fault$ " and echoes lines; "exit" ends it.
  */
 export interface FaultServer {
