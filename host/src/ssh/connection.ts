@@ -9,7 +9,7 @@ import { parseIdentities } from './identities.js';
 import { fitQuestion, isPasswordPrompt, type PromptQuestion } from './keyboard_interactive.js';
 
 export const TCP_CONNECT_TIMEOUT_MS = 10_000;
-/** From the TCP connection to authenticated, not counting the time the app takes to answer about the host key. */
+/** From the TCP connection to authenticated, not counting the time the user takes over the host key or a sign-in question. */
 export const HANDSHAKE_TIMEOUT_MS = 30_000;
 /** The user looks at the host key meanwhile; no answer in this time refuses it. */
 export const HOST_KEY_ANSWER_TIMEOUT_MS = 120_000;
@@ -244,7 +244,7 @@ export class HostSshConnection {
     if (!pending || pending.id !== id)
       throw new LinkError('not_found', 'no sign-in question with that id is waiting on that connection');
     if (answers !== null && answers.length !== pending.prompts)
-      throw new LinkError('bad_request', `the question has ${pending.prompts} prompts, not ${answers.length}`);
+      throw new LinkError('bad_request', `${answers.length} answers for ${pending.prompts} prompts`);
     pending.finish(answers);
   }
 
