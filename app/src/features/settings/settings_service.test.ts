@@ -111,13 +111,16 @@ describe('SettingsService with its box open', () => {
     ['minus infinity', real(-Infinity), 14],
     ['an integer', { t: 'int', v: 40 } as const, 18],
     ['a string', { t: 'string', v: '16' } as const, 14],
-  ])('reads a stored font size %s as the nearest size offered, and leaves the file as it is', async (_what, stored, read) => {
-    store.seed('settings', [['fontSize', stored]]);
-    await settings.init();
-    expect(settings.fontSize).toBe(read);
-    expect(store.written).toEqual([]);
-    expect(store.files.get('settings')?.get('fontSize')).toEqual(stored);
-  });
+  ])(
+    'reads a stored font size %s as the nearest size offered, and leaves the file as it is',
+    async (_what, stored, read) => {
+      store.seed('settings', [['fontSize', stored]]);
+      await settings.init();
+      expect(settings.fontSize).toBe(read);
+      expect(store.written).toEqual([]);
+      expect(store.files.get('settings')?.get('fontSize')).toEqual(stored);
+    },
+  );
 
   it('writes nothing for clearCredentials when neither token is stored, and notifies once', async () => {
     await settings.init();
