@@ -1,58 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserWakeLock, type WakeLockScope } from './browser';
-
-/** A lock the browser granted; the page hiding releases it as the browser does. */
-class ScriptedSentinel {
-  released = false;
-  release(): Promise<void> {
-    this.released = true;
-    return Promise.resolve();
-  }
-}
-
-/** Stands in for `navigator.wakeLock`: each request waits until the test answers it. */
-class ScriptedWakeLockApi implements WakeLockScope {
-  readonly granted: ScriptedSentinel[] = [];
-  private readonly waiting: { grant: () => void; refuse: () => void }[] = [];
-  private visible: (() => void) | null = null;
-
-  readonly api = {
-    request: (_type: 'screen') =>
-      new Promise<WakeLockSentinel>((resolve, reject) => {
-        this.waiting.push({
-          grant: () => {
-            const s = new ScriptedSentinel();
-            this.granted.push(s);
-            resolve(s as unknown as WakeLockSentinel);
-          },
-          refuse: () => reject(new DOMException('hidden', 'NotAllowedError')),
-        });
-      }),
-  };
-
-  onVisible(listener: () => void): void {
-    this.visible = listener;
-  }
-
-  get pending(): number {
-    return this.waiting.length;
-  }
-  /** Answers the oldest request. */
-  answer(grant: boolean): void {
-    const next = this.waiting.shift();
-    if (!next) throw new Error('no request is waiting');
-    if (grant) next.grant();
-    else next.refuse();
-  }
-  /** The page hides (the browser drops the lock) and shows again. */
-  hideAndShow(): void {
-    for (const s of this.granted) s.released = true;
-    this.visible?.();
-  }
-  get held(): number {
-    return this.granted.filter((s) => !s.released).length;
-  }
-}
+import { BrowserWakeLock } from './browser';
+import { ScriptedWakeLockApi } from './scripted_api';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
