@@ -19,6 +19,8 @@ export { _SettingsPageState, type SettingsPageProps } from './settings_page_stat
 
 /** A row a thumb can hit. */
 const ROW_MIN_HEIGHT = 56;
+const CONTENT_MAX_WIDTH = 640;
+const SAMPLE_LINE_HEIGHT = 1.4;
 const FONT_SIZE_MARKS = Array.from({ length: MAX_FONT_SIZE - MIN_FONT_SIZE + 1 }, (_, i) => ({
   value: MIN_FONT_SIZE + i,
 }));
@@ -32,10 +34,17 @@ function tap(action: () => void): () => void {
 
 const rowText = { fontSize: 15, color: argb(AppColors.text) } as const;
 
+/** Rows and header share one column, which stays readable on a wide screen. */
+const column = { maxWidth: CONTENT_MAX_WIDTH, margin: '0 auto' } as const;
+
 function _header() {
   return (
-    <div style={{ flex: 'none', padding: '14px 16px 6px' }}>
-      <div role="heading" aria-level={1} style={{ fontSize: 20, fontWeight: 'bold', color: argb(AppColors.green) }}>
+    <div style={{ flex: 'none', padding: '14px 12px 6px' }}>
+      <div
+        role="heading"
+        aria-level={1}
+        style={{ ...column, padding: '0 4px', fontSize: 20, fontWeight: 'bold', color: argb(AppColors.green) }}
+      >
         settings
       </div>
     </div>
@@ -89,7 +98,9 @@ function _slider(s: _SettingsPageState) {
         style={{
           fontFamily: 'monospace',
           fontSize: shownFontSize(size),
-          lineHeight: 1.4,
+          lineHeight: SAMPLE_LINE_HEIGHT,
+          // As tall as the largest size, so that the rows below stay put while the finger drags.
+          minHeight: MAX_FONT_SIZE * SAMPLE_LINE_HEIGHT,
           color: argb(AppColors.text),
           whiteSpace: 'nowrap',
           overflow: 'hidden',
@@ -160,6 +171,8 @@ function _action(s: _SettingsPageState) {
   );
 }
 
+const dialogButton = { minHeight: 48, minWidth: 72, fontSize: 14 } as const;
+
 const _ConfirmClearDialog = function ConfirmClearDialog({ s }: { s: _SettingsPageState }) {
   useCloseOnBack(s._confirming, () => s._cancelClear());
   return (
@@ -176,10 +189,10 @@ const _ConfirmClearDialog = function ConfirmClearDialog({ s }: { s: _SettingsPag
         OAuth tokens will be deleted. You will need to re-authenticate.
       </DialogContent>
       <DialogActions>
-        <Button onClick={tap(() => s._cancelClear())} style={textButton(AppColors.dim)}>
+        <Button onClick={tap(() => s._cancelClear())} style={{ ...textButton(AppColors.dim), ...dialogButton }}>
           Cancel
         </Button>
-        <Button onClick={tap(() => s._clear())} style={textButton(AppColors.red)}>
+        <Button onClick={tap(() => s._clear())} style={{ ...textButton(AppColors.red), ...dialogButton }}>
           Clear
         </Button>
       </DialogActions>
@@ -209,7 +222,7 @@ export function SettingsPage(props: SettingsPageProps) {
     >
       {_header()}
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 12px 16px' }}>
-        <div style={{ maxWidth: 640, margin: '0 auto' }}>
+        <div style={column}>
           {_section('Terminal')}
           {_slider(s)}
           {_toggle(s)}
