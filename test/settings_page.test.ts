@@ -50,8 +50,8 @@ declare global {
   interface Window {
     /** What the page asked of the screen wake lock. */
     wakeLockLog?: WakeLockLog;
-    /** The grids the terminal page reported, newest last. */
-    terminalGrids?: { cols: number; rows: number }[];
+    /** The columns each tab's terminal page reported last, by tab id. */
+    terminalCols?: Record<string, number>;
   }
 }
 
@@ -73,13 +73,15 @@ function observe(): void {
     sentinel.addEventListener('release', () => (log.held -= 1));
     return sentinel;
   };
-  const grids: { cols: number; rows: number }[] = [];
-  window.terminalGrids = grids;
+  const cols: Record<string, number> = {};
+  window.terminalCols = cols;
   window.addEventListener('message', (e: MessageEvent<unknown>) => {
     const text = (e.data as { text?: unknown } | null)?.text;
     if (typeof text !== 'string' || !text.includes('"resize"')) return;
     const m = JSON.parse(text) as { type?: string; cols?: number; rows?: number };
-    if (m.type === 'resize' && m.cols && m.rows) grids.push({ cols: m.cols, rows: m.rows });
+    const frame = [...document.querySelectorAll('iframe')].find((f) => f.contentWindow === e.source);
+    const tab = frame?.closest<HTMLElement>('[data-page]')?.dataset['page'];
+    if (m.type === 'resize' && m.cols && tab) cols[tab] = m.cols;
   });
 }
 
@@ -116,22 +118,26 @@ async function cellWidth(page: Page, tabId: string): Promise<number> {
   const frame = await handle.contentFrame();
   if (!frame) throw new Error('no terminal frame');
   const width = await frame.evaluate(() => document.querySelector('.xterm-screen')?.getBoundingClientRect().width ?? 0);
-  const cols = await page.evaluate(() => window.terminalGrids?.at(-1)?.cols ?? 0);
+  const cols = await page.evaluate((id) => window.terminalCols?.[id] ?? 0, tabId);
   return cols > 0 ? width / cols : 0;
 }
 
 describe('the settings page', () => {
-  it('takes the font size from a finger on the slider into an open terminal at once, and keeps it over a restart', async () => {
+  it('takes the font size from a finger on the slider into every open terminal at once, and keeps it over a restart', async () => {
     const first = await host();
-    let tab = '';
+    let tabs: string[] = [];
     const s = await openSettings(first, PORTRAIT, async (page) => {
-      tab = await connectTab(page, sshd, 'web-1');
+      tabs = [await connectTab(page, sshd, 'web-1'), await connectTab(page, sshd, 'db-1')];
       await page.evaluate(() => window.screens.switchToTerminal());
-      await expect.poll(() => page.evaluate(() => window.terminalGrids?.length ?? 0), LIMIT).toBeGreaterThan(0);
+      // Each tab's page is built once it has been shown.
+      await page.evaluate(() => window.screens.switchTo(0));
+      const reported = () => page.evaluate((ids) => ids.filter((id) => window.terminalCols?.[id]).length, tabs);
+      await expect.poll(reported, LIMIT).toBe(2);
     });
     expect(await label(s)).toBe('14px');
-    const at14 = await cellWidth(s.page, tab);
-    expect(at14).toBeGreaterThan(0);
+    const widths = () => Promise.all(tabs.map((id) => cellWidth(s.page, id)));
+    const at14 = await widths();
+    expect(Math.min(...at14)).toBeGreaterThan(0);
 
     const thumb = await s.settings.locator('.MuiSlider-thumb').boundingBox();
     const rail = await s.settings.locator('.MuiSlider-rail').boundingBox();
@@ -143,13 +149,17 @@ describe('the settings page', () => {
     expect(await label(s)).toBe('18px');
     const sample = s.settings.getByTestId('font-sample');
     expect(await sample.evaluate((el) => getComputedStyle(el).fontSize)).toBe('18px');
-    await expect.poll(() => cellWidth(s.page, tab), LIMIT).toBeGreaterThan(at14 * 1.2);
-    expect((await cellWidth(s.page, tab)) / at14).toBeCloseTo(18 / 14, 1);
+    const grown = async () => (await widths()).map((w, i) => w / (at14[i] ?? 1));
+    await expect.poll(async () => Math.min(...(await grown())), LIMIT).toBeGreaterThan(1.2);
+    for (const ratio of await grown()) expect(ratio).toBeCloseTo(18 / 14, 1);
     // Each whole size on the way, each a real.
     await expect
       .poll(() => fileBytes(first), LIMIT)
       .toEqual(Buffer.concat([15, 16, 17, 18].map((v) => encodeFrame('fontSize', { t: 'real', v }))));
     await s.page.screenshot({ path: join(shots, 'font-18-412x915.png') });
+    await s.page.getByRole('button', { name: 'Terminal' }).tap();
+    await s.page.waitForTimeout(600); // the refits after the page shows
+    await s.page.screenshot({ path: join(shots, 'terminal-18-412x915.png') });
 
     expect(await first.stop()).toBe(0);
     const second = await host(first.dataDir);
