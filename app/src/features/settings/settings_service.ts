@@ -29,8 +29,10 @@ export class SettingsService extends ChangeNotifier {
   }
 
   /**
-   * Read, not repaired: the stored value stays as it is until the user picks
-   * another, so that the screen, its sample and the terminals all agree.
+   * A stored size that is not finite reads as the default, one outside the
+   * offered sizes as the nearest of them, so that the screen, its sample and
+   * the terminals agree. Read, not repaired: the file keeps what it holds
+   * until the user picks a size.
    */
   get fontSize(): number {
     const v = this._box?.get('fontSize', null);
