@@ -12,6 +12,7 @@ import { useCloseOnBack } from './core/ui/back_button';
 import { Provide, useListenable } from './core/ui/provider';
 import { ScreenState, useScreenState } from './core/ui/screen_state';
 import { useScreenSize } from './core/ui/screen_size';
+import { SettingsPage } from './features/settings/settings_page';
 import { SettingsService } from './features/settings/settings_service';
 import { ServerListPage } from './features/ssh/server_list_page';
 import { MultiTabScreen } from './features/terminal/multi_tab_screen';
@@ -146,13 +147,10 @@ export function _KeysPage() {
   return <PlaceholderPage entry={entry(PAGE_KEYS)} line="the stored keys" />;
 }
 
-export function _SettingsPage(_props: { settings: SettingsService }) {
-  return <PlaceholderPage entry={entry(PAGE_SETTINGS)} line="font size and screen" />;
-}
-
+/** The settings page is built anew whenever the settings store notifies. */
 function SettingsPageSlot({ settings }: { settings: SettingsService }) {
   useListenable(settings);
-  return <_SettingsPage settings={settings} />;
+  return <SettingsPage settings={settings} />;
 }
 
 function NavItem({ entry, selected, onTap }: { entry: NavEntry; selected: boolean; onTap: () => void }) {
