@@ -12,6 +12,7 @@ import { useCloseOnBack } from './core/ui/back_button';
 import { Provide, useListenable } from './core/ui/provider';
 import { ScreenState, useScreenState } from './core/ui/screen_state';
 import { useScreenSize } from './core/ui/screen_size';
+import { SettingsPage } from './features/settings/settings_page';
 import { SettingsService } from './features/settings/settings_service';
 import { ServerListPage } from './features/ssh/server_list_page';
 import { MultiTabScreen } from './features/terminal/multi_tab_screen';
@@ -116,40 +117,10 @@ export class _HomeScreenState extends ScreenState<object> {
   }
 }
 
-/** Stands in for a page until its own screen is built. */
-function PlaceholderPage({ entry, line }: { entry: NavEntry; line: string }) {
-  const { Icon } = entry;
-  return (
-    <div
-      data-testid={`page-${entry.label.toLowerCase()}`}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: argb(AppColors.page),
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 10,
-        paddingTop: 'env(safe-area-inset-top)',
-      }}
-    >
-      <Icon sx={{ fontSize: 40, color: argb(entry.accent), opacity: 0.7 }} />
-      <div style={{ fontSize: 20, color: argb(entry.accent) }}>{entry.label}</div>
-      <div style={{ fontSize: 12, color: argb(AppColors.dim) }}>{line}</div>
-    </div>
-  );
-}
-
-const entry = (index: number) => NAV_ENTRIES[index] as NavEntry;
-
-export function _SettingsPage(_props: { settings: SettingsService }) {
-  return <PlaceholderPage entry={entry(PAGE_SETTINGS)} line="font size and screen" />;
-}
-
+/** The settings page is built anew whenever the settings store notifies. */
 function SettingsPageSlot({ settings }: { settings: SettingsService }) {
   useListenable(settings);
-  return <_SettingsPage settings={settings} />;
+  return <SettingsPage settings={settings} />;
 }
 
 function NavItem({ entry, selected, onTap }: { entry: NavEntry; selected: boolean; onTap: () => void }) {

@@ -30,6 +30,20 @@ const Size = z
   .min(0)
   .max(2 ** 32 - 1);
 
+/** Bounds of a sign-in question of "keyboard-interactive" as the app is shown it; longer texts are cut. */
+export const MAX_PROMPTS = 16;
+export const MAX_PROMPT_NAME_CHARS = 256;
+export const MAX_PROMPT_INSTRUCTIONS_CHARS = 4096;
+export const MAX_PROMPT_TEXT_CHARS = 1024;
+/** As long as a password may be. */
+export const MAX_PROMPT_ANSWER_CHARS = 4096;
+
+const PromptId = z
+  .number()
+  .int()
+  .positive()
+  .max(2 ** 31);
+
 /** Largest output of one `ssh.exec` (it travels inside one reply). */
 export const MAX_EXEC_OUTPUT_BYTES = 512 * 1024;
 
@@ -45,9 +59,11 @@ export const sshCalls = {
   /**
    * Opens the TCP connection (10 s limit), runs the key exchange (asking the
    * app about the host key with `ssh.hostKey`), then authenticates: each
-   * identity by "publickey", then "password", then "none". Resolves once
-   * authenticated; fails with a transport, host_key, auth, protocol or
-   * format error.
+   * identity by "publickey", then "password", then "none", then, when the
+   * server offers it, "keyboard-interactive". There a lone password prompt
+   * is answered with `password` (once); every other question goes to the
+   * app as `ssh.prompt`. Resolves once authenticated; fails with a
+   * transport, host_key, auth, protocol or format error.
    */
   'ssh.connect': {
     args: z
@@ -73,6 +89,24 @@ export const sshCalls = {
   /** The app's answer to an `ssh.hostKey` question; without one in time the host refuses. */
   'ssh.answerHostKey': {
     args: z.object({ connection: ConnectionId, accept: z.boolean() }).strict(),
+    result: z.object({}),
+  },
+  /**
+   * The user's answers to an `ssh.prompt` question, one per prompt in its
+   * order, or `cancel`, which fails the sign-in with an `auth` error.
+   * Without an answer in time the host cancels by itself.
+   */
+  'ssh.answerPrompt': {
+    args: z.union([
+      z
+        .object({
+          connection: ConnectionId,
+          prompt: PromptId,
+          answers: z.array(z.string().max(MAX_PROMPT_ANSWER_CHARS)).max(MAX_PROMPTS),
+        })
+        .strict(),
+      z.object({ connection: ConnectionId, prompt: PromptId, cancel: z.literal(true) }).strict(),
+    ]),
     result: z.object({}),
   },
   /** A "session" channel with "pty-req" and "shell". */
@@ -132,6 +166,21 @@ export const sshEvents = {
     md5: z.string().regex(/^[0-9a-f]{32}$/),
     /** Lowercase hex of the SHA-256 digest of the key blob. */
     sha256: z.string().regex(/^[0-9a-f]{64}$/),
+  }),
+  /**
+   * A round of "keyboard-interactive" questions that the user must answer
+   * (the server's name and instructions may be empty); answer with
+   * `ssh.answerPrompt` and this `prompt` id. A server may ask several rounds.
+   */
+  'ssh.prompt': z.object({
+    connection: ConnectionId,
+    prompt: PromptId,
+    name: z.string().max(MAX_PROMPT_NAME_CHARS),
+    instructions: z.string().max(MAX_PROMPT_INSTRUCTIONS_CHARS),
+    prompts: z
+      .array(z.object({ text: z.string().max(MAX_PROMPT_TEXT_CHARS), echo: z.boolean() }))
+      .min(1)
+      .max(MAX_PROMPTS),
   }),
   /**
    * The shell's channel closed; sent after its last output. `error` is set

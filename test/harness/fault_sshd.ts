@@ -1,10 +1,25 @@
 import { execFileSync } from 'node:child_process';
 import { createServer, type Socket } from 'node:net';
-import ssh2, { type Connection, type ServerChannel } from 'ssh2';
+import ssh2, { type AuthContext, type Connection, type Prompt, type ServerChannel } from 'ssh2';
 import { tempDir } from './paths';
 import { makeKey, type ClientKey } from './sshd';
 
 export const FAULT_PASSWORD = 'fault-password';
+
+/**
+ * A second factor: the server signs in only by "keyboard-interactive", asking
+ * these prompts in one round; answers other than `answers` ask again, `tries`
+ * rounds in all, then refuse.
+ */
+export interface SignInQuestions {
+  prompts: Prompt[];
+  answers: string[];
+  tries: number;
+}
+
+export const SIGN_IN_NAME = 'tarvex fault';
+export const SIGN_IN_INSTRUCTIONS = 'Open your authenticator app and enter the code it shows.';
+export const SIGN_IN_RETRY = 'Wrong code, try again.';
 
 export interface AuthAttempt {
   method: string;
@@ -14,7 +29,8 @@ export interface AuthAttempt {
 
 /**
  * A small ssh2 server on a loopback port for what OpenSSH will not do on
- * demand: show another host key, drop every TCP connection, refuse a pty.
+ * demand: show another host key, drop every TCP connection, refuse a pty,
+ * ask for a one-time code.
  * Its shell prints "fault$ " and echoes lines; "exit" ends it.
  */
 export interface FaultServer {
@@ -23,6 +39,10 @@ export interface FaultServer {
   hostKeys: { a: ClientKey; b: ClientKey };
   useHostKey(which: 'a' | 'b'): void;
   refusePty: boolean;
+  /** Null: the password signs in. */
+  signIn: SignInQuestions | null;
+  /** Rounds of questions answered, with the answers. */
+  readonly answered: string[][];
   readonly authAttempts: AuthAttempt[];
   /** SSH connections that are open now. */
   readonly openConnections: number;
@@ -69,7 +89,18 @@ export async function startFaultServer(): Promise<FaultServer> {
   let current: 'a' | 'b' = 'a';
   const sockets = new Set<Socket>();
   const authAttempts: AuthAttempt[] = [];
+  const answered: string[][] = [];
   let open = 0;
+
+  const ask = (ctx: AuthContext, q: SignInQuestions, round: number) => {
+    if (ctx.method !== 'keyboard-interactive') return;
+    ctx.prompt(q.prompts, SIGN_IN_NAME, round === 1 ? SIGN_IN_INSTRUCTIONS : SIGN_IN_RETRY, (answers) => {
+      answered.push(answers);
+      if (answers.length === q.answers.length && answers.every((a, i) => a === q.answers[i])) ctx.accept();
+      else if (round < q.tries) ask(ctx, q, round + 1);
+      else ctx.reject(['keyboard-interactive']);
+    });
+  };
 
   const onClient = (client: Connection) => {
     open += 1;
@@ -87,7 +118,11 @@ export async function startFaultServer(): Promise<FaultServer> {
         ...(ctx.method === 'password' ? { password: ctx.password } : {}),
         ...(ctx.method === 'publickey' ? { keyAlgo: ctx.key.algo } : {}),
       });
-      if (ctx.method === 'password' && ctx.password === FAULT_PASSWORD) ctx.accept();
+      const q = server.signIn;
+      if (q) {
+        if (ctx.method === 'keyboard-interactive') ask(ctx, q, 1);
+        else ctx.reject(['keyboard-interactive']);
+      } else if (ctx.method === 'password' && ctx.password === FAULT_PASSWORD) ctx.accept();
       else ctx.reject(['publickey', 'password']);
     });
     client.on('ready', () => {
@@ -119,6 +154,8 @@ export async function startFaultServer(): Promise<FaultServer> {
     hostKeys,
     useHostKey: (which) => (current = which),
     refusePty: false,
+    signIn: null,
+    answered,
     authAttempts,
     get openConnections() {
       return open;

@@ -82,6 +82,11 @@ export function hostKeyDialog(page: Page): Locator {
   return page.getByRole('dialog', { name: 'Trust this server?' });
 }
 
+/** A server's sign-in question (a one-time code, a password). */
+export function signInDialog(page: Page): Locator {
+  return page.getByRole('dialog', { name: /^Sign in to / });
+}
+
 export function redMessage(page: Page): Locator {
   return page.getByRole('alert');
 }

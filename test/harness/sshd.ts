@@ -111,6 +111,9 @@ export async function startSshd(
   writeFileSync(
     config,
     [
+      // sshd keeps the first value it reads of a keyword: these override the defaults below
+      // (ListenAddress and HostKey add to them). No Match block here: it would swallow the rest.
+      ...(options.extraConfig ?? []),
       `Port ${port}`,
       'ListenAddress 127.0.0.1',
       ...['ed25519', 'rsa', 'ecdsa'].map((t) => `HostKey ${join(dir, `ssh_host_${t}_key`)}`),
@@ -124,7 +127,6 @@ export async function startSshd(
       `AllowUsers ${user.name}`,
       'LogLevel VERBOSE',
       `SetEnv TMUX_TMPDIR=${tmuxTmpDir}`,
-      ...(options.extraConfig ?? []),
       '',
     ].join('\n'),
   );

@@ -49,6 +49,7 @@ export function sshService(): HostService {
         if (state.connections.has(id)) throw new LinkError('conflict', `connection ${id} is in use on this link`);
         const connection = new HostSshConnection(request, {
           askHostKey: (key) => link.emit('ssh.hostKey', { connection: id, ...key }),
+          askPrompt: (prompt, question) => link.emit('ssh.prompt', { connection: id, prompt, ...question }),
           closed: (error) => {
             everyConnection.delete(connection);
             if (state.connections.get(id) !== connection) return;
@@ -72,6 +73,11 @@ export function sshService(): HostService {
       'ssh.answerHostKey': ({ connection, accept }, { link }) => {
         if (!connectionOf(link, connection).answerHostKey(accept))
           throw new LinkError('not_found', 'no host key question is waiting on that connection');
+        return {};
+      },
+
+      'ssh.answerPrompt': (args, { link }) => {
+        connectionOf(link, args.connection).answerPrompt(args.prompt, 'cancel' in args ? null : args.answers);
         return {};
       },
 

@@ -4,11 +4,17 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import ssh2, { type Connection } from 'ssh2';
+import ssh2, { type AuthContext, type Connection } from 'ssh2';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LinkError } from '../../../protocol/link';
-import { HOST_KEY_ANSWER_TIMEOUT_MS, HostSshConnection } from './connection';
+import {
+  HANDSHAKE_TIMEOUT_MS,
+  HOST_KEY_ANSWER_TIMEOUT_MS,
+  HostSshConnection,
+  PROMPT_ANSWER_TIMEOUT_MS,
+} from './connection';
 import type { HostKeyDigests } from './host_key';
+import type { PromptQuestion } from './keyboard_interactive';
 
 // ssh-keygen rather than ssh2's generator, some of whose ed25519 keys ssh2 cannot read back.
 const hostKey = (() => {
@@ -21,13 +27,15 @@ const hostKey = (() => {
 })();
 let server: InstanceType<typeof ssh2.Server>;
 let port: number;
+const byPassword = (ctx: AuthContext) =>
+  ctx.method === 'password' && ctx.password === 'pw' ? ctx.accept() : ctx.reject();
+let authenticate: (ctx: AuthContext) => void;
 
 beforeEach(async () => {
+  authenticate = byPassword;
   server = new ssh2.Server({ hostKeys: [hostKey.private] }, (client: Connection) => {
     client.on('error', () => undefined);
-    client.on('authentication', (ctx) =>
-      ctx.method === 'password' && ctx.password === 'pw' ? ctx.accept() : ctx.reject(),
-    );
+    client.on('authentication', (ctx) => authenticate(ctx));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
@@ -38,17 +46,68 @@ afterEach(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
+interface Asked {
+  id: number;
+  question: PromptQuestion;
+}
+
 function start(password = 'pw') {
   let asked: (key: HostKeyDigests) => void = () => undefined;
   const question = new Promise<HostKeyDigests>((r) => (asked = r));
   const closed: (LinkError | null)[] = [];
+  const rounds: Asked[] = [];
+  const waiting: ((a: Asked) => void)[] = [];
   const connection = new HostSshConnection(
     { host: '127.0.0.1', port },
-    { askHostKey: (key) => asked(key), closed: (e) => closed.push(e) },
+    {
+      askHostKey: (key) => asked(key),
+      askPrompt: (id, question) => {
+        const round = { id, question };
+        const w = waiting.shift();
+        if (w) w(round);
+        else rounds.push(round);
+      },
+      closed: (e) => closed.push(e),
+    },
   );
   const ready = connection.connect({ host: '127.0.0.1', port, username: 'u', password, identities: [] });
   ready.catch(() => undefined);
-  return { connection, ready, question, closed };
+  /** The next round of questions for the user. */
+  const nextRound = () => {
+    const round = rounds.shift();
+    return round ? Promise.resolve(round) : new Promise<Asked>((r) => waiting.push(r));
+  };
+  return { connection, ready, question, closed, nextRound };
+}
+
+async function trusted(password = 'pw') {
+  const started = start(password);
+  await started.question;
+  started.connection.answerHostKey(true);
+  return started;
+}
+
+const outcome = (ready: Promise<unknown>) =>
+  ready.then(
+    () => 'signed in',
+    (e: LinkError) => e,
+  );
+
+/** A second factor: "password" and "none" are refused, "keyboard-interactive" asks for a code, `tries` times. */
+function askCode(answer = '424242', tries = 2, prompts = [{ prompt: 'Verification code: ', echo: false }]) {
+  const seen: string[][] = [];
+  authenticate = (ctx) => {
+    if (ctx.method !== 'keyboard-interactive') return ctx.reject(['keyboard-interactive']);
+    const round = (left: number) =>
+      ctx.prompt(prompts, 'tarvex test', left === tries ? 'Open your authenticator app.' : 'Wrong code.', (answers) => {
+        seen.push(answers);
+        if (answers[0] === answer) ctx.accept();
+        else if (left > 1) round(left - 1);
+        else ctx.reject(['keyboard-interactive']);
+      });
+    round(tries);
+  };
+  return seen;
 }
 
 describe('HostSshConnection', () => {
@@ -108,7 +167,7 @@ describe('HostSshConnection', () => {
   ])('fails cleanly on %s', async (_what, p, code, words) => {
     const connection = new HostSshConnection(
       { host: '127.0.0.1', port: p || port },
-      { askHostKey: () => undefined, closed: () => undefined },
+      { askHostKey: () => undefined, askPrompt: () => undefined, closed: () => undefined },
     );
     const attempt = connection.connect({
       host: '127.0.0.1',
@@ -119,5 +178,127 @@ describe('HostSshConnection', () => {
     });
     await expect(attempt).rejects.toMatchObject({ code, message: expect.stringContaining(words) as unknown });
     expect(connection.isClosed || !connection.isReady).toBe(true);
+  });
+});
+
+describe('HostSshConnection with "keyboard-interactive"', () => {
+  it.each([
+    ['a password prompt with the stored password, unasked', 'pw', [{ prompt: 'Password: ', echo: false }], false],
+    ['a password prompt with no password stored, by asking', '', [{ prompt: 'Password: ', echo: false }], true],
+    ['a shown prompt that names a password, by asking', 'pw', [{ prompt: 'Password: ', echo: true }], true],
+    [
+      'two prompts, by asking',
+      'pw',
+      [
+        { prompt: 'Password: ', echo: false },
+        { prompt: 'Code: ', echo: true },
+      ],
+      true,
+    ],
+  ])('answers %s', async (_what, password, prompts, asksUser) => {
+    const seen = askCode('pw', 1, prompts);
+    const { connection, ready, nextRound } = await trusted(password);
+    let asked = 0;
+    void nextRound().then((r) => {
+      asked += 1;
+      connection.answerPrompt(
+        r.id,
+        r.question.prompts.map(() => 'pw'),
+      );
+    });
+    expect(await outcome(ready)).toBe('signed in');
+    expect(asked).toBe(asksUser ? 1 : 0);
+    expect(seen).toEqual([prompts.map(() => 'pw')]);
+    connection.close();
+  });
+
+  it('asks the user when the password prompt comes again after the stored password', async () => {
+    const seen = askCode('right', 2, [{ prompt: 'Password: ', echo: false }]);
+    const { connection, ready, nextRound } = await trusted('stale');
+    const round = await nextRound();
+    expect(round.question.instructions).toBe('Wrong code.');
+    connection.answerPrompt(round.id, ['right']);
+    expect(await outcome(ready)).toBe('signed in');
+    expect(seen).toEqual([['stale'], ['right']]);
+    connection.close();
+  });
+
+  it('forwards each round with its texts under a new id, and a wrong code ends in an auth error without it', async () => {
+    const seen = askCode('424242', 2);
+    const { connection, ready, nextRound } = await trusted();
+    const first = await nextRound();
+    expect(first.question).toEqual({
+      name: 'tarvex test',
+      instructions: 'Open your authenticator app.',
+      prompts: [{ text: 'Verification code: ', echo: false }],
+    });
+    connection.answerPrompt(first.id, ['111111']);
+    const second = await nextRound();
+    expect(second.id).not.toBe(first.id);
+    expect(second.question.instructions).toBe('Wrong code.');
+    // The first round is over: its id answers nothing.
+    expect(() => connection.answerPrompt(first.id, ['424242'])).toThrow(expect.objectContaining({ code: 'not_found' }));
+    connection.answerPrompt(second.id, ['222222']);
+    const error = await outcome(ready);
+    expect(seen).toEqual([['111111'], ['222222']]);
+    expect(error).toMatchObject({ code: 'auth', message: expect.stringMatching(/your answers$/) as unknown });
+    expect(String((error as Error).message)).not.toMatch(/111111|222222/);
+  });
+
+  it('the right code signs in after a wrong one', async () => {
+    askCode('424242', 2);
+    const { connection, ready, nextRound } = await trusted();
+    connection.answerPrompt((await nextRound()).id, ['000000']);
+    connection.answerPrompt((await nextRound()).id, ['424242']);
+    expect(await outcome(ready)).toBe('signed in');
+    connection.close();
+  });
+
+  it('refuses answers that do not fit the question and keeps waiting; a cancel fails the sign-in', async () => {
+    askCode();
+    const { connection, ready, nextRound, closed } = await trusted();
+    const round = await nextRound();
+    expect(() => connection.answerPrompt(round.id, [])).toThrow(expect.objectContaining({ code: 'bad_request' }));
+    expect(() => connection.answerPrompt(round.id, ['1', '2'])).toThrow(
+      expect.objectContaining({ code: 'bad_request' }),
+    );
+    expect(() => connection.answerPrompt(round.id + 1, ['1'])).toThrow(expect.objectContaining({ code: 'not_found' }));
+    connection.answerPrompt(round.id, null);
+    expect(await outcome(ready)).toMatchObject({ code: 'auth', message: 'Sign-in cancelled' });
+    await vi.waitFor(() => expect(closed).toHaveLength(1));
+  });
+
+  it('the handshake limit does not run while the user answers; no answer in time cancels', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    askCode('424242', 2);
+    const { connection, ready, nextRound } = await trusted();
+    const first = await nextRound();
+    vi.advanceTimersByTime(HANDSHAKE_TIMEOUT_MS + 1000);
+    connection.answerPrompt(first.id, ['000000']);
+    await nextRound();
+    vi.advanceTimersByTime(PROMPT_ANSWER_TIMEOUT_MS);
+    expect(await outcome(ready)).toMatchObject({
+      code: 'auth',
+      message: expect.stringContaining('no answer') as unknown,
+    });
+  });
+
+  it('ends the attempt when closed while the user is asked', async () => {
+    askCode();
+    const { connection, ready, nextRound } = await trusted();
+    const round = await nextRound();
+    connection.close();
+    expect(await outcome(ready)).toMatchObject({ code: 'transport' });
+    expect(() => connection.answerPrompt(round.id, ['424242'])).toThrow(expect.objectContaining({ code: 'not_found' }));
+  });
+
+  it('fails with a protocol error on a round of more prompts than can be shown', async () => {
+    askCode(
+      'x',
+      1,
+      Array.from({ length: 17 }, (_, i) => ({ prompt: `Q${i}: `, echo: true })),
+    );
+    const { ready } = await trusted();
+    expect(await outcome(ready)).toMatchObject({ code: 'protocol' });
   });
 });

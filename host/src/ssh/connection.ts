@@ -1,17 +1,20 @@
 import { connect as tcpConnect, type Socket } from 'node:net';
-import ssh2, { type AnyAuthMethod, type Client, type ClientChannel, type ParsedKey } from 'ssh2';
+import ssh2, { type AnyAuthMethod, type Client, type ClientChannel, type ParsedKey, type Prompt } from 'ssh2';
 import { LinkError } from '../../../protocol/link.js';
 import { MAX_EXEC_OUTPUT_BYTES, type NegotiatedAlgorithms } from '../../../protocol/services/ssh.js';
 import { CIPHER_ALGORITHMS, HOST_KEY_ALGORITHMS, KEX_ALGORITHMS, MAC_ALGORITHMS } from './algorithms.js';
 import { sshError } from './errors.js';
 import { hostKeyDigests, type HostKeyDigests } from './host_key.js';
 import { parseIdentities } from './identities.js';
+import { fitQuestion, isPasswordPrompt, type PromptQuestion } from './keyboard_interactive.js';
 
 export const TCP_CONNECT_TIMEOUT_MS = 10_000;
-/** From the TCP connection to authenticated, not counting the time the app takes to answer about the host key. */
+/** From the TCP connection to authenticated, not counting the time the user takes over the host key or a sign-in question. */
 export const HANDSHAKE_TIMEOUT_MS = 30_000;
 /** The user looks at the host key meanwhile; no answer in this time refuses it. */
 export const HOST_KEY_ANSWER_TIMEOUT_MS = 120_000;
+/** The user finds a one-time code meanwhile; no answer in this time cancels the sign-in. */
+export const PROMPT_ANSWER_TIMEOUT_MS = 120_000;
 export const KEEPALIVE_INTERVAL_MS = 10_000;
 /** After `end()`, how long a server may take to close its side before the socket is torn down. */
 const CLOSE_GRACE_MS = 2_000;
@@ -35,11 +38,20 @@ export interface PtyRequest {
 export interface ConnectionEvents {
   /** The first host key of the connection; answer with `answerHostKey`. */
   askHostKey(key: HostKeyDigests): void;
+  /** A round of sign-in questions for the user; answer with `answerPrompt` and its `id`. */
+  askPrompt(id: number, question: PromptQuestion): void;
   /** Once, when the connection has closed; `error` is null when it was closed on request. */
   closed(error: LinkError | null): void;
 }
 
 type State = 'new' | 'connecting' | 'ready' | 'closed';
+
+interface PendingPrompt {
+  id: number;
+  prompts: number;
+  timer: NodeJS.Timeout;
+  finish(answers: readonly string[] | null): void;
+}
 
 /** One SSH connection made by ssh2 on behalf of an app instance. */
 export class HostSshConnection {
@@ -51,6 +63,10 @@ export class HostSshConnection {
   private firstHostKey: Buffer | null = null;
   private hostKeyRefused = false;
   private pendingAnswer: ((accept: boolean) => void) | null = null;
+  private pendingPrompt: PendingPrompt | null = null;
+  private lastPromptId = 0;
+  /** The user answered a question: a refusal then names the answers. */
+  private answeredPrompts = false;
   private handshakeTimer: NodeJS.Timeout | undefined;
   private handshakeLeftMs = HANDSHAKE_TIMEOUT_MS;
   private handshakeStartedAt = 0;
@@ -98,6 +114,21 @@ export class HostSshConnection {
       { type: 'password', username: request.username, password: request.password },
       { type: 'none', username: request.username },
     ];
+    let passwordPromptAnswered = request.password === '';
+    const keyboardInteractive: AnyAuthMethod = {
+      type: 'keyboard-interactive',
+      username: request.username,
+      prompt: (name, instructions, _lang, prompts, finish) => {
+        // Once only: a server that asks again did not take the stored password, and the user may know better.
+        if (!passwordPromptAnswered && isPasswordPrompt(prompts)) {
+          passwordPromptAnswered = true;
+          finish([request.password]);
+          return;
+        }
+        this.askPrompt(name, instructions, prompts, finish);
+      },
+    };
+    let keyboardInteractiveTried = false;
     this.state = 'connecting';
     return new Promise<NegotiatedAlgorithms>((resolve, reject) => {
       let settled = false;
@@ -147,7 +178,11 @@ export class HostSshConnection {
         .on('error', (e: Error) => {
           const error = this.hostKeyRefused
             ? new LinkError('host_key', `The host key of ${this.where} was refused`)
-            : sshError(e, this.where, { keys: identities.length, password: request.password !== '' });
+            : sshError(e, this.where, {
+                keys: identities.length,
+                password: request.password !== '',
+                answers: this.answeredPrompts,
+              });
           if (settled) this.lastError ??= error;
           else settle(error);
         })
@@ -174,7 +209,16 @@ export class HostSshConnection {
           },
           hostVerifier: (key: Buffer, verify: (accept: boolean) => void) => this.verifyHostKey(key, verify),
           // false ends the list: ssh2 then fails with "All configured authentication methods failed".
-          authHandler: (_methodsLeft, _partialSuccess, next) => next(methods.shift() ?? (false as never)),
+          authHandler: (methodsLeft, _partialSuccess, next) => {
+            const method = methods.shift();
+            if (method) return next(method);
+            // Last, and only where the server offers it: it may ask the user.
+            if (!keyboardInteractiveTried && methodsLeft?.includes('keyboard-interactive')) {
+              keyboardInteractiveTried = true;
+              return next(keyboardInteractive);
+            }
+            return next(false as never);
+          },
         });
       } catch (e) {
         settle(new LinkError('protocol', `Could not start the SSH connection: ${(e as Error).message}`));
@@ -188,6 +232,20 @@ export class HostSshConnection {
     if (!answer) return false;
     answer(accept);
     return true;
+  }
+
+  /**
+   * The user's answers to the round `id`, or null to cancel the sign-in.
+   * Throws `not_found` when that round is not waiting, `bad_request` when
+   * the answers do not match its prompts (the round keeps waiting).
+   */
+  answerPrompt(id: number, answers: readonly string[] | null): void {
+    const pending = this.pendingPrompt;
+    if (!pending || pending.id !== id)
+      throw new LinkError('not_found', 'no sign-in question with that id is waiting on that connection');
+    if (answers !== null && answers.length !== pending.prompts)
+      throw new LinkError('bad_request', `${answers.length} answers for ${pending.prompts} prompts`);
+    pending.finish(answers);
   }
 
   openShell(pty: PtyRequest): Promise<ClientChannel> {
@@ -260,6 +318,7 @@ export class HostSshConnection {
 
   private teardown(): void {
     this.pendingAnswer?.(false);
+    this.dropPrompt();
     if (this.state === 'closed') return;
     const sock = this.sock;
     if (!sock) {
@@ -274,6 +333,7 @@ export class HostSshConnection {
     if (this.state === 'closed') return;
     this.state = 'closed';
     this.pendingAnswer?.(false);
+    this.dropPrompt();
     this.events.closed(this.closedOnRequest ? null : this.lossError);
   }
 
@@ -298,6 +358,53 @@ export class HostSshConnection {
     };
     this.pendingAnswer = finish;
     this.events.askHostKey(hostKeyDigests(key));
+  }
+
+  private askPrompt(name: string, instructions: string, prompts: Prompt[], finish: (answers: string[]) => void): void {
+    const question = fitQuestion(name, instructions, prompts);
+    if (!question) {
+      this.failHandshake?.(
+        new LinkError(
+          'protocol',
+          `${this.where} asked ${prompts.length} sign-in questions at once, more than can be shown`,
+        ),
+      );
+      return;
+    }
+    const id = ++this.lastPromptId;
+    this.pauseHandshakeTimer();
+    const timer = setTimeout(() => {
+      if (this.pendingPrompt?.id !== id) return;
+      this.pendingPrompt = null;
+      this.failHandshake?.(
+        new LinkError('auth', `Sign-in cancelled: no answer within ${PROMPT_ANSWER_TIMEOUT_MS / 1000} seconds`),
+      );
+    }, PROMPT_ANSWER_TIMEOUT_MS);
+    this.pendingPrompt = {
+      id,
+      prompts: prompts.length,
+      timer,
+      finish: (answers) => {
+        if (this.pendingPrompt?.id !== id) return;
+        this.pendingPrompt = null;
+        clearTimeout(timer);
+        if (answers === null) {
+          this.failHandshake?.(new LinkError('auth', 'Sign-in cancelled'));
+          return;
+        }
+        this.answeredPrompts = true;
+        this.startHandshakeTimer();
+        finish([...answers]);
+      },
+    };
+    this.events.askPrompt(id, question);
+  }
+
+  /** The attempt ended while the user was asked: the answer, if it comes, is moot. */
+  private dropPrompt(): void {
+    if (!this.pendingPrompt) return;
+    clearTimeout(this.pendingPrompt.timer);
+    this.pendingPrompt = null;
   }
 
   private startHandshakeTimer(): void {

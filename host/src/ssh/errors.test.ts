@@ -12,6 +12,11 @@ describe('sshError for a refused sign-in', () => {
     [{ keys: 1, password: true }, 'the server accepted neither the key nor the password'],
     [{ keys: 2, password: false }, 'the server did not accept the 2 keys'],
     [{ keys: 0, password: false }, 'this server has no key or password set. Add a key or a password to the server.'],
+    [{ keys: 0, password: false, answers: true }, 'the server did not accept your answers'],
+    [
+      { keys: 1, password: true, answers: true },
+      'the server accepted neither the key nor the password nor your answers',
+    ],
   ])('names what was offered: %j', (offered, why) => {
     const e = sshError(authFailure(), 'box:22', offered);
     expect(e.code).toBe('auth');

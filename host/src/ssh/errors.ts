@@ -28,6 +28,8 @@ export interface OfferedAuth {
   keys: number;
   /** A password that is not empty. */
   password: boolean;
+  /** The user answered the server's sign-in questions. */
+  answers?: boolean;
 }
 
 /** Why a sign-in failed, naming only what was offered. */
@@ -35,13 +37,14 @@ export function authFailureText(where: string, offered: OfferedAuth): string {
   const tried = [
     offered.keys === 1 ? 'the key' : offered.keys > 1 ? `the ${offered.keys} keys` : null,
     offered.password ? 'the password' : null,
+    offered.answers ? 'your answers' : null,
   ].filter((t) => t !== null);
-  const [first, second] = tried;
+  const [first, ...others] = tried;
   const failed = `Authentication to ${where} failed`;
   if (first === undefined)
     return `${failed}: this server has no key or password set. Add a key or a password to the server.`;
-  if (second === undefined) return `${failed}: the server did not accept ${first}`;
-  return `${failed}: the server accepted neither ${first} nor ${second}`;
+  if (others.length === 0) return `${failed}: the server did not accept ${first}`;
+  return `${failed}: the server accepted neither ${[first, ...others].join(' nor ')}`;
 }
 
 /**

@@ -78,17 +78,49 @@ describe('SettingsService with its box open', () => {
     ]);
   });
 
-  it('undoes a set whose write fails, and does not notify', async () => {
+  it('undoes a set whose write fails, and tells its listeners, who may have read the value meanwhile', async () => {
     store.seed('settings', [['fontSize', real(15)]]);
     await settings.init();
-    notified = 0;
+    const heard: number[] = [];
+    settings.addListener(() => heard.push(settings.fontSize));
     store.failNextWrite(new Error('disk full'));
     const failing = settings.set('fontSize', 11);
     expect(settings.fontSize).toBe(11);
     await expect(failing).rejects.toThrow('disk full');
     expect(settings.fontSize).toBe(15);
-    expect(notified).toBe(0);
+    expect(heard).toEqual([15]);
   });
+
+  it('tells its listeners when a deletion of clearCredentials fails', async () => {
+    store.seed('settings', [['oauth_claude', { t: 'string', v: 'c' }]]);
+    await settings.init();
+    notified = 0;
+    store.failNextWrite(new Error('disk full'));
+    await expect(settings.clearCredentials()).rejects.toThrow('disk full');
+    expect(notified).toBe(1);
+    expect(store.files.get('settings')?.has('oauth_claude')).toBe(true);
+  });
+
+  it.each([
+    ['below the range', real(8), 11],
+    ['above the range', real(25), 18],
+    ['a bound', real(11), 11],
+    ['between whole sizes', real(13.5), 13.5],
+    ['not a number', real(NaN), 14],
+    ['infinite', real(Infinity), 14],
+    ['minus infinity', real(-Infinity), 14],
+    ['an integer', { t: 'int', v: 40 } as const, 18],
+    ['a string', { t: 'string', v: '16' } as const, 14],
+  ])(
+    'reads a stored font size %s as the nearest size offered, and leaves the file as it is',
+    async (_what, stored, read) => {
+      store.seed('settings', [['fontSize', stored]]);
+      await settings.init();
+      expect(settings.fontSize).toBe(read);
+      expect(store.written).toEqual([]);
+      expect(store.files.get('settings')?.get('fontSize')).toEqual(stored);
+    },
+  );
 
   it('writes nothing for clearCredentials when neither token is stored, and notifies once', async () => {
     await settings.init();

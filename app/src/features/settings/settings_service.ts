@@ -8,6 +8,9 @@ import { platform } from '../../platform/platform';
 
 export const SETTINGS_BOX = 'settings';
 export const DEFAULT_FONT_SIZE = 14.0;
+/** The sizes the settings screen offers; a stored size outside them reads as the nearest. */
+export const MIN_FONT_SIZE = 11.0;
+export const MAX_FONT_SIZE = 18.0;
 export const DEFAULT_KEEP_SCREEN_ON = false;
 /** Sign-in tokens that `clearCredentials` removes; nothing here ever stores them. */
 const CREDENTIAL_KEYS = ['oauth_claude', 'oauth_github'] as const;
@@ -25,9 +28,16 @@ export class SettingsService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * A stored size that is not finite reads as the default, one outside the
+   * offered sizes as the nearest of them, so that the screen, its sample and
+   * the terminals agree. Read, not repaired: the file keeps what it holds
+   * until the user picks a size.
+   */
   get fontSize(): number {
     const v = this._box?.get('fontSize', null);
-    return typeof v === 'number' ? v : DEFAULT_FONT_SIZE;
+    if (typeof v !== 'number' || !Number.isFinite(v)) return DEFAULT_FONT_SIZE;
+    return Math.min(MAX_FONT_SIZE, Math.max(MIN_FONT_SIZE, v));
   }
 
   get keepScreenOn(): boolean {
@@ -38,13 +48,25 @@ export class SettingsService extends ChangeNotifier {
   /** Numbers are stored as reals. Before the box is open nothing is stored, but listeners hear of it. */
   async set(key: string, value: unknown): Promise<void> {
     const box = this._box;
-    if (box) await box.put(key, boxValueOf(value));
+    if (box) await this._undoneOnFailure(box.put(key, boxValueOf(value)));
     this.notifyListeners();
   }
 
   async clearCredentials(): Promise<void> {
     const box = this._box;
-    if (box) for (const key of CREDENTIAL_KEYS) await box.delete(key);
+    if (box) for (const key of CREDENTIAL_KEYS) await this._undoneOnFailure(box.delete(key));
     this.notifyListeners();
+  }
+
+  // The box takes a failed change back, and the reads change with it. A
+  // listener that read the change meanwhile (on the notice of an earlier
+  // write) must hear of that, or a terminal keeps a size that was never stored.
+  private async _undoneOnFailure(write: Promise<void>): Promise<void> {
+    try {
+      await write;
+    } catch (e) {
+      this.notifyListeners();
+      throw e;
+    }
   }
 }

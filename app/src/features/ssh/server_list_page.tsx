@@ -15,6 +15,7 @@ import { _HostKeyDialog, dialogPaper, textButton } from './host_key_dialog';
 import { _ServerListPageState, type ServerListPageProps } from './server_list_page_state';
 import { _ServerSheet } from './server_sheet';
 import { _ServerTile, _SectionHeader } from './server_tile';
+import { _SignInDialog } from './sign_in_dialog';
 import { isLocalHost } from './server_tile_status';
 import { TmuxPickerSheet } from './widgets/tmux_picker';
 
@@ -134,6 +135,7 @@ export function ServerListPage(props: ServerListPageProps) {
   const sheet = s._sheet;
   const picker = s._picker;
   const message = s._message;
+  const signIn = s._signInPrompt;
   return (
     <div
       data-testid="hosts-page"
@@ -166,6 +168,7 @@ export function ServerListPage(props: ServerListPageProps) {
       {s._hostKeyPrompt && (
         <_HostKeyDialog question={s._hostKeyPrompt.question} onAnswer={(trust) => s._hostKeyPrompt?.answer(trust)} />
       )}
+      {signIn && <_SignInDialog key={signIn.key} question={signIn.question} onAnswer={(a) => signIn.answer(a)} />}
       {message && (
         <ErrorSnackBar
           key={message.key}

@@ -242,6 +242,40 @@ describe('the connect flow', () => {
     expect(tabs.tabs).toHaveLength(0);
   });
 
+  it.each([
+    ['the answers open the tab', ['424242'], 1, null],
+    ['a cancel shows the refusal and opens nothing', null, 0, 'Sign-in cancelled'],
+  ])('asks the sign-in question in a dialog of its own: %s', async (_what, answers, opened, message) => {
+    const [p] = await page(box);
+    if (!p) throw new Error('no profile');
+    await trustKeyOf(p);
+    const question = { name: 'box', instructions: 'Open your app.', prompts: [{ text: 'Code: ', echo: true }] };
+    fake.ssh.questions = [question];
+    const flow = state._connect(p);
+    await vi.waitFor(() => expect(state._signInPrompt).not.toBeNull());
+    expect(state._signInPrompt?.question).toEqual({ host: '10.0.0.5', port: 22, ...question });
+    state._signInPrompt?.answer(answers);
+    expect(state._signInPrompt).toBeNull();
+    await flow;
+    expect(fake.ssh.last?.answers).toEqual([answers]);
+    expect(tabs.tabs).toHaveLength(opened);
+    expect(state._message?.text ?? null).toBe(message);
+  });
+
+  it('cancels a sign-in question when the page goes away', async () => {
+    const [p] = await page(box);
+    if (!p) throw new Error('no profile');
+    await trustKeyOf(p);
+    fake.ssh.questions = [{ name: '', instructions: '', prompts: [{ text: 'Code: ', echo: true }] }];
+    const flow = state._connect(p);
+    await vi.waitFor(() => expect(state._signInPrompt).not.toBeNull());
+    state.detach();
+    await flow;
+    expect(fake.ssh.last?.answers).toEqual([null]);
+    expect(fake.ssh.last?.closed).toBe(true);
+    expect(tabs.tabs).toHaveLength(0);
+  });
+
   it('redraws when the tab manager changes, and stops listening when it leaves', async () => {
     const [p] = await page(box);
     if (!p) throw new Error('no profile');

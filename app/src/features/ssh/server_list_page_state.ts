@@ -4,6 +4,7 @@ import { SessionState } from '../terminal/tabs/terminal_tab';
 import { LocalDateTime } from './models/local_date_time';
 import { ServerProfile } from './models/server_profile';
 import { ServerProfileService } from './services/server_profile_service';
+import type { SignInQuestion } from './services/sign_in_question';
 import { SshConnectionState, SshSession, type HostKeyQuestion, type SshSessionOptions } from './services/ssh_session';
 
 export interface ServerListPageProps {
@@ -31,6 +32,14 @@ export interface HostKeyPrompt {
   answer(trust: boolean): void;
 }
 
+/** A round of the server's sign-in questions; each round is a new dialog. */
+export interface SignInPrompt {
+  key: number;
+  question: SignInQuestion;
+  /** One answer per prompt, or null to cancel; only the first call counts. */
+  answer(answers: string[] | null): void;
+}
+
 /** A short message on red at the bottom of the screen. */
 export interface RedMessage {
   key: number;
@@ -54,10 +63,11 @@ export class _ServerListPageState extends ScreenState<ServerListPageProps> {
   _deleting: ServerProfile | null = null;
   _picker: PickerRequest | null = null;
   _hostKeyPrompt: HostKeyPrompt | null = null;
+  _signInPrompt: SignInPrompt | null = null;
   _message: RedMessage | null = null;
 
   /** For tests: how sessions are made. */
-  _sessionOptions: Omit<SshSessionOptions, 'confirmHostKey'> = {};
+  _sessionOptions: Omit<SshSessionOptions, 'confirmHostKey' | 'answerPrompts'> = {};
   private _nextKey = 1;
   /** A connected session waiting in the picker; released if the page goes first. */
   private _waitingSession: SshSession | null = null;
@@ -78,6 +88,7 @@ export class _ServerListPageState extends ScreenState<ServerListPageProps> {
   override dispose(): void {
     this.props.tabManager.removeListener(this._onTabsChanged);
     this._hostKeyPrompt?.answer(false);
+    this._signInPrompt?.answer(null);
     this._waitingSession?.dispose();
     this._waitingSession = null;
   }
@@ -190,6 +201,7 @@ export class _ServerListPageState extends ScreenState<ServerListPageProps> {
         ...this._sessionOptions,
         // A question that comes after the attempt has ended is answered at once.
         confirmHostKey: (q) => (connecting ? this._askHostKey(q) : Promise.resolve(false)),
+        answerPrompts: (q) => (connecting ? this._askSignIn(q) : Promise.resolve(null)),
       });
       let keyChanged = false;
       // Delivered before connect() returns: the refusal travels further than the event.
@@ -199,6 +211,7 @@ export class _ServerListPageState extends ScreenState<ServerListPageProps> {
       keySub.cancel();
       // The host gave up waiting for an answer: the question is moot.
       this._hostKeyPrompt?.answer(false);
+      this._signInPrompt?.answer(null);
       if (session.state !== SshConnectionState.connected) {
         session.dispose();
         if (this.mounted) this._showMessage(session.errorMessage || CONNECTION_FAILED, keyChanged ? profile : null);
@@ -267,6 +280,24 @@ export class _ServerListPageState extends ScreenState<ServerListPageProps> {
         },
       };
       this.setState(() => (this._hostKeyPrompt = prompt));
+    });
+  }
+
+  private _askSignIn(question: SignInQuestion): Promise<string[] | null> {
+    if (!this.mounted) return Promise.resolve(null);
+    return new Promise<string[] | null>((resolve) => {
+      let answered = false;
+      const prompt: SignInPrompt = {
+        key: this._nextKey++,
+        question,
+        answer: (answers) => {
+          if (answered) return;
+          answered = true;
+          if (this._signInPrompt === prompt) this.setState(() => (this._signInPrompt = null));
+          resolve(answers);
+        },
+      };
+      this.setState(() => (this._signInPrompt = prompt));
     });
   }
 

@@ -193,6 +193,32 @@ describe('_TabPage ready sequence', () => {
     expect(settings.hasListeners).toBe(false);
   });
 
+  it('goes back to the stored size when a later size it was given fails to be written', async () => {
+    await p.boxStore.init('documents');
+    const settings = new SettingsService(p.boxStore);
+    await settings.init();
+    const { tab } = await openTab();
+    const page = mountPage(tab, settings);
+    page.ready();
+    p.boxStore.succeedNextWrite();
+    p.boxStore.failNextWrite(new Error('disk full'));
+    p.boxStore.failNextWrite(new Error('disk full'));
+    const stored = settings.set('fontSize', 15.0);
+    const lost = settings.set('fontSize', 16.0);
+    const alsoLost = settings.set('fontSize', 17.0);
+    await stored;
+    await expect(lost).rejects.toThrow('disk full');
+    await expect(alsoLost).rejects.toThrow('disk full');
+    // The notice of the first write came while 17 was still to be written.
+    expect(page.others()).toEqual([
+      'termSetFontSize(14)',
+      'termSetFontSize(17)',
+      'termSetFontSize(17)',
+      'termSetFontSize(15)',
+    ]);
+    page.dispose();
+  });
+
   it('refits once on the first connected state after ready, not for a session connected before', async () => {
     const { tab, shell } = await openTab();
     const page = mountPage(tab, null);

@@ -18,7 +18,8 @@ export class FakeBoxStore implements BoxStore {
   /** When set, `openBox` fails with it. */
   openFailure: Error | null = null;
   private readonly opened = new Map<string, Promise<Box>>();
-  private readonly failures: Error[] = [];
+  /** Outcomes queued for the coming writes: an error fails one, null lets one through. */
+  private readonly failures: (Error | null)[] = [];
   private tail: Promise<unknown> = Promise.resolve();
   private held: { promise: Promise<void>; release: () => void } | null = null;
   private seq = 0;
@@ -33,9 +34,14 @@ export class FakeBoxStore implements BoxStore {
     this.files.set(name, new Map(entries));
   }
 
-  /** Makes the next write fail with `error` (after any held writes). */
+  /** Makes the next write fail with `error` (after any held writes and outcomes queued before). */
   failNextWrite(error: Error): void {
     this.failures.push(error);
+  }
+
+  /** Lets the next write through, so that a failure queued after it meets a later one. */
+  succeedNextWrite(): void {
+    this.failures.push(null);
   }
 
   /** Holds every write back until `releaseWrites`. */

@@ -1,6 +1,7 @@
 import { LinkError } from '../../../../protocol/link';
 import { ByteStreamSource } from './byte_stream';
 import type {
+  AuthPromptRequest,
   HostKey,
   NegotiatedAlgorithms,
   PtyRequest,
@@ -30,6 +31,8 @@ export class FakeSshClient implements SshClient {
   hostKey: HostKey = FAKE_HOST_KEY;
   /** Outcomes of the next connects, one each, oldest first; null succeeds. When empty, connects succeed. */
   failures: (LinkError | null)[] = [];
+  /** Sign-in questions that every connect asks in turn, after the host key; a cancel fails it as the host does. */
+  questions: AuthPromptRequest[] = [];
   /** Fails every `openShell` with this error. */
   refuseShell: LinkError | null = null;
   /** Answers `exec`. */
@@ -59,6 +62,8 @@ export class FakeSshConnection implements SshConnection {
   readonly ready: Promise<NegotiatedAlgorithms>;
   readonly shells: FakeSshShell[] = [];
   readonly commands: string[] = [];
+  /** What the sign-in questions were answered with, in order; null for a cancel. */
+  readonly answers: (readonly string[] | null)[] = [];
   private open = false;
   closed = false;
 
@@ -75,6 +80,11 @@ export class FakeSshConnection implements SshConnection {
     await Promise.resolve();
     if (!(await this.options.verifyHostKey(this.client.hostKey)))
       throw new LinkError('host_key', 'The host key of the fake server was refused');
+    for (const question of this.client.questions) {
+      const answers = (await this.options.answerPrompts?.(question)) ?? null;
+      this.answers.push(answers);
+      if (answers === null) throw new LinkError('auth', 'Sign-in cancelled');
+    }
     if (failure) throw failure;
     if (this.closed) throw new LinkError('transport', 'The connection was closed');
     this.options.password();

@@ -79,6 +79,30 @@ describe('LinkSshClient', () => {
     release();
   });
 
+  it.each([
+    ['answers', () => Promise.resolve(['424242']), { answers: ['424242'] }],
+    ['answers the host refuses, then a cancel', () => Promise.resolve(['refused']), { cancel: true }],
+    ['a cancel', () => Promise.resolve(null), { cancel: true }],
+    ['a failure, as a cancel', () => Promise.reject(new Error('gone')), { cancel: true }],
+    ['too many answers, as a cancel', () => Promise.resolve(['1', '2']), { cancel: true }],
+  ])('routes a sign-in question to its connection and sends %s', async (_what, answer, sent) => {
+    link.handle('ssh.connect', () => new Promise(() => undefined));
+    link.handle('ssh.answerPrompt', (args) => {
+      if ('answers' in args && args.answers[0] === 'refused') throw new LinkError('bad_request', 'no');
+      return {};
+    });
+    const answerPrompts = vi.fn(answer);
+    const other = vi.fn(() => Promise.resolve(['x']));
+    client.connect({ ...options(), answerPrompts: other });
+    client.connect({ ...options(), answerPrompts });
+    const question = { name: 'n', instructions: 'i', prompts: [{ text: 'Code: ', echo: false }] };
+    link.emit('ssh.prompt', { connection: 2, prompt: 5, ...question });
+    await flush();
+    expect(other).not.toHaveBeenCalled();
+    expect(answerPrompts).toHaveBeenCalledWith(question);
+    expect(link.calls.at(-1)).toEqual({ method: 'ssh.answerPrompt', args: { connection: 2, prompt: 5, ...sent } });
+  });
+
   it('delivers output, then ends it normally or with the error of a lost connection', async () => {
     const { shell } = await openShell();
     const seen = listen(shell);

@@ -1,10 +1,11 @@
 import { LinkError, MAX_STREAM_PAYLOAD_BYTES, type LinkErrorBody } from '../../../../protocol/link';
-import type { EventPayload } from '../../../../protocol/contract';
+import type { CallArgs, EventPayload } from '../../../../protocol/contract';
 import { decodeBase64 } from '../../core/base64';
 import type { Disposable } from '../../core/disposable';
 import type { Link } from '../link/types';
 import { ByteStreamSource } from './byte_stream';
 import type {
+  AuthPromptRequest,
   HostKey,
   NegotiatedAlgorithms,
   PtyRequest,
@@ -32,6 +33,7 @@ export class LinkSshClient implements SshClient {
 
   constructor(readonly link: Link) {
     link.onEvent('ssh.hostKey', (p) => this.connections.get(p.connection)?.onHostKey(p));
+    link.onEvent('ssh.prompt', (p) => this.connections.get(p.connection)?.onPrompt(p));
     link.onEvent('ssh.connectionClosed', (p) => this.connections.get(p.connection)?.onClosed());
     link.onEvent('ssh.shellClosed', (p) => this.shells.get(p.shell)?.onClosed(p.error && toError(p.error)));
     // The host closes a link's connections when the link goes; so does this side.
@@ -101,6 +103,28 @@ class LinkSshConnection implements SshConnection {
       if (this.state === 'closed') return;
       // When the answer cannot arrive the host refuses by itself.
       await this.client.link.call('ssh.answerHostKey', { connection: this.id, accept }).catch(() => undefined);
+    })();
+  }
+
+  onPrompt(p: EventPayload<'ssh.prompt'>): void {
+    const request: AuthPromptRequest = { name: p.name, instructions: p.instructions, prompts: p.prompts };
+    void (async () => {
+      let answers: readonly string[] | null;
+      try {
+        answers = (await this.options.answerPrompts?.(request)) ?? null;
+      } catch {
+        answers = null;
+      }
+      if (this.state === 'closed') return;
+      const call = (args: CallArgs<'ssh.answerPrompt'>) => this.client.link.call('ssh.answerPrompt', args);
+      const cancel = () => call({ connection: this.id, prompt: p.prompt, cancel: true });
+      // Answers the host would refuse (too many, too long) cancel at once rather than leave it waiting.
+      const sent =
+        answers === null || answers.length !== request.prompts.length
+          ? cancel()
+          : call({ connection: this.id, prompt: p.prompt, answers: [...answers] }).catch(cancel);
+      // When no answer can arrive the host cancels by itself.
+      await sent.catch(() => undefined);
     })();
   }
 

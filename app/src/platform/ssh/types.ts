@@ -14,6 +14,19 @@ export interface HostKey {
   readonly sha256: Uint8Array;
 }
 
+/** One prompt of a server's sign-in question; `echo` false asks for hidden input. */
+export interface AuthPrompt {
+  readonly text: string;
+  readonly echo: boolean;
+}
+
+/** A round of "keyboard-interactive" questions that the user must answer (name and instructions may be empty). */
+export interface AuthPromptRequest {
+  readonly name: string;
+  readonly instructions: string;
+  readonly prompts: readonly AuthPrompt[];
+}
+
 export interface SshConnectOptions {
   host: string;
   port: number;
@@ -28,6 +41,14 @@ export interface SshConnectOptions {
    * fails the connection with a `host_key` error.
    */
   verifyHostKey: (key: HostKey) => Promise<boolean>;
+  /**
+   * Asked for the answers to a server's sign-in questions, one per prompt in
+   * order; the connection waits for them. Null (or failing, or the wrong
+   * number of answers) cancels the sign-in with an `auth` error. Without it
+   * every question is cancelled. A lone password prompt is answered with
+   * `password` and never reaches it.
+   */
+  answerPrompts?: (request: AuthPromptRequest) => Promise<readonly string[] | null>;
 }
 
 export interface NegotiatedAlgorithms {

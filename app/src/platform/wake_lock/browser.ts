@@ -1,13 +1,34 @@
 import type { WakeLock } from './types';
 
-/** The Screen Wake Lock API; the browser drops the lock when the page hides, so it is taken again on return. */
+/** What the lock needs of the browser: `navigator.wakeLock` and the page's visibility. */
+export interface WakeLockScope {
+  /** Absent where the browser has no Screen Wake Lock API. */
+  readonly api: { request(type: 'screen'): Promise<WakeLockSentinel> } | undefined;
+  onVisible(listener: () => void): void;
+}
+
+const browserScope = (): WakeLockScope => ({
+  api: navigator.wakeLock,
+  onVisible: (listener) =>
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') listener();
+    }),
+});
+
+/**
+ * The Screen Wake Lock API. The browser drops the lock when the page hides,
+ * so it is taken again on return. Requests and releases run one at a time,
+ * each making the lock what was asked for last: a request that comes back
+ * after the user switched it off is released at once.
+ */
 export class BrowserWakeLock implements WakeLock {
   private wanted = false;
   private sentinel: WakeLockSentinel | null = null;
+  private queue: Promise<void> = Promise.resolve();
 
-  constructor() {
-    document.addEventListener('visibilitychange', () => {
-      if (this.wanted && document.visibilityState === 'visible') void this.acquire();
+  constructor(private readonly scope: WakeLockScope = browserScope()) {
+    scope.onVisible(() => {
+      if (this.wanted) void this.sync();
     });
   }
 
@@ -15,22 +36,30 @@ export class BrowserWakeLock implements WakeLock {
     return this.wanted;
   }
 
-  async toggle(enable: boolean): Promise<void> {
+  toggle(enable: boolean): Promise<void> {
     this.wanted = enable;
-    if (enable) await this.acquire();
-    else {
-      const s = this.sentinel;
-      this.sentinel = null;
-      await s?.release().catch(() => undefined);
-    }
+    return this.sync();
   }
 
-  private async acquire(): Promise<void> {
-    if (this.sentinel && !this.sentinel.released) return;
-    try {
-      this.sentinel = (await navigator.wakeLock?.request('screen')) ?? null;
-    } catch {
-      // Refused (page hidden, no permission): tried again when the page shows.
+  private sync(): Promise<void> {
+    // `apply` never rejects, so the queue never breaks.
+    this.queue = this.queue.then(() => this.apply());
+    return this.queue;
+  }
+
+  private async apply(): Promise<void> {
+    if (this.wanted && !(this.sentinel && !this.sentinel.released)) {
+      try {
+        this.sentinel = (await this.scope.api?.request('screen')) ?? null;
+      } catch {
+        // Refused (page hidden, no permission): tried again when the page shows.
+        this.sentinel = null;
+      }
+    }
+    if (!this.wanted && this.sentinel) {
+      const s = this.sentinel;
+      this.sentinel = null;
+      await s.release().catch(() => undefined);
     }
   }
 }

@@ -468,3 +468,46 @@ describe('host keys', () => {
     expect(store.data.get('known_hosts_v1')).toBe('{"not":"a list"}');
   });
 });
+
+describe('sign-in questions', () => {
+  const code = {
+    name: 'box',
+    instructions: 'Open your authenticator app.',
+    prompts: [{ text: 'Verification code: ', echo: false }],
+  };
+
+  it.each([
+    ['the answers sign in', ['424242'], 'connected', null],
+    ['a cancel refuses the sign-in', null, 'reconnecting', 'Sign-in cancelled'],
+  ])('asks the user during a connect: %s', async (_what, answers, state, message) => {
+    client.questions = [code];
+    const answerPrompts = vi.fn(() => Promise.resolve(answers));
+    const s = session({}, { answerPrompts });
+    await s.connect();
+    expect(answerPrompts.mock.calls).toEqual([[{ host: 'box.example', port: 22, ...code }]]);
+    expect(client.last?.answers).toEqual([answers]);
+    expect([s.state, s.errorMessage]).toEqual([state, message]);
+  });
+
+  it('a reconnect that meets a question does not ask, stops with a message and tries no more', async () => {
+    vi.useFakeTimers();
+    const answerPrompts = vi.fn(() => Promise.resolve(['424242']));
+    const s = session({}, { answerPrompts });
+    const shell = await connected(s);
+    client.questions = [code];
+    shell.connection.drop();
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(s.state).toBe('error');
+    expect(s.errorMessage).toBe('The server asks for a one-time code; connect again to answer it');
+    expect(answerPrompts).not.toHaveBeenCalled();
+    expect(client.last?.answers).toEqual([null]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(client.connections).toHaveLength(2);
+    // Connecting again by hand asks, and signs in.
+    await s.connect();
+    expect(s.state).toBe('connected');
+    expect(answerPrompts).toHaveBeenCalledTimes(1);
+  });
+});

@@ -4,9 +4,10 @@ import { MutableDisposable, timeout, type Disposable } from '../../../core/dispo
 import { LinkError } from '../../../../../protocol/link';
 import { platform } from '../../../platform/platform';
 import type { SshKeyPair } from '../../../platform/ssh/key_pair';
-import type { HostKey, SshClient, SshConnection, SshShell } from '../../../platform/ssh/types';
+import type { AuthPromptRequest, HostKey, SshClient, SshConnection, SshShell } from '../../../platform/ssh/types';
 import type { ServerProfile } from '../models/server_profile';
 import { KnownHosts, knownHostKey, md5Fingerprint, sameKey, type KnownHostKey } from './known_hosts';
+import { unansweredText, type AnswerPrompts } from './sign_in_question';
 import { SshKeyManager } from './ssh_key_manager';
 
 export const SshConnectionState = {
@@ -62,6 +63,11 @@ export type ConfirmHostKey = (question: HostKeyQuestion) => Promise<boolean>;
 export interface SshSessionOptions {
   /** Asks the user whether to trust a server's key seen for the first time; without it such keys are refused. */
   confirmHostKey?: ConfirmHostKey;
+  /**
+   * Asks the user a server's sign-in questions (a one-time code, a password
+   * the profile lacks) during a connect; automatic reconnects never ask.
+   */
+  answerPrompts?: AnswerPrompts;
   /** Defaults to the key store's `getPrivateKey`. */
   getPrivateKey?: (id: string) => Promise<SshKeyPair | null>;
   /** Defaults to the known hosts in the platform's secure store. */
@@ -103,6 +109,8 @@ export class SshSession {
   private _disposed = false;
   /** Why the verifier refused the key in the running attempt; shown instead of the client's words. */
   private _hostKeyRefusal: string | null = null;
+  /** Set when the running attempt met a question the user was not asked; it is not retried. */
+  private _promptRefusal: string | null = null;
   private readonly _options: SshSessionOptions;
 
   constructor(profile: ServerProfile, options: SshSessionOptions = {}) {
@@ -132,12 +140,17 @@ export class SshSession {
   }
 
   /** One attempt; never fails to the caller. */
-  async connect(): Promise<void> {
+  connect(): Promise<void> {
+    return this._attempt(false);
+  }
+
+  private async _attempt(automatic: boolean): Promise<void> {
     if (this._disposed) return;
     this._reconnectTimer.clear();
     const attempt = ++this._generation;
     const current = () => attempt === this._generation;
     this._hostKeyRefusal = null;
+    this._promptRefusal = null;
     // The shell of an earlier attempt has ended or is being replaced: its end is no news.
     this._stopListening();
     this._setState(SshConnectionState.connecting);
@@ -152,6 +165,7 @@ export class SshSession {
         identities,
         password: () => this.profile.password ?? '',
         verifyHostKey: (key) => this._verifyHostKey(key, current),
+        answerPrompts: (request) => this._answerPrompts(request, automatic, current),
       });
       this._client = client;
       await client.ready;
@@ -168,10 +182,12 @@ export class SshSession {
       this._listen(shell);
     } catch (e) {
       if (!current()) return;
-      this.errorMessage = this._hostKeyRefusal ?? failureText(e);
+      this.errorMessage = this._hostKeyRefusal ?? this._promptRefusal ?? failureText(e);
       // A connection that got further than the failure (a refused shell) must not linger.
       this._client?.close();
       this._setState(SshConnectionState.error);
+      // Each retry would stop at the same question.
+      if (this._promptRefusal !== null) return;
       if (this._autoReconnect && this._reconnectAttempts < MAX_RECONNECT_ATTEMPTS) this._scheduleReconnect();
     }
   }
@@ -296,7 +312,7 @@ export class SshSession {
     this._reconnectAttempts += 1;
     this._setState(SshConnectionState.reconnecting);
     this._reconnectTimer.value = timeout(() => {
-      if (this._autoReconnect) void this.connect();
+      if (this._autoReconnect) void this._attempt(true);
     }, reconnectDelayMs(this._reconnectAttempts));
   }
 
@@ -364,6 +380,26 @@ export class SshSession {
     }
     this._knownFingerprint = fingerprint;
     return true;
+  }
+
+  private async _answerPrompts(
+    request: AuthPromptRequest,
+    automatic: boolean,
+    current: () => boolean,
+  ): Promise<string[] | null> {
+    const ask = this._options.answerPrompts;
+    // Nobody watches a reconnect: asking then would pop up a question the user did not start.
+    if (automatic || !ask) {
+      this._promptRefusal = unansweredText(request.prompts);
+      return null;
+    }
+    let answers: string[] | null;
+    try {
+      answers = await ask({ host: this.profile.host, port: this.profile.port, ...request });
+    } catch {
+      answers = null;
+    }
+    return current() ? answers : null;
   }
 
   private _refuseChanged(host: string, port: number, offered: KnownHostKey): false {

@@ -5,7 +5,14 @@ import { ServerProfile } from '../../ssh/models/server_profile';
 import { KnownHosts } from '../../ssh/services/known_hosts';
 import { SshSession, sshConnectionStates, type SshConnectionState } from '../../ssh/services/ssh_session';
 import { TabManager } from './tab_manager';
-import { DISCONNECTED_NOTICE, SessionState, sessionStateOf, sessionStateText, sessionStates } from './terminal_tab';
+import {
+  DISCONNECTED_NOTICE,
+  SessionState,
+  sessionStateOf,
+  sessionStateText,
+  sessionStates,
+  stoppedNotice,
+} from './terminal_tab';
 
 let client: FakeSshClient;
 let manager: TabManager;
@@ -116,6 +123,24 @@ describe('TerminalTab', () => {
     expect(live).toEqual([DISCONNECTED_NOTICE]);
     expect(tab.history).toEqual([]);
     expect(DISCONNECTED_NOTICE).toBe('\r\n\x1b[31m[disconnected]\x1b[0m\r\n');
+  });
+
+  it('says in red why its session stopped for good, without the control characters of the reason', async () => {
+    vi.useFakeTimers();
+    const tab = manager.addSshTab(await connectedSession(), 'box');
+    const live = record(tab.output);
+    client.questions = [{ name: '', instructions: '', prompts: [{ text: 'Verification code: ', echo: false }] }];
+    client.lastShell?.connection.drop();
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(tab.state).toBe('offline');
+    expect(live).toEqual([
+      DISCONNECTED_NOTICE,
+      DISCONNECTED_NOTICE,
+      stoppedNotice('The server asks for a one-time code; connect again to answer it'),
+    ]);
+    expect(stoppedNotice('a\x1b]0;x\x07b\r\n')).toBe('\x1b[31ma ]0;x b  \x1b[0m\r\n');
   });
 
   it('passes input, sizes and the pause of its output to its session', async () => {

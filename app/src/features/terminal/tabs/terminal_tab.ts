@@ -31,6 +31,12 @@ export function sessionStateOf(state: SshConnectionState): SessionState {
 /** Red "[disconnected]" on a line of its own. */
 export const DISCONNECTED_NOTICE = '\r\n\x1b[31m[disconnected]\x1b[0m\r\n';
 
+/** Why the session gave up, in red under the notice; no control character of it reaches the terminal. */
+export function stoppedNotice(reason: string): string {
+  // eslint-disable-next-line no-control-regex
+  return `\x1b[31m${reason.replace(/[\x00-\x1f\x7f-\x9f]/g, ' ')}\x1b[0m\r\n`;
+}
+
 /** One open terminal: owns its session, keeps what it printed, condenses its state. */
 export class TerminalTab {
   readonly id: string;
@@ -70,7 +76,12 @@ export class TerminalTab {
     });
     this._stateSub = this.session.stateChanges.listen((s) => {
       this.state = sessionStateOf(s);
-      if (this.state === SessionState.offline) this._outputController.add(DISCONNECTED_NOTICE);
+      if (this.state !== SessionState.offline) return;
+      this._outputController.add(DISCONNECTED_NOTICE);
+      // Still in error when the event arrives: no retry follows, so the user learns why.
+      const { state, errorMessage } = this.session;
+      if (s === SshConnectionState.error && state === SshConnectionState.error && errorMessage)
+        this._outputController.add(stoppedNotice(errorMessage));
     });
   }
 
