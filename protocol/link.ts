@@ -7,6 +7,11 @@
 // reached on each stream and the host can resend from there (the host keeps
 // the unacknowledged tail per stream). Within one link the offsets of a
 // stream only grow and leave no gaps.
+//
+// The app acknowledges the host's streams with ack frames: the same header
+// without a payload, saying that every byte before the offset has been taken.
+// The host sends a stream only while little of it is unacknowledged, so the
+// acks are the stream's credit (and withholding them stops the source).
 import { z } from 'zod';
 
 /** Largest text message either side accepts; larger ones are refused unread. */
@@ -91,6 +96,7 @@ export function peekMessageId(text: string): number | null {
 
 // Binary frames.
 export const FRAME_STREAM_DATA = 1;
+export const FRAME_STREAM_ACK = 2;
 export const STREAM_HEADER_BYTES = 13; // kind u8, stream u32, offset u64 (hi u32, lo u32)
 
 export interface StreamFrame {
@@ -99,28 +105,52 @@ export interface StreamFrame {
   data: Uint8Array;
 }
 
-export function encodeStreamFrame(stream: number, offset: number, data: Uint8Array): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(STREAM_HEADER_BYTES + data.byteLength);
+export interface AckFrame {
+  stream: number;
+  /** Every byte of the stream before this offset has been taken. */
+  offset: number;
+}
+
+function writeHeader(out: Uint8Array<ArrayBuffer>, kind: number, stream: number, offset: number): void {
   const view = new DataView(out.buffer);
-  view.setUint8(0, FRAME_STREAM_DATA);
+  view.setUint8(0, kind);
   view.setUint32(1, stream);
   view.setUint32(5, Math.floor(offset / 2 ** 32));
   view.setUint32(9, offset >>> 0);
+}
+
+/** The stream and offset of a frame of `kind`, or null when it is not one. */
+function readHeader(frame: Uint8Array, kind: number): AckFrame | null {
+  if (frame.byteLength < STREAM_HEADER_BYTES) return null;
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  if (view.getUint8(0) !== kind) return null;
+  const hi = view.getUint32(5);
+  if (hi >= 2 ** 21) return null; // offsets stay exact integers
+  return { stream: view.getUint32(1), offset: hi * 2 ** 32 + view.getUint32(9) };
+}
+
+export function encodeStreamFrame(stream: number, offset: number, data: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(STREAM_HEADER_BYTES + data.byteLength);
+  writeHeader(out, FRAME_STREAM_DATA, stream, offset);
   out.set(data, STREAM_HEADER_BYTES);
   return out;
 }
 
 /** Returns null for a frame that is not a well-formed stream frame. */
 export function decodeStreamFrame(frame: Uint8Array): StreamFrame | null {
-  if (frame.byteLength < STREAM_HEADER_BYTES) return null;
   if (frame.byteLength - STREAM_HEADER_BYTES > MAX_STREAM_PAYLOAD_BYTES) return null;
-  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
-  if (view.getUint8(0) !== FRAME_STREAM_DATA) return null;
-  const hi = view.getUint32(5);
-  if (hi >= 2 ** 21) return null; // offsets stay exact integers
-  return {
-    stream: view.getUint32(1),
-    offset: hi * 2 ** 32 + view.getUint32(9),
-    data: frame.subarray(STREAM_HEADER_BYTES),
-  };
+  const header = readHeader(frame, FRAME_STREAM_DATA);
+  return header && { ...header, data: frame.subarray(STREAM_HEADER_BYTES) };
+}
+
+export function encodeAckFrame(stream: number, offset: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(STREAM_HEADER_BYTES);
+  writeHeader(out, FRAME_STREAM_ACK, stream, offset);
+  return out;
+}
+
+/** Returns null for a frame that is not a well-formed ack frame. */
+export function decodeAckFrame(frame: Uint8Array): AckFrame | null {
+  if (frame.byteLength !== STREAM_HEADER_BYTES) return null;
+  return readHeader(frame, FRAME_STREAM_ACK);
 }

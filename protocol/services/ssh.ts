@@ -3,8 +3,10 @@
 // A connection is numbered by the app (unique on its link); a shell by the
 // host. Shell output and standard error travel as stream frames on the stream
 // ids that `ssh.openShell` returns; input goes the other way as stream frames
-// on the shell's `stdin` stream. All of a link's connections end when the
-// link closes.
+// on the shell's `stdin` stream. The host reads a shell's channel only while
+// the app has acknowledged (ack frames) all but a little of both output
+// streams: an app that stops acknowledging stops the server's program within
+// that credit. All of a link's connections end when the link closes.
 import { z } from 'zod';
 import { LinkErrorBody } from '../link.js';
 
@@ -43,6 +45,13 @@ const PromptId = z
   .int()
   .positive()
   .max(2 ** 31);
+
+/**
+ * The host reads a shell's channel only while less than this much of each of
+ * its output streams is unacknowledged by the app. An app that takes output
+ * must acknowledge well before this much is waiting, or the shell stops.
+ */
+export const SHELL_OUTPUT_CREDIT_BYTES = 256 * 1024;
 
 /** Largest output of one `ssh.exec` (it travels inside one reply). */
 export const MAX_EXEC_OUTPUT_BYTES = 512 * 1024;
@@ -139,15 +148,6 @@ export const sshCalls = {
   /** A "window-change" request, sent without asking for a reply. */
   'ssh.resize': {
     args: z.object({ shell: ShellId, cols: Size, rows: Size, width: Size, height: Size }).strict(),
-    result: z.object({}),
-  },
-  /** Stops reading the shell's channel, so that its SSH window fills and the server's program blocks. */
-  'ssh.pause': {
-    args: z.object({ shell: ShellId }).strict(),
-    result: z.object({}),
-  },
-  'ssh.resume': {
-    args: z.object({ shell: ShellId }).strict(),
     result: z.object({}),
   },
   /** Closes the connection and every channel on it; closing one that is gone is no error. */

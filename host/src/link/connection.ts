@@ -11,15 +11,18 @@ import {
 import {
   AppMessage,
   LinkError,
+  FRAME_STREAM_ACK,
+  FRAME_STREAM_DATA,
   MAX_TEXT_MESSAGE_BYTES,
+  decodeAckFrame,
   decodeStreamFrame,
-  encodeStreamFrame,
   peekMessageId,
   type ErrorCode,
   type HostMessage,
 } from '../../../protocol/link.js';
 import { log } from '../log.js';
 import type { Handlers, LinkSession } from './services.js';
+import { StreamSender } from './stream_sender.js';
 
 let nextLinkId = 1;
 
@@ -41,7 +44,7 @@ function rawToBuffer(data: RawData): Buffer {
 export class LinkConnection implements LinkSession {
   readonly id = nextLinkId++;
   private nextStream = 1;
-  private readonly outOffsets = new Map<number, number>();
+  private readonly sender: StreamSender;
   private readonly inHandlers = new Map<number, (data: Uint8Array) => void>();
   private readonly closeHandlers: (() => void)[] = [];
   private isClosed = false;
@@ -50,6 +53,7 @@ export class LinkConnection implements LinkSession {
     private readonly ws: WebSocket,
     private readonly handlers: Handlers,
   ) {
+    this.sender = new StreamSender((frame, written) => ws.send(frame, written));
     ws.on('message', (data, isBinary) => {
       try {
         if (isBinary) this.onBinary(rawToBuffer(data));
@@ -67,10 +71,6 @@ export class LinkConnection implements LinkSession {
     return this.isClosed;
   }
 
-  get bufferedAmount(): number {
-    return this.ws.bufferedAmount;
-  }
-
   emit<N extends EventName>(name: N, payload: EventPayload<N>): void {
     const schema: z.ZodType = linkEvents[name];
     const checked = schema.safeParse(payload);
@@ -86,10 +86,19 @@ export class LinkConnection implements LinkSession {
   }
 
   sendStream(stream: number, data: Uint8Array): void {
-    if (this.isClosed) return;
-    const offset = this.outOffsets.get(stream) ?? 0;
-    this.outOffsets.set(stream, offset + data.byteLength);
-    this.ws.send(encodeStreamFrame(stream, offset, data));
+    if (!this.isClosed) this.sender.send(stream, data);
+  }
+
+  unacknowledged(stream: number): number {
+    return this.sender.unacknowledged(stream);
+  }
+
+  onStreamAck(stream: number, handler: () => void): () => void {
+    return this.sender.onAck(stream, handler);
+  }
+
+  endStreams(streams: readonly number[], then: () => void): void {
+    this.sender.endStreams(streams, then);
   }
 
   onStreamData(stream: number, handler: (data: Uint8Array) => void): () => void {
@@ -113,6 +122,7 @@ export class LinkConnection implements LinkSession {
     if (this.isClosed) return;
     this.isClosed = true;
     this.inHandlers.clear();
+    this.sender.close();
     for (const h of this.closeHandlers.splice(0)) {
       try {
         h();
@@ -123,8 +133,7 @@ export class LinkConnection implements LinkSession {
   }
 
   private send(message: HostMessage): void {
-    if (this.isClosed) return;
-    this.ws.send(JSON.stringify(message));
+    if (!this.isClosed) this.sender.sendMessage(JSON.stringify(message));
   }
 
   private replyError(id: number, code: ErrorCode, message: string): void {
@@ -132,13 +141,30 @@ export class LinkConnection implements LinkSession {
   }
 
   private onBinary(buf: Buffer): void {
-    const frame = decodeStreamFrame(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
-    const handler = frame && this.inHandlers.get(frame.stream);
-    if (!frame || !handler) {
-      log(`link ${this.id}: dropped a ${frame ? 'stray' : 'malformed'} binary frame (${buf.byteLength} bytes)`);
-      return;
+    const bytes = new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    switch (bytes[0] ?? 0) {
+      case FRAME_STREAM_DATA: {
+        const frame = decodeStreamFrame(bytes);
+        const handler = frame && this.inHandlers.get(frame.stream);
+        if (handler) handler(frame.data);
+        else log(`link ${this.id}: dropped a ${frame ? 'stray' : 'malformed'} stream frame (${buf.byteLength} bytes)`);
+        return;
+      }
+      case FRAME_STREAM_ACK: {
+        const ack = decodeAckFrame(bytes);
+        if (!ack) {
+          log(`link ${this.id}: dropped a malformed ack frame (${buf.byteLength} bytes)`);
+          return;
+        }
+        const problem = this.sender.ack(ack.stream, ack.offset);
+        // Acks for a stream that has just ended cross its end on the way: no news.
+        if (problem === 'unknown' && ack.stream < this.nextStream) return;
+        if (problem) log(`link ${this.id}: ack of stream ${ack.stream} at ${ack.offset} refused (${problem})`);
+        return;
+      }
+      default:
+        log(`link ${this.id}: dropped a binary frame of an unknown kind (${buf.byteLength} bytes)`);
     }
-    handler(frame.data);
   }
 
   private onText(buf: Buffer): void {

@@ -7,11 +7,19 @@ export interface LinkSession {
   emit<N extends EventName>(name: N, payload: EventPayload<N>): void;
   /** A new stream id for bytes that this host sends or receives on this link. */
   allocateStream(): number;
+  /** Queues bytes toward the app; they leave in order, as the link has room. */
   sendStream(stream: number, data: Uint8Array): void;
+  /** Bytes of `stream` queued or sent toward the app and not yet acknowledged by it. */
+  unacknowledged(stream: number): number;
+  /** Runs `handler` whenever the app acknowledges more of `stream`; undone by the returned function. */
+  onStreamAck(stream: number, handler: () => void): () => void;
+  /**
+   * Sends what is queued on `streams`, then forgets them and runs `then`:
+   * what is said about a stream after its end stays after its last bytes.
+   */
+  endStreams(streams: readonly number[], then: () => void): void;
   /** Receives the bytes the app sends on `stream`; undone by the returned function. */
   onStreamData(stream: number, handler: (data: Uint8Array) => void): () => void;
-  /** Bytes queued toward the app and not yet handed to the network. */
-  readonly bufferedAmount: number;
   /** Runs once when the link closes (or at once when it is already closed). */
   onClose(handler: () => void): void;
   readonly closed: boolean;

@@ -15,7 +15,6 @@ class TestLink implements LinkSession {
   readonly events: { name: string; payload: unknown }[] = [];
   private closeHandlers: (() => void)[] = [];
   closed = false;
-  readonly bufferedAmount = 0;
   emit<N extends EventName>(name: N, payload: EventPayload<N>): void {
     this.events.push({ name, payload });
   }
@@ -23,6 +22,15 @@ class TestLink implements LinkSession {
     return 1;
   }
   sendStream(): void {}
+  unacknowledged(): number {
+    return 0;
+  }
+  onStreamAck(): () => void {
+    return () => undefined;
+  }
+  endStreams(_streams: readonly number[], then: () => void): void {
+    then();
+  }
   onStreamData(): () => void {
     return () => undefined;
   }

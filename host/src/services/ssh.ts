@@ -111,16 +111,6 @@ export function sshService(): HostService {
         return {};
       },
 
-      'ssh.pause': ({ shell }, { link }) => {
-        shellOf(link, shell).setPaused(true);
-        return {};
-      },
-
-      'ssh.resume': ({ shell }, { link }) => {
-        shellOf(link, shell).setPaused(false);
-        return {};
-      },
-
       'ssh.close': ({ connection }, { link }) => {
         stateOf(link).connections.get(connection)?.close();
         return {};

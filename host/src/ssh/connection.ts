@@ -1,9 +1,17 @@
 import { connect as tcpConnect, type Socket } from 'node:net';
-import ssh2, { type AnyAuthMethod, type Client, type ClientChannel, type ParsedKey, type Prompt } from 'ssh2';
+import ssh2, {
+  type AnyAuthMethod,
+  type Client,
+  type ClientChannel,
+  type ParsedKey,
+  type Prompt,
+  type ShellOptions,
+} from 'ssh2';
 import { LinkError } from '../../../protocol/link.js';
 import { MAX_EXEC_OUTPUT_BYTES, type NegotiatedAlgorithms } from '../../../protocol/services/ssh.js';
 import { CIPHER_ALGORITHMS, HOST_KEY_ALGORITHMS, KEX_ALGORITHMS, MAC_ALGORITHMS } from './algorithms.js';
 import { sshError } from './errors.js';
+import { SHELL_WINDOW_BYTES } from './flow_control.js';
 import { hostKeyDigests, type HostKeyDigests } from './host_key.js';
 import { parseIdentities } from './identities.js';
 import { fitQuestion, isPasswordPrompt, type PromptQuestion } from './keyboard_interactive.js';
@@ -254,8 +262,10 @@ export class HostSshConnection {
         reject(this.notOpen());
         return;
       }
+      // `window` comes from patches/ssh2+1.17.0.patch (ssh2 itself grants every channel 2 MiB).
+      const options: ShellOptions & { window: number } = { window: SHELL_WINDOW_BYTES };
       try {
-        this.client.shell(pty, (err, channel) => {
+        this.client.shell(pty, options, (err, channel) => {
           if (err) reject(this.channelError(err, 'shell'));
           else resolve(channel);
         });

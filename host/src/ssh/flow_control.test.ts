@@ -1,21 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { LINK_HIGH_WATER_BYTES as HIGH, LINK_LOW_WATER_BYTES as LOW, linkBlocked } from './flow_control';
+import { SHELL_OUTPUT_CREDIT_BYTES as CREDIT } from '../../../protocol/services/ssh';
+import { SHELL_WINDOW_BYTES, shellMayRead } from './flow_control';
 
-describe('link backpressure', () => {
-  it('keeps the low mark below the high one', () => {
-    expect(LOW).toBeGreaterThan(0);
-    expect(LOW).toBeLessThan(HIGH);
+describe('shell credit', () => {
+  it('keeps the window within what ssh2 accepts for a channel (one packet to its default)', () => {
+    expect(SHELL_WINDOW_BYTES).toBeGreaterThanOrEqual(32 * 1024);
+    expect(SHELL_WINDOW_BYTES).toBeLessThanOrEqual(2 * 1024 * 1024);
   });
 
   it.each([
-    [false, 0, false],
-    [false, HIGH, false],
-    [false, HIGH + 1, true],
-    [true, HIGH + 1, true],
-    [true, LOW, true],
-    [true, LOW - 1, false],
-    [false, LOW, false],
-  ])('was blocked %s, %i bytes queued: blocked %s', (was, queued, blocked) => {
-    expect(linkBlocked(was, queued)).toBe(blocked);
+    [[0, 0], true],
+    [[CREDIT - 1, CREDIT - 1], true],
+    [[CREDIT, 0], false],
+    [[0, CREDIT + 5], false],
+  ])('unacknowledged %j: reads %s', (unacknowledged, reads) => {
+    expect(shellMayRead(unacknowledged)).toBe(reads);
   });
 });

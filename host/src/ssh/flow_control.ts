@@ -1,21 +1,27 @@
-// Backpressure from the link to a shell's channel. While more than the high
-// mark waits in the link's send buffer, the channel is not read, so its SSH
-// window fills and the server's program blocks; reading starts again once the
-// buffer has drained below the low mark. LOW < HIGH gives hysteresis (no
-// pause/resume per packet in a flood); LOW > 0 so a link that drains to a
-// steady trickle still resumes. The buffer only drains (nothing is added while
-// paused), so a paused channel always reaches LOW and resumes: no deadlock.
-// The link's queue thus stays under HIGH plus one channel read (≤ 32 KiB)
-// per shell; each paused channel adds ssh2's own buffer (at most its 2 MiB
-// window on top of a 2 MiB stream buffer).
-export const LINK_HIGH_WATER_BYTES = 1024 * 1024;
-export const LINK_LOW_WATER_BYTES = 256 * 1024;
-/** The link has no drain event: a paused channel looks at the buffer this often. */
-export const LINK_DRAIN_POLL_MS = 10;
+// How much of a shell's output may be on its way to the app.
+//
+// The server sends a shell channel at most SHELL_WINDOW_BYTES ahead of what
+// ssh2 has taken (ssh2 grants more once half of it is used, and its stream
+// buffers at most one window more while the host does not read). The host
+// reads the channel only while less than the credit
+// (SHELL_OUTPUT_CREDIT_BYTES) of each output stream is unacknowledged by the
+// app, so it holds at most the credit plus one read (an SSH packet, ≤ 32 KiB)
+// per stream. What can still reach the app after it stops acknowledging, and
+// so what Ctrl+C has to wait for, is therefore bounded by credit + one read +
+// 2 × window on the host, plus what the server itself buffers.
+//
+// Throughput across a link with round trip r is at most about window / r
+// from the server and credit / r toward the app: 256 KiB keeps a 20 ms link
+// at about 12 MB/s and a 100 ms one at 2.5 MB/s, well above what a terminal
+// shows, while a loopback ^C has about 1 MiB to drain instead of 6.
+import { SHELL_OUTPUT_CREDIT_BYTES } from '../../../protocol/services/ssh.js';
 
-/** Whether the link holds too much to read more, given whether it did at the last look. */
-export function linkBlocked(wasBlocked: boolean, bufferedBytes: number): boolean {
-  if (bufferedBytes > LINK_HIGH_WATER_BYTES) return true;
-  if (bufferedBytes < LINK_LOW_WATER_BYTES) return false;
-  return wasBlocked;
+export const SHELL_WINDOW_BYTES = 256 * 1024;
+
+/**
+ * Whether the host may read the channel, given the unacknowledged bytes of
+ * each of its output streams (the app acknowledging is what lets it go on).
+ */
+export function shellMayRead(unacknowledged: readonly number[]): boolean {
+  return unacknowledged.every((bytes) => bytes < SHELL_OUTPUT_CREDIT_BYTES);
 }

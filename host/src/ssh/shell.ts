@@ -1,9 +1,8 @@
 import type { ClientChannel } from 'ssh2';
 import type { LinkError } from '../../../protocol/link.js';
-import { MAX_STREAM_PAYLOAD_BYTES } from '../../../protocol/link.js';
 import type { LinkSession } from '../link/services.js';
 import type { HostSshConnection } from './connection.js';
-import { LINK_DRAIN_POLL_MS, linkBlocked } from './flow_control.js';
+import { shellMayRead } from './flow_control.js';
 
 export interface ShellStreams {
   stdout: number;
@@ -14,18 +13,15 @@ export interface ShellStreams {
 /**
  * Joins a shell channel to the link: output and standard error out as stream
  * frames, input in from the app's frames. The channel is read only while the
- * app has not paused it and the link is not backed up.
+ * app has acknowledged all but its credit of both output streams.
  */
 export class HostShell {
   readonly streams: ShellStreams;
-  private appPaused = false;
-  private blocked = false;
   private reading = true;
-  private pollTimer: NodeJS.Timeout | undefined;
   private exited = false;
   private openStreams = 2;
   private done = false;
-  private readonly stopInput: () => void;
+  private readonly stops: (() => void)[];
 
   constructor(
     private readonly channel: ClientChannel,
@@ -40,21 +36,21 @@ export class HostShell {
     // Closing a channel under a dead connection may report write errors; the close below tells the outcome.
     channel.on('error', () => undefined);
     channel.stderr.on('error', () => undefined);
+    // ssh2 reports the close only once its streams were read to the end, so no output is left behind.
     channel.on('close', () => this.streamClosed());
     channel.stderr.on('close', () => this.streamClosed());
-    this.stopInput = link.onStreamData(this.streams.stdin, (data) => {
-      if (!this.done && channel.writable) channel.write(data);
-    });
+    this.stops = [
+      link.onStreamData(this.streams.stdin, (data) => {
+        if (!this.done && channel.writable) channel.write(data);
+      }),
+      link.onStreamAck(this.streams.stdout, () => this.updateFlow()),
+      link.onStreamAck(this.streams.stderr, () => this.updateFlow()),
+    ];
   }
 
   /** Window sizes in the app's order; ssh2 takes rows first. */
   resize(cols: number, rows: number, width: number, height: number): void {
     if (!this.done) this.channel.setWindow(rows, cols, height, width);
-  }
-
-  setPaused(paused: boolean): void {
-    this.appPaused = paused;
-    this.updateFlow();
   }
 
   close(): void {
@@ -63,31 +59,23 @@ export class HostShell {
 
   private forward(stream: number, data: Buffer): void {
     if (this.done) return;
-    for (let at = 0; at < data.length; at += MAX_STREAM_PAYLOAD_BYTES) {
-      this.link.sendStream(stream, data.subarray(at, at + MAX_STREAM_PAYLOAD_BYTES));
-    }
+    this.link.sendStream(stream, data);
     this.updateFlow();
   }
 
   private updateFlow(): void {
     if (this.done) return;
-    this.blocked = linkBlocked(this.blocked, this.link.bufferedAmount);
-    const read = !this.appPaused && !this.blocked;
-    if (read !== this.reading) {
-      this.reading = read;
-      if (read) {
-        this.channel.resume();
-        this.channel.stderr.resume();
-      } else {
-        this.channel.pause();
-        this.channel.stderr.pause();
-      }
-    }
-    if (this.blocked && !this.pollTimer) {
-      this.pollTimer = setTimeout(() => {
-        this.pollTimer = undefined;
-        this.updateFlow();
-      }, LINK_DRAIN_POLL_MS);
+    const { stdout, stderr } = this.streams;
+    const read = shellMayRead([this.link.unacknowledged(stdout), this.link.unacknowledged(stderr)]);
+    if (read === this.reading) return;
+    this.reading = read;
+    // Both or neither: they share the channel's window.
+    if (read) {
+      this.channel.resume();
+      this.channel.stderr.resume();
+    } else {
+      this.channel.pause();
+      this.channel.stderr.pause();
     }
   }
 
@@ -97,9 +85,10 @@ export class HostShell {
     this.openStreams -= 1;
     if (this.openStreams > 0 || this.done) return;
     this.done = true;
-    clearTimeout(this.pollTimer);
-    this.stopInput();
+    for (const stop of this.stops) stop();
     const lost = !this.exited && this.connection.isClosed && !this.connection.wasClosedOnRequest;
-    this.onClosed(lost ? this.connection.lossError : null);
+    const error = lost ? this.connection.lossError : null;
+    const { stdout, stderr } = this.streams;
+    this.link.endStreams([stdout, stderr], () => this.onClosed(error));
   }
 }

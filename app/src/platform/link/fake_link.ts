@@ -10,6 +10,7 @@ export class FakeLink implements Link {
   status: LinkStatus = 'open';
   readonly calls: { method: CallName; args: unknown }[] = [];
   readonly sent: { stream: number; data: Uint8Array }[] = [];
+  readonly acks: { stream: number; offset: number }[] = [];
   private readonly handlers = new Map<CallName, FakeHandler<never>>();
   private readonly events = new Map<string, Set<(p: never) => void>>();
   private readonly streams = new Map<number, (d: Uint8Array) => void>();
@@ -49,6 +50,10 @@ export class FakeLink implements Link {
 
   sendStream(stream: number, data: Uint8Array): void {
     this.sent.push({ stream, data });
+  }
+
+  acknowledgeStream(stream: number, offset: number): void {
+    this.acks.push({ stream, offset });
   }
 
   onStatusChange(handler: (s: LinkStatus) => void): Disposable {

@@ -14,6 +14,7 @@ import {
   LinkError,
   MAX_TEXT_MESSAGE_BYTES,
   decodeStreamFrame,
+  encodeAckFrame,
   encodeStreamFrame,
   peekMessageId,
 } from '../../../../protocol/link';
@@ -56,6 +57,7 @@ export class LinkClient implements Link {
   private readonly eventHandlers = new Map<string, Set<(payload: never) => void>>();
   private readonly streamHandlers = new Map<number, (data: Uint8Array) => void>();
   private readonly streamOffsets = new Map<number, number>();
+  private readonly ackOffsets = new Map<number, number>();
   private readonly outOffsets = new Map<number, number>();
   private unclaimed = new Map<number, Uint8Array[]>();
   private unclaimedBytes = 0;
@@ -133,6 +135,19 @@ export class LinkClient implements Link {
     this.socket.send(encodeStreamFrame(stream, offset, data));
   }
 
+  acknowledgeStream(stream: number, offset: number): void {
+    if (this.currentStatus !== 'open' || !this.socket) return;
+    const acked = this.ackOffsets.get(stream) ?? 0;
+    if (offset === acked) return;
+    const received = this.streamOffsets.get(stream) ?? 0;
+    if (!Number.isSafeInteger(offset) || offset < acked || offset > received) {
+      this.warn(`refused to acknowledge stream ${stream} at ${offset} (acknowledged ${acked}, received ${received})`);
+      return;
+    }
+    this.ackOffsets.set(stream, offset);
+    this.socket.send(encodeAckFrame(stream, offset));
+  }
+
   onStatusChange(handler: (status: LinkStatus) => void): Disposable {
     this.statusHandlers.add(handler);
     return toDisposable(() => this.statusHandlers.delete(handler));
@@ -180,6 +195,7 @@ export class LinkClient implements Link {
 
   private dropped(): void {
     this.streamOffsets.clear();
+    this.ackOffsets.clear();
     this.outOffsets.clear();
     this.unclaimed.clear();
     this.unclaimedBytes = 0;

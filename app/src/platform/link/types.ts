@@ -17,6 +17,12 @@ export interface Link {
   /** Receives the bytes of a stream the host sends; data that came before is handed over at once. */
   onStream(stream: number, handler: (data: Uint8Array) => void): Disposable;
   sendStream(stream: number, data: Uint8Array): void;
+  /**
+   * Tells the host that every byte of its `stream` before `offset` has been
+   * taken: the host sends a stream only while little of it is unacknowledged.
+   * Offsets only grow and never pass what arrived; nothing while not open.
+   */
+  acknowledgeStream(stream: number, offset: number): void;
   onStatusChange(handler: (status: LinkStatus) => void): Disposable;
   close(): void;
 }

@@ -7,12 +7,16 @@ type Pending = { kind: 'data'; bytes: Uint8Array } | { kind: 'error'; error: Err
  * The producing side of a `ByteStream`. What is pushed before anyone listens
  * waits for the listener (the shell's first bytes can come before the caller
  * has subscribed); after the end or an error nothing more is taken.
+ * `onTaken` learns of every byte that the listener got, or that nobody
+ * wanted because the listener had left.
  */
 export class ByteStreamSource implements ByteStream {
   private listener: ByteStreamListener | null = null;
   private pending: Pending[] = [];
   private finished = false;
   private listened = false;
+
+  constructor(private readonly onTaken: (bytes: number) => void = () => undefined) {}
 
   get isFinished(): boolean {
     return this.finished;
@@ -51,11 +55,13 @@ export class ByteStreamSource implements ByteStream {
     if (!l) {
       // Kept only for the first listener; once it has left, nobody wants more.
       if (!this.listened) this.pending.push(p);
+      else if (p.kind === 'data') this.onTaken(p.bytes.byteLength);
       return;
     }
     switch (p.kind) {
       case 'data':
         l.data(p.bytes);
+        this.onTaken(p.bytes.byteLength);
         return;
       case 'error':
         l.error(p.error);

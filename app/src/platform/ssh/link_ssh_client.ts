@@ -3,6 +3,7 @@ import type { CallArgs, EventPayload } from '../../../../protocol/contract';
 import { decodeBase64 } from '../../core/base64';
 import type { Disposable } from '../../core/disposable';
 import type { Link } from '../link/types';
+import { ackDue } from './ack_policy';
 import { ByteStreamSource } from './byte_stream';
 import type {
   AuthPromptRequest,
@@ -165,12 +166,22 @@ class LinkSshConnection implements SshConnection {
   }
 }
 
+/** What of one output stream went to its listener, and how much of that the host was told. */
+interface Taken {
+  readonly stream: number;
+  taken: number;
+  acked: number;
+}
+
 class LinkSshShell implements SshShell {
-  readonly stdout = new ByteStreamSource();
-  readonly stderr = new ByteStreamSource();
+  readonly stdout: ByteStreamSource;
+  readonly stderr: ByteStreamSource;
   private readonly id: number;
   private readonly stdin: number;
   private ended = false;
+  private paused = false;
+  private readonly taken: readonly [Taken, Taken];
+  private ackTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly subscriptions: Disposable[];
 
   constructor(
@@ -180,6 +191,11 @@ class LinkSshShell implements SshShell {
   ) {
     this.id = ids.shell;
     this.stdin = ids.stdin;
+    const out: Taken = { stream: ids.stdout, taken: 0, acked: 0 };
+    const err: Taken = { stream: ids.stderr, taken: 0, acked: 0 };
+    this.taken = [out, err];
+    this.stdout = new ByteStreamSource((bytes) => this.onTaken(out, bytes));
+    this.stderr = new ByteStreamSource((bytes) => this.onTaken(err, bytes));
     client.shells.set(this.id, this);
     this.subscriptions = [
       client.link.onStream(ids.stdout, (d) => this.stdout.push(d)),
@@ -207,24 +223,47 @@ class LinkSshShell implements SshShell {
     this.fire(this.client.link.call('ssh.resize', { shell: this.id, cols, rows, width, height }));
   }
 
+  // Local: withholding acks stops the host within its credit.
   pause(): void {
-    if (this.isOpen) this.fire(this.client.link.call('ssh.pause', { shell: this.id }));
+    this.paused = true;
   }
 
   resume(): void {
-    if (this.isOpen) this.fire(this.client.link.call('ssh.resume', { shell: this.id }));
+    this.paused = false;
+    this.acknowledge(true);
   }
 
   /** `error` null: the shell ended; otherwise the connection under it was lost. */
   onClosed(error: LinkError | null): void {
     if (this.ended) return;
     this.ended = true;
+    clearTimeout(this.ackTimer);
     if (this.client.shells.get(this.id) === this) this.client.shells.delete(this.id);
     this.connection.forgetShell(this);
     for (const s of this.subscriptions) s.dispose();
     if (error) this.stdout.fail(error);
     else this.stdout.end();
     this.stderr.end();
+  }
+
+  private onTaken(t: Taken, bytes: number): void {
+    t.taken += bytes;
+    this.acknowledge(false);
+    if (t.taken > t.acked && !this.paused && !this.ackTimer && !this.ended)
+      this.ackTimer = setTimeout(() => {
+        this.ackTimer = undefined;
+        this.acknowledge(true);
+      }, 0);
+  }
+
+  private acknowledge(endOfTask: boolean): void {
+    if (this.ended) return;
+    for (const t of this.taken) {
+      const offset = ackDue(t.taken, t.acked, this.paused, endOfTask);
+      if (offset === null) continue;
+      t.acked = offset;
+      this.client.link.acknowledgeStream(t.stream, offset);
+    }
   }
 
   // Requests without an answer anyone waits for; a closed shell or link makes them moot.

@@ -91,7 +91,10 @@ export interface SshShell {
    * is closed. Throws a RangeError for a size that is negative or not an integer.
    */
   setWindow(cols: number, rows: number, width: number, height: number): void;
-  /** Stops reading the shell's output at its source (the server's program blocks) until `resume`. */
+  /**
+   * Stops the shell's output at its source (the server's program blocks)
+   * until `resume`; what was already on its way still arrives, a bounded amount.
+   */
   pause(): void;
   resume(): void;
 }

@@ -1,0 +1,175 @@
+import { encodeStreamFrame } from '../../../protocol/link.js';
+import { SOCKET_HIGH_WATER_BYTES, acceptAck, nextFrame, type AckProblem, type QueuedStream } from './send_policy.js';
+
+/** Hands one frame to the socket; `written` runs once it has left the process (or cannot). */
+export type SocketWrite = (frame: string | Uint8Array, written: () => void) => void;
+
+interface OutStream {
+  readonly stream: number;
+  readonly chunks: Uint8Array[];
+  queuedBytes: number;
+  /** Bytes handed to the socket: the offset of the next frame. */
+  written: number;
+  acked: number;
+  readonly ackHandlers: Set<() => void>;
+}
+
+interface Ending {
+  readonly streams: readonly number[];
+  readonly then: () => void;
+}
+
+/**
+ * Everything a link sends toward the app: messages at once, stream bytes
+ * through per-stream queues in the order `nextFrame` chooses, while the
+ * socket holds little (see send_policy.ts). Keeps per stream what was sent
+ * and what the app acknowledged.
+ */
+export class StreamSender {
+  private readonly streams = new Map<number, OutStream>();
+  private readonly endings: Ending[] = [];
+  private inSocket = 0;
+  private lastBulk: number | null = null;
+  private pumpScheduled = false;
+  private closed = false;
+
+  constructor(private readonly write: SocketWrite) {}
+
+  /** Messages are small and go ahead of every queued stream byte. */
+  sendMessage(text: string): void {
+    if (!this.closed) this.hand(text, Buffer.byteLength(text));
+  }
+
+  send(stream: number, data: Uint8Array): void {
+    if (this.closed || data.byteLength === 0) return;
+    const out = this.out(stream);
+    out.chunks.push(data);
+    out.queuedBytes += data.byteLength;
+    // Later in this turn: what else arrives meanwhile joins the same frame.
+    this.schedulePump();
+  }
+
+  /** Bytes of `stream` queued or sent and not yet acknowledged. */
+  unacknowledged(stream: number): number {
+    const out = this.streams.get(stream);
+    return out ? out.written + out.queuedBytes - out.acked : 0;
+  }
+
+  onAck(stream: number, handler: () => void): () => void {
+    const handlers = this.out(stream).ackHandlers;
+    handlers.add(handler);
+    return () => handlers.delete(handler);
+  }
+
+  /**
+   * The app has taken `stream` up to `offset`. Returns what was wrong with
+   * the ack, if anything; `unknown` for a stream that was never sent.
+   */
+  ack(stream: number, offset: number): AckProblem | 'unknown' | null {
+    const out = this.streams.get(stream);
+    if (!out) return 'unknown';
+    const { acked, problem } = acceptAck(out.acked, out.written, offset);
+    if (acked > out.acked) {
+      out.acked = acked;
+      for (const h of [...out.ackHandlers]) h();
+    }
+    return problem;
+  }
+
+  /** Sends what is queued on `streams`, then forgets them and runs `then` (at once when nothing waits). */
+  endStreams(streams: readonly number[], then: () => void): void {
+    this.endings.push({ streams, then });
+    this.runEndings();
+  }
+
+  /** Drops every queued byte; streams still ending are ended at once. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const out of this.streams.values()) {
+      out.chunks.length = 0;
+      out.queuedBytes = 0;
+    }
+    this.runEndings();
+  }
+
+  private out(stream: number): OutStream {
+    let out = this.streams.get(stream);
+    if (!out) {
+      out = { stream, chunks: [], queuedBytes: 0, written: 0, acked: 0, ackHandlers: new Set() };
+      this.streams.set(stream, out);
+    }
+    return out;
+  }
+
+  private hand(frame: string | Uint8Array, bytes: number): void {
+    this.inSocket += bytes;
+    this.write(frame, () => {
+      this.inSocket -= bytes;
+      this.schedulePump();
+    });
+  }
+
+  private schedulePump(): void {
+    if (this.pumpScheduled || this.closed) return;
+    this.pumpScheduled = true;
+    setImmediate(() => {
+      this.pumpScheduled = false;
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    let emptied = false;
+    while (!this.closed && this.inSocket < SOCKET_HIGH_WATER_BYTES) {
+      const queued: QueuedStream[] = [];
+      for (const out of this.streams.values()) if (out.queuedBytes > 0) queued.push(out);
+      const next = nextFrame(queued, this.lastBulk);
+      if (!next) break;
+      if (next.bulk) this.lastBulk = next.stream;
+      const out = this.out(next.stream);
+      const payload = take(out, next.bytes);
+      const frame = encodeStreamFrame(out.stream, out.written, payload);
+      out.written += payload.byteLength;
+      this.hand(frame, frame.byteLength);
+      if (out.queuedBytes === 0) emptied = true;
+    }
+    if (emptied) this.runEndings();
+  }
+
+  private runEndings(): void {
+    for (let i = 0; i < this.endings.length;) {
+      const ending = this.endings[i]!;
+      if (!this.closed && ending.streams.some((s) => (this.streams.get(s)?.queuedBytes ?? 0) > 0)) {
+        i += 1;
+        continue;
+      }
+      this.endings.splice(i, 1);
+      for (const s of ending.streams) this.streams.delete(s);
+      ending.then();
+    }
+  }
+}
+
+/** Takes `bytes` from the front of the stream's queue as one piece. */
+function take(out: OutStream, bytes: number): Uint8Array {
+  const first = out.chunks[0]!;
+  if (first.byteLength >= bytes) {
+    out.queuedBytes -= bytes;
+    if (first.byteLength === bytes) out.chunks.shift();
+    else out.chunks[0] = first.subarray(bytes);
+    return first.subarray(0, bytes);
+  }
+  const payload = new Uint8Array(bytes);
+  let at = 0;
+  while (at < bytes) {
+    const chunk = out.chunks[0]!;
+    const n = Math.min(chunk.byteLength, bytes - at);
+    payload.set(chunk.subarray(0, n), at);
+    at += n;
+    if (n === chunk.byteLength) out.chunks.shift();
+    else out.chunks[0] = chunk.subarray(n);
+  }
+  out.queuedBytes -= bytes;
+  return payload;
+}
