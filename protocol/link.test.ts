@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  decodeAckFrame,
   decodeStreamFrame,
+  encodeAckFrame,
   encodeStreamFrame,
   MAX_STREAM_PAYLOAD_BYTES,
   peekMessageId,
@@ -31,6 +33,25 @@ describe('stream frames', () => {
     expect(decodeStreamFrame(otherKind)).toBeNull();
     expect(decodeStreamFrame(hugeOffset)).toBeNull();
     expect(decodeStreamFrame(new Uint8Array(STREAM_HEADER_BYTES + MAX_STREAM_PAYLOAD_BYTES + 1))).toBeNull();
+  });
+});
+
+describe('ack frames', () => {
+  it.each([
+    [1, 0],
+    [0xffffffff, 2 ** 53 - 1],
+  ])('round-trip stream %d at offset %d', (stream, offset) => {
+    expect(decodeAckFrame(encodeAckFrame(stream, offset))).toEqual({ stream, offset });
+  });
+
+  it('refuses frames of another kind or length, and is not taken for a stream frame', () => {
+    const ack = encodeAckFrame(3, 10);
+    const withPayload = new Uint8Array(STREAM_HEADER_BYTES + 1);
+    withPayload.set(ack);
+    expect(decodeAckFrame(ack.subarray(0, STREAM_HEADER_BYTES - 1))).toBeNull();
+    expect(decodeAckFrame(withPayload)).toBeNull();
+    expect(decodeAckFrame(encodeStreamFrame(3, 10, new Uint8Array()))).toBeNull();
+    expect(decodeStreamFrame(ack)).toBeNull();
   });
 });
 

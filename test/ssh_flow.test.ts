@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeStreamFrame, encodeStreamFrame } from '../protocol/link';
+import { decodeStreamFrame, encodeAckFrame, encodeStreamFrame } from '../protocol/link';
 import type { SshShell } from '../app/src/platform/ssh/types';
 import { installHostPlatform, type HostPlatform } from './harness/app_platform';
 import { signInCookie, startHost, type RunningHost } from './harness/host';
@@ -105,7 +105,10 @@ describe('flow control at the source', () => {
     raw.ws.on('message', (data: Buffer, isBinary) => {
       if (isBinary) {
         const frame = decodeStreamFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
-        if (frame?.stream === stdout) received += frame.data.byteLength;
+        if (frame?.stream !== stdout) return;
+        received += frame.data.byteLength;
+        // Taken at once: only the link can hold the host back here.
+        raw.ws.send(encodeAckFrame(stdout, received));
         return;
       }
       const msg = JSON.parse(data.toString()) as { type: string; name?: string };

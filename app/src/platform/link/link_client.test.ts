@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodeStreamFrame, LinkError } from '../../../../protocol/link';
+import { decodeAckFrame, encodeStreamFrame, LinkError } from '../../../../protocol/link';
 import { LinkClient, type LinkSocket } from './link_client';
 import { reconnectDelayMs } from './backoff';
 
@@ -129,5 +129,23 @@ describe('LinkClient', () => {
     socket().onmessage?.(frame(2, [3]));
     socket().onmessage?.(frame(2, [3, 4])); // a resend overlapping what arrived: only the new byte
     expect(got).toEqual([1, 2, 3, 4]);
+  });
+
+  it('acknowledges a stream only forward and only as far as it arrived, on this link', () => {
+    socket().onopen?.();
+    client.onStream(5, () => undefined);
+    socket().onmessage?.(encodeStreamFrame(5, 0, new Uint8Array(10)).buffer);
+    for (const offset of [4, 4, 11, 3, 10, 0.5]) client.acknowledgeStream(5, offset);
+    const acks = () => socket().sent.flatMap((s) => (typeof s === 'string' ? [] : [decodeAckFrame(s)]));
+    expect(acks()).toEqual([
+      { stream: 5, offset: 4 },
+      { stream: 5, offset: 10 },
+    ]);
+    expect(warnings).toHaveLength(3);
+    socket().onclose?.();
+    vi.advanceTimersByTime(reconnectDelayMs(1));
+    socket().onopen?.();
+    client.acknowledgeStream(5, 10);
+    expect(acks()).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LinkError, MAX_STREAM_PAYLOAD_BYTES } from '../../../../protocol/link';
 import { FakeLink } from '../link/fake_link';
+import { ACK_BATCH_BYTES } from './ack_policy';
 import { LinkSshClient } from './link_ssh_client';
 import type { HostKey, SshConnectOptions, SshShell } from './types';
 
@@ -134,6 +135,50 @@ describe('LinkSshClient', () => {
     await flush();
     expect(seen.done).toBe(true);
     expect(link.calls.at(-1)).toEqual({ method: 'ssh.close', args: { connection: 1 } });
+  });
+
+  describe('acknowledges output', () => {
+    const nextTask = () => new Promise((resolve) => setTimeout(resolve, 1));
+
+    it('that its listener took: a batch at once, the rest after the task, each stream on its own', async () => {
+      const { shell } = await openShell();
+      listen(shell);
+      link.pushStream(1, new Uint8Array(10));
+      link.pushStream(2, new Uint8Array(3));
+      expect(link.acks).toEqual([]);
+      await nextTask();
+      link.pushStream(1, new Uint8Array(ACK_BATCH_BYTES));
+      expect(link.acks).toEqual([
+        { stream: 1, offset: 10 },
+        { stream: 2, offset: 3 },
+        { stream: 1, offset: 10 + ACK_BATCH_BYTES },
+      ]);
+    });
+
+    it('not while paused, and all it took on resume', async () => {
+      const { shell } = await openShell();
+      listen(shell);
+      shell.pause();
+      link.pushStream(1, new Uint8Array(3 * ACK_BATCH_BYTES));
+      await nextTask();
+      expect(link.acks).toEqual([]);
+      shell.resume();
+      await nextTask();
+      expect(link.acks).toEqual([{ stream: 1, offset: 3 * ACK_BATCH_BYTES }]);
+    });
+
+    it('only once a listener took it, and no more once the shell closed', async () => {
+      const { shell } = await openShell();
+      link.pushStream(1, new Uint8Array(2 * ACK_BATCH_BYTES));
+      await nextTask();
+      expect(link.acks).toEqual([]);
+      listen(shell);
+      expect(link.acks).toEqual([{ stream: 1, offset: 2 * ACK_BATCH_BYTES }]);
+      link.pushStream(1, new Uint8Array(5));
+      link.emit('ssh.shellClosed', { shell: 7, error: null });
+      await nextTask();
+      expect(link.acks).toHaveLength(1);
+    });
   });
 
   it('sends input in order in frames the link accepts, and refuses negative sizes', async () => {

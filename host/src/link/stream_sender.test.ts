@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { decodeStreamFrame } from '../../../protocol/link';
+import { MAX_BULK_FRAME_BYTES, SOCKET_HIGH_WATER_BYTES } from './send_policy';
+import { StreamSender } from './stream_sender';
+
+/** A socket that writes out only when the test says so. */
+function fakeSocket() {
+  const handed: { stream: number | null; offset: number; data: Uint8Array; text: string | null }[] = [];
+  const unwritten: (() => void)[] = [];
+  const sender = new StreamSender((frame, written) => {
+    if (typeof frame === 'string') handed.push({ stream: null, offset: 0, data: new Uint8Array(), text: frame });
+    else {
+      const f = decodeStreamFrame(frame)!;
+      handed.push({ stream: f.stream, offset: f.offset, data: f.data.slice(), text: null });
+    }
+    unwritten.push(written);
+  });
+  const inSocket = () => handed.slice(handed.length - unwritten.length).reduce((n, h) => n + h.data.byteLength, 0);
+  const write = (frames = 1) => {
+    for (const w of unwritten.splice(0, frames)) w();
+  };
+  return { sender, handed, inSocket, write };
+}
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const bytes = (n: number, fill: number) => new Uint8Array(n).fill(fill);
+
+describe('StreamSender', () => {
+  it('joins what one turn queued into one frame, and numbers frames on from there', async () => {
+    const { sender, handed } = fakeSocket();
+    sender.send(1, bytes(2, 1));
+    sender.send(1, bytes(3, 2));
+    await turn();
+    sender.send(1, bytes(1, 3));
+    await turn();
+    expect(handed.map((h) => [h.stream, h.offset, [...h.data]])).toEqual([
+      [1, 0, [1, 1, 2, 2, 2]],
+      [1, 5, [3]],
+    ]);
+  });
+
+  it('fills the socket only to its mark; a quiet stream overtakes the floods, which take turns and arrive whole', async () => {
+    const { sender, handed, inSocket, write } = fakeSocket();
+    const flood = 2 * 1024 * 1024;
+    for (let at = 0; at < flood; at += 32 * 1024) {
+      sender.send(2, bytes(32 * 1024, at / 1024));
+      sender.send(4, bytes(32 * 1024, 255 - at / 1024));
+    }
+    await turn();
+    expect(inSocket()).toBeLessThan(SOCKET_HIGH_WATER_BYTES + MAX_BULK_FRAME_BYTES);
+    expect(handed.slice(0, 4).map((h) => h.stream)).toEqual([2, 4, 2, 4]);
+    const before = handed.length;
+    sender.send(3, new TextEncoder().encode('x'));
+    sender.sendMessage('{"type":"event"}');
+    await turn();
+    expect(handed.slice(before).map((h) => h.text ?? h.stream)).toEqual(['{"type":"event"}']);
+    write();
+    await turn();
+    // Its turn would have gone to stream 2 next.
+    expect(handed[before + 1]?.stream).toBe(3);
+    for (let i = 0; i < 100 && inSocket() > 0; i++) {
+      write(100);
+      await turn();
+    }
+    for (const [stream, first] of [[2, 0], [4, 255]] as const) {
+      const got = handed.filter((h) => h.stream === stream);
+      let offset = 0;
+      for (const h of got) {
+        expect(h.offset).toBe(offset);
+        offset += h.data.byteLength;
+      }
+      expect(offset).toBe(flood);
+      expect(got[0]?.data[0]).toBe(first);
+    }
+  });
+
+  it('ends streams after their last queued bytes, and forgets them', async () => {
+    const { sender, handed, write } = fakeSocket();
+    sender.send(1, bytes(SOCKET_HIGH_WATER_BYTES, 1));
+    sender.send(2, bytes(3 * MAX_BULK_FRAME_BYTES, 2));
+    await turn();
+    const order: string[] = [];
+    sender.endStreams([2], () => {
+      order.push(`ended after ${handed.filter((h) => h.stream === 2).length} frames`);
+      sender.sendMessage('closed');
+    });
+    expect(order).toEqual([]);
+    for (let i = 0; i < 10; i++) {
+      write(10);
+      await turn();
+    }
+    expect(order).toEqual(['ended after 3 frames']);
+    expect(handed.at(-1)?.text).toBe('closed');
+    expect(sender.ack(2, 1)).toBe('unknown');
+    let ran = false;
+    sender.endStreams([7], () => (ran = true));
+    expect(ran).toBe(true);
+  });
+
+  it('counts what the app has not acknowledged, refusing acks that go back or beyond what was sent', async () => {
+    const { sender } = fakeSocket();
+    let told = 0;
+    sender.onAck(1, () => (told += 1));
+    sender.send(1, bytes(100, 0));
+    expect(sender.unacknowledged(1)).toBe(100);
+    expect(sender.ack(1, 10)).toBe('beyond'); // queued, not yet sent
+    await turn();
+    expect(sender.ack(1, 60)).toBeNull();
+    expect(sender.ack(1, 40)).toBe('backward');
+    expect(sender.ack(1, 60)).toBeNull();
+    expect(sender.ack(1, 500)).toBe('beyond');
+    expect([sender.unacknowledged(1), told]).toEqual([0, 2]);
+    expect(sender.ack(9, 1)).toBe('unknown');
+  });
+});
