@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import ssh2, { type AuthContext, type Connection } from 'ssh2';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LinkError } from '../../../protocol/link';
+import { SHELL_WINDOW_BYTES } from './flow_control';
 import {
   HANDSHAKE_TIMEOUT_MS,
   HOST_KEY_ANSWER_TIMEOUT_MS,
@@ -30,12 +31,15 @@ let port: number;
 const byPassword = (ctx: AuthContext) =>
   ctx.method === 'password' && ctx.password === 'pw' ? ctx.accept() : ctx.reject();
 let authenticate: (ctx: AuthContext) => void;
+let serve: (client: Connection) => void;
 
 beforeEach(async () => {
   authenticate = byPassword;
+  serve = () => undefined;
   server = new ssh2.Server({ hostKeys: [hostKey.private] }, (client: Connection) => {
     client.on('error', () => undefined);
     client.on('authentication', (ctx) => authenticate(ctx));
+    serve(client);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
@@ -300,5 +304,41 @@ describe('HostSshConnection with "keyboard-interactive"', () => {
     );
     const { ready } = await trusted();
     expect(await outcome(ready)).toMatchObject({ code: 'protocol' });
+  });
+});
+
+describe('HostSshConnection channel windows', () => {
+  // ssh2 grants every channel 2 MiB; the shell's smaller window comes from patches/ssh2+1.17.0.patch.
+  it('grants a shell the small window, and a paused shell holds at most two of it; a command keeps the default', async () => {
+    const announced: number[] = [];
+    serve = (client) =>
+      client.on('session', (accept) => {
+        const session = accept();
+        // What the client announced in its channel open (ssh2 keeps it as the window it may send into).
+        announced.push(
+          (session as unknown as { _chanInfo: { outgoing: { window: number } } })._chanInfo.outgoing.window,
+        );
+        session.on('pty', (ok) => ok?.());
+        session.on('shell', (ok) => ok().write(Buffer.alloc(8 * SHELL_WINDOW_BYTES, 'y')));
+        session.on('exec', (ok) => {
+          const channel = ok();
+          channel.exit(0);
+          channel.end();
+        });
+      });
+    const { connection, ready } = await trusted();
+    await ready;
+    const shell = await connection.openShell({ term: 'xterm', cols: 80, rows: 24, width: 0, height: 0 });
+    await connection.exec('true');
+    // Nobody reads the shell: ssh2 buffers until the server has no window left.
+    let held = -1;
+    for (let quiet = 0; quiet < 10; quiet = shell.readableLength === held ? quiet + 1 : 0) {
+      held = shell.readableLength;
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    expect(announced).toEqual([SHELL_WINDOW_BYTES, 2 * 1024 * 1024]);
+    expect(held).toBeGreaterThanOrEqual(SHELL_WINDOW_BYTES);
+    expect(held).toBeLessThanOrEqual(2 * SHELL_WINDOW_BYTES);
+    connection.close();
   });
 });
