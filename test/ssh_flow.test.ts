@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeStreamFrame, encodeAckFrame, encodeStreamFrame } from '../protocol/link';
-import type { SshShell } from '../app/src/platform/ssh/types';
+import type { SshConnection, SshShell } from '../app/src/platform/ssh/types';
+import { SHELL_WINDOW_BYTES } from '../host/src/ssh/flow_control';
+import { SHELL_OUTPUT_CREDIT_BYTES } from '../protocol/services/ssh';
 import { installHostPlatform, type HostPlatform } from './harness/app_platform';
 import { signInCookie, startHost, type RunningHost } from './harness/host';
 import { openRawLink } from './harness/link';
@@ -45,7 +47,17 @@ async function untilQuiet(count: () => number, quietMs: number, timeoutMs = 20_0
   }
 }
 
-async function shellRunningYes(): Promise<{ shell: SshShell; received: () => number }> {
+interface Shell {
+  shell: SshShell;
+  connection: SshConnection;
+  received(): number;
+  /** The last 4 KiB of output, as Latin-1 text. */
+  tail(): string;
+  type(text: string): void;
+}
+
+/** `onData` also sees each piece of output, after it was counted. */
+async function openShell(onData: (bytes: Uint8Array) => void = () => undefined): Promise<Shell> {
   const connection = app.ssh.connect({
     host: '127.0.0.1',
     port: sshd.port,
@@ -57,15 +69,50 @@ async function shellRunningYes(): Promise<{ shell: SshShell; received: () => num
   await connection.ready;
   const shell = await connection.openShell({ term: 'xterm-256color', cols: 80, rows: 24, width: 0, height: 0 });
   let received = 0;
-  shell.stdout.listen({ data: (b) => (received += b.byteLength), error: () => undefined, done: () => undefined });
-  shell.write(new TextEncoder().encode('yes\n'));
-  await waitFor(() => received > 8 * MiB, 'yes to flood the shell');
-  return { shell, received: () => received };
+  let tail = '';
+  const latin1 = new TextDecoder('latin1');
+  shell.stdout.listen({
+    data: (b) => {
+      received += b.byteLength;
+      tail = (tail + latin1.decode(b)).slice(-4096);
+      onData(b);
+    },
+    error: () => undefined,
+    done: () => undefined,
+  });
+  return {
+    shell,
+    connection,
+    received: () => received,
+    tail: () => tail,
+    type: (text) => shell.write(new TextEncoder().encode(text)),
+  };
+}
+
+async function shellRunningYes(): Promise<Shell & { pid: number }> {
+  const s = await openShell();
+  // Quoted apart, the markers in the echoed command line do not match the output.
+  s.type("PS1='P''ROMPT> '; echo P''ID=$$\n");
+  const shellPid = () => /PID=(\d+)\r\n/.exec(s.tail())?.[1];
+  await waitFor(() => shellPid() !== undefined, 'the shell to say its pid');
+  const pid = Number(shellPid());
+  s.type('yes\n');
+  await waitFor(() => s.received() > 8 * MiB, 'yes to flood the shell');
+  return { ...s, pid };
 }
 
 describe('flow control at the source', () => {
-  it('pausing a shell that runs yes stops the host reading within a bounded amount, and resuming continues it', async () => {
-    const { shell, received } = await shellRunningYes();
+  // The host reads a shell only while the app has acknowledged all but its
+  // credit; a paused shell withholds its acks. So what still arrives after a
+  // pause is at most the credit and one SSH packet. What the source holds
+  // beyond that drains after ^C: ssh2 at most two windows (the window and a
+  // stream buffer of the same size), sshd and the pty less than two more.
+  const afterPause = SHELL_OUTPUT_CREDIT_BYTES + 32 * 1024;
+  const afterInterrupt = 4 * SHELL_WINDOW_BYTES;
+
+  it('pausing a shell that runs yes stops the host within its credit, resuming continues it, and ^C leaves little queued', async () => {
+    const s = await shellRunningYes();
+    const { shell, received } = s;
     const rssBefore = hostRss();
     const atPause = received();
     shell.pause();
@@ -75,26 +122,97 @@ describe('flow control at the source', () => {
     const stillPaused = received() - atPause - inFlight;
     const rssGrowth = hostRss() - rssBefore;
     console.log(
-      `after pause: ${(inFlight / MiB).toFixed(2)} MiB still arrived, then ${stillPaused} bytes in 2 s; host RSS ${(rssGrowth / MiB).toFixed(1)} MiB more`,
+      `after pause: ${(inFlight / 1024).toFixed(0)} KiB still arrived, then ${stillPaused} bytes in 2 s; host RSS ${(rssGrowth / MiB).toFixed(1)} MiB more`,
     );
-    expect(inFlight).toBeLessThan(8 * MiB);
+    expect(inFlight).toBeLessThanOrEqual(afterPause);
     expect(stillPaused).toBe(0);
     expect(rssGrowth).toBeLessThan(32 * MiB);
     const atResume = received();
     shell.resume();
     await waitFor(() => received() - atResume > 4 * MiB, 'output after resume');
-    // What a pause leaves queued between yes and the app (ssh2's window and
-    // buffer, sshd, the pty): stop yes while paused, then count the rest.
+    // Stop yes while paused; once it is gone, count what was still queued on the way.
     shell.pause();
     await untilQuiet(received, 300);
-    shell.write(new TextEncoder().encode('\x03'));
-    await sleep(300);
+    s.type('\x03');
+    const yesRuns = async () =>
+      new TextDecoder().decode(await s.connection.exec(`pgrep -x -P ${s.pid} yes || echo gone`));
+    for (let i = 0; i < 100 && !(await yesRuns()).includes('gone'); i++) await sleep(50);
     const atSecondResume = received();
     shell.resume();
-    await untilQuiet(received, 500);
+    await waitFor(() => s.tail().endsWith('PROMPT> '), 'the prompt after ^C');
     const queued = received() - atSecondResume;
-    console.log(`queued at the source during a pause: ${(queued / MiB).toFixed(2)} MiB`);
-    expect(queued).toBeLessThan(16 * MiB);
+    console.log(`queued at the source at ^C: ${(queued / 1024).toFixed(0)} KiB`);
+    expect(queued).toBeLessThanOrEqual(afterInterrupt);
+  });
+
+  it('a 50 MB flood arrives byte for byte and in order while the consumer pauses and resumes at random', async () => {
+    const lines = 5_700_000;
+    let expected = '';
+    const check = { next: 1, pending: '', started: false, ended: false, fault: '' };
+    const latin1 = new TextDecoder('latin1');
+    // Pauses of up to 20 ms after about one chunk in 50; seeded, so a failure can be replayed.
+    let seed = 0x5eed;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    let pauses = 0;
+    let paused = false;
+    const s = await openShell((b) => {
+      check.pending += latin1.decode(b);
+      const parts = check.pending.split('\r\n');
+      check.pending = parts.pop() ?? '';
+      for (const line of parts) {
+        if (check.ended || check.fault) break;
+        // bash ends bracketed paste mode on the line of the command's first output.
+        if (!check.started) check.started = line.endsWith('BEGIN');
+        else if (line === 'END') check.ended = true;
+        else if (line !== (expected = String(check.next++))) check.fault = `line ${expected} read ${line.slice(0, 40)}`;
+      }
+      if (!paused && random() < 0.02) {
+        paused = true;
+        pauses += 1;
+        s.shell.pause();
+        setTimeout(() => {
+          paused = false;
+          s.shell.resume();
+        }, random() * 20);
+      }
+    });
+    s.type(`echo BE''GIN; seq 1 ${lines}; echo E''ND\n`);
+    await waitFor(() => check.ended || check.fault !== '', 'the end of the flood', 100_000);
+    expect(check.fault).toBe('');
+    expect(check.next - 1).toBe(lines);
+    expect(s.received()).toBeGreaterThan(50_000_000);
+    expect(pauses).toBeGreaterThan(10);
+    s.connection.close();
+  }, 120_000);
+
+  it('eight shells flooding keep the memory of the host bounded, consumers taking their output or not', async () => {
+    const shells = await Promise.all(Array.from({ length: 8 }, () => openShell()));
+    const rssBefore = hostRss();
+    for (const s of shells) s.type('yes\n');
+    await waitFor(() => shells.every((s) => s.received() > 4 * MiB), 'yes to flood every shell');
+    for (const s of shells.slice(0, 4)) s.shell.pause();
+    const rss: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      rss.push(hostRss());
+      await sleep(100);
+    }
+    const taken = shells.map((s) => s.received());
+    await sleep(500);
+    const peak = Math.max(...rss);
+    const early = Math.max(...rss.slice(0, 20));
+    console.log(
+      `eight floods: host RSS ${(rssBefore / MiB).toFixed(0)} MiB before, at most ${(peak / MiB).toFixed(0)} MiB`,
+    );
+    // What each shell holds is bounded (window, stream buffer, credit); the rest
+    // is garbage the collector takes back, so the figure levels off.
+    expect(peak).toBeLessThan(200 * MiB);
+    expect(peak - early).toBeLessThan(16 * MiB);
+    // The taking four go on; the paused four stay within their credit.
+    shells.forEach((s, i) => {
+      if (i < 4) expect(s.received() - taken[i]!).toBe(0);
+      else expect(s.received()).toBeGreaterThan(taken[i]!);
+    });
+    for (const s of shells) s.connection.close();
   });
 
   it('stops reading while the link toward the app is backed up, holding a bounded amount on the host', async () => {
