@@ -52,6 +52,7 @@ export function sshService(): HostService {
           askPrompt: (prompt, question) => link.emit('ssh.prompt', { connection: id, prompt, ...question }),
           closed: (error) => {
             everyConnection.delete(connection);
+            for (const s of state.shells.values()) if (s.connection === connection) s.connectionClosed();
             if (state.connections.get(id) !== connection) return;
             state.connections.delete(id);
             link.emit('ssh.connectionClosed', {

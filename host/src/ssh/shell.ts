@@ -18,6 +18,8 @@ export interface ShellStreams {
 export class HostShell {
   readonly streams: ShellStreams;
   private reading = true;
+  /** The connection has closed: ssh2's buffers are read out regardless of credit, so the close can come. */
+  private draining = false;
   private exited = false;
   private openStreams = 2;
   private done = false;
@@ -25,7 +27,7 @@ export class HostShell {
 
   constructor(
     private readonly channel: ClientChannel,
-    private readonly connection: HostSshConnection,
+    readonly connection: HostSshConnection,
     private readonly link: LinkSession,
     private readonly onClosed: (error: LinkError | null) => void,
   ) {
@@ -57,8 +59,19 @@ export class HostShell {
     if (!this.done) this.channel.close();
   }
 
+  /**
+   * The connection under the shell has closed. ssh2 reports a channel's close
+   * only once its buffered output was read, so that output is read now: sent
+   * when the connection was lost (at most what ssh2 held), dropped when it was
+   * closed on request (the app has ended the shell already).
+   */
+  connectionClosed(): void {
+    this.draining = true;
+    this.updateFlow();
+  }
+
   private forward(stream: number, data: Buffer): void {
-    if (this.done) return;
+    if (this.done || this.connection.wasClosedOnRequest) return;
     this.link.sendStream(stream, data);
     this.updateFlow();
   }
@@ -66,7 +79,7 @@ export class HostShell {
   private updateFlow(): void {
     if (this.done) return;
     const { stdout, stderr } = this.streams;
-    const read = shellMayRead([this.link.unacknowledged(stdout), this.link.unacknowledged(stderr)]);
+    const read = this.draining || shellMayRead([this.link.unacknowledged(stdout), this.link.unacknowledged(stderr)]);
     if (read === this.reading) return;
     this.reading = read;
     // Both or neither: they share the channel's window.

@@ -1,0 +1,142 @@
+import { execFileSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ssh2, { type Connection, type ServerChannel } from 'ssh2';
+import type { WebSocket } from 'ws';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decodeStreamFrame, encodeAckFrame, type LinkError } from '../../../protocol/link';
+import { SHELL_OUTPUT_CREDIT_BYTES as CREDIT } from '../../../protocol/services/ssh';
+import { LinkConnection } from '../link/connection';
+import { HostSshConnection } from './connection';
+import { HostShell } from './shell';
+
+const hostKey = (() => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvex-hostkey-'));
+  const file = join(dir, 'key');
+  execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', file]);
+  const key = readFileSync(file, 'utf8');
+  rmSync(dir, { recursive: true });
+  return key;
+})();
+
+/** The app's end of the link: takes every frame at once, acknowledges only when told. */
+class AppSocket extends EventEmitter {
+  readonly received = new Map<number, Buffer[]>();
+  readonly events: string[] = [];
+  send(data: string | Uint8Array, written: () => void): void {
+    if (typeof data === 'string') this.events.push(data);
+    else {
+      const f = decodeStreamFrame(data)!;
+      const list = this.received.get(f.stream) ?? [];
+      list.push(Buffer.from(f.data));
+      this.received.set(f.stream, list);
+    }
+    setImmediate(written);
+  }
+  bytes(stream: number): Buffer {
+    return Buffer.concat(this.received.get(stream) ?? []);
+  }
+  ack(stream: number): void {
+    this.emit('message', Buffer.from(encodeAckFrame(stream, this.bytes(stream).length)), true);
+  }
+  close(): void {
+    this.emit('close');
+  }
+}
+
+let server: InstanceType<typeof ssh2.Server>;
+let port: number;
+let shellOnServer: Promise<{ client: Connection; channel: ServerChannel }>;
+
+beforeEach(async () => {
+  let opened: (v: { client: Connection; channel: ServerChannel }) => void = () => undefined;
+  shellOnServer = new Promise((resolve) => (opened = resolve));
+  server = new ssh2.Server({ hostKeys: [hostKey] }, (client: Connection) => {
+    client.on('error', () => undefined);
+    client.on('authentication', (ctx) => ctx.accept());
+    client.on('session', (accept) => {
+      const session = accept();
+      session.on('pty', (ok) => ok?.());
+      session.on('shell', (ok) => opened({ client, channel: ok() }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+});
+
+afterEach(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+async function openShell() {
+  const socket = new AppSocket();
+  const link = new LinkConnection(socket as unknown as WebSocket, {});
+  let shell: HostShell | undefined;
+  const connection = new HostSshConnection(
+    { host: '127.0.0.1', port },
+    {
+      askHostKey: () => connection.answerHostKey(true),
+      askPrompt: () => undefined,
+      closed: () => shell?.connectionClosed(),
+    },
+  );
+  await connection.connect({ host: '127.0.0.1', port, username: 'u', password: '', identities: [] });
+  const channel = await connection.openShell({ term: 'xterm', cols: 80, rows: 24, width: 0, height: 0 });
+  const closed: (LinkError | null)[] = [];
+  shell = new HostShell(channel, connection, link, (e) => closed.push(e));
+  const server = await shellOnServer;
+  return { socket, connection, shell, closed, server, out: shell.streams.stdout };
+}
+
+const output = Buffer.alloc(2 * 1024 * 1024).map((_, i) => 32 + (i % 95));
+const turns = async (n = 20) => {
+  for (let i = 0; i < n; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+};
+
+describe('HostShell', () => {
+  it('sends no more than the credit until the app acknowledges, then the rest, and the end after the last byte', async () => {
+    const { socket, connection, closed, server, out } = await openShell();
+    // As sshd does: the output, the exit status once it has gone, then the end.
+    server.channel.write(output, () => {
+      server.channel.exit(0);
+      server.channel.end();
+    });
+    await turns();
+    expect(socket.bytes(out).length).toBeGreaterThan(0);
+    expect(socket.bytes(out).length).toBeLessThanOrEqual(CREDIT + 32 * 1024);
+    expect(closed).toEqual([]);
+    for (let i = 0; i < 200 && closed.length === 0; i++) {
+      socket.ack(out);
+      await turns(1);
+    }
+    expect(socket.bytes(out).equals(output)).toBe(true);
+    expect(closed).toEqual([null]);
+    connection.close();
+  });
+
+  it.each([
+    ['closed on request: nothing more is sent', (c: HostSshConnection) => c.close(), false],
+    ['lost: what ssh2 still holds is sent first', (_c: HostSshConnection, s: Connection) => s.end(), true],
+  ])(
+    'reports the end of a shell whose app stopped acknowledging when its connection is %s',
+    async (_what, end, rest) => {
+      const { socket, connection, closed, server, out } = await openShell();
+      server.channel.write(output);
+      await turns();
+      const atEnd = socket.bytes(out).length;
+      expect(atEnd).toBeLessThanOrEqual(CREDIT + 32 * 1024);
+      end(connection, server.client);
+      for (let i = 0; i < 100 && closed.length === 0; i++) await turns(1);
+      expect(closed).toHaveLength(1);
+      expect(closed[0] === null).toBe(!rest);
+      const after = socket.bytes(out).length - atEnd;
+      if (rest) expect(after).toBeGreaterThan(0);
+      else expect(after).toBe(0);
+      expect(socket.bytes(out).equals(output.subarray(0, atEnd + after))).toBe(true);
+      connection.close();
+    },
+  );
+});
