@@ -74,19 +74,20 @@ afterEach(async () => {
 async function openShell() {
   const socket = new AppSocket();
   const link = new LinkConnection(socket as unknown as WebSocket, {});
-  let shell: HostShell | undefined;
+  // The connection tells the shell, made once the connection is up, of its close.
+  const late: { shell?: HostShell } = {};
   const connection = new HostSshConnection(
     { host: '127.0.0.1', port },
     {
       askHostKey: () => connection.answerHostKey(true),
       askPrompt: () => undefined,
-      closed: () => shell?.connectionClosed(),
+      closed: () => late.shell?.connectionClosed(),
     },
   );
   await connection.connect({ host: '127.0.0.1', port, username: 'u', password: '', identities: [] });
   const channel = await connection.openShell({ term: 'xterm', cols: 80, rows: 24, width: 0, height: 0 });
   const closed: (LinkError | null)[] = [];
-  shell = new HostShell(channel, connection, link, (e) => closed.push(e));
+  const shell = (late.shell = new HostShell(channel, connection, link, (e) => closed.push(e)));
   const server = await shellOnServer;
   return { socket, connection, shell, closed, server, out: shell.streams.stdout };
 }
