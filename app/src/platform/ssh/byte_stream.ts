@@ -60,8 +60,12 @@ export class ByteStreamSource implements ByteStream {
     }
     switch (p.kind) {
       case 'data':
-        l.data(p.bytes);
-        this.onTaken(p.bytes.byteLength);
+        // Taken even when the listener fails on it: the source must not stall.
+        try {
+          l.data(p.bytes);
+        } finally {
+          this.onTaken(p.bytes.byteLength);
+        }
         return;
       case 'error':
         l.error(p.error);

@@ -180,7 +180,7 @@ class LinkSshShell implements SshShell {
   private readonly stdin: number;
   private ended = false;
   private paused = false;
-  private readonly taken: readonly [Taken, Taken];
+  private readonly outputs: readonly [Taken, Taken];
   private ackTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly subscriptions: Disposable[];
 
@@ -193,7 +193,7 @@ class LinkSshShell implements SshShell {
     this.stdin = ids.stdin;
     const out: Taken = { stream: ids.stdout, taken: 0, acked: 0 };
     const err: Taken = { stream: ids.stderr, taken: 0, acked: 0 };
-    this.taken = [out, err];
+    this.outputs = [out, err];
     this.stdout = new ByteStreamSource((bytes) => this.onTaken(out, bytes));
     this.stderr = new ByteStreamSource((bytes) => this.onTaken(err, bytes));
     client.shells.set(this.id, this);
@@ -258,7 +258,7 @@ class LinkSshShell implements SshShell {
 
   private acknowledge(endOfTask: boolean): void {
     if (this.ended) return;
-    for (const t of this.taken) {
+    for (const t of this.outputs) {
       const offset = ackDue(t.taken, t.acked, this.paused, endOfTask);
       if (offset === null) continue;
       t.acked = offset;

@@ -80,6 +80,7 @@ export interface ByteStream {
 }
 
 export interface SshShell {
+  /** Output waits for a listener, and the shell is held back while it waits: listen to both. */
   readonly stdout: ByteStream;
   readonly stderr: ByteStream;
   /** Whether the shell has not ended and its connection is open. */
