@@ -13,12 +13,62 @@ describe('which stream sends next', () => {
   it.each([
     ['nothing queued', [], null, null],
     ['only empty queues', [[1, 0]], null, null],
-    ['a small queue before floods, whole', [[1, big], [2, 10], [3, big]], 3, { stream: 2, bytes: 10, bulk: false }],
-    ['the smallest of two small queues', [[4, SMALL], [5, 3]], null, { stream: 5, bytes: 3, bulk: false }],
-    ['the first flood when none had a turn', [[3, big], [1, big]], null, { stream: 1, bytes: BULK, bulk: true }],
-    ['the flood after the last turn', [[1, big], [3, big], [5, big]], 1, { stream: 3, bytes: BULK, bulk: true }],
-    ['round again after the last stream', [[1, big], [3, big]], 3, { stream: 1, bytes: BULK, bulk: true }],
-    ['a turn past a stream that emptied', [[1, big], [5, big]], 3, { stream: 5, bytes: BULK, bulk: true }],
+    [
+      'a small queue before floods, whole',
+      [
+        [1, big],
+        [2, 10],
+        [3, big],
+      ],
+      3,
+      { stream: 2, bytes: 10, bulk: false },
+    ],
+    [
+      'the smallest of two small queues',
+      [
+        [4, SMALL],
+        [5, 3],
+      ],
+      null,
+      { stream: 5, bytes: 3, bulk: false },
+    ],
+    [
+      'the first flood when none had a turn',
+      [
+        [3, big],
+        [1, big],
+      ],
+      null,
+      { stream: 1, bytes: BULK, bulk: true },
+    ],
+    [
+      'the flood after the last turn',
+      [
+        [1, big],
+        [3, big],
+        [5, big],
+      ],
+      1,
+      { stream: 3, bytes: BULK, bulk: true },
+    ],
+    [
+      'round again after the last stream',
+      [
+        [1, big],
+        [3, big],
+      ],
+      3,
+      { stream: 1, bytes: BULK, bulk: true },
+    ],
+    [
+      'a turn past a stream that emptied',
+      [
+        [1, big],
+        [5, big],
+      ],
+      3,
+      { stream: 5, bytes: BULK, bulk: true },
+    ],
     ['a queue just above small, whole', [[2, SMALL + 1]], 2, { stream: 2, bytes: SMALL + 1, bulk: true }],
   ] as const)('%s', (_what, queues, lastBulk, next) => {
     const queued = queues.map(([stream, queuedBytes]) => ({ stream, queuedBytes }));

@@ -62,7 +62,10 @@ describe('StreamSender', () => {
       write(100);
       await turn();
     }
-    for (const [stream, first] of [[2, 0], [4, 255]] as const) {
+    for (const [stream, first] of [
+      [2, 0],
+      [4, 255],
+    ] as const) {
       const got = handed.filter((h) => h.stream === stream);
       let offset = 0;
       for (const h of got) {
