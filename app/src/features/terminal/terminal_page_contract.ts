@@ -31,25 +31,40 @@ export const statements = {
 } as const;
 
 // Flow control. The bridge counts the characters (UTF-16 code units) it has
-// handed to termWrite and not yet seen acknowledged. It never lets more than
-// HIGH_WATER_CHARS be in flight in the page, and asks its owner to pause the
+// handed to termWrite and not yet seen acknowledged, and never lets more than
+// HIGH_WATER_CHARS be in flight in the page. It asks its owner to pause the
 // source while its backlog (buffered + in flight) is at HIGH_WATER_CHARS or
 // more, and to resume once it is below LOW_WATER_CHARS.
 //
-// The page acknowledges processed text as soon as ACK_CHARS of it have
-// gathered, so what stays unacknowledged is always below ACK_CHARS. Because
-// ACK_CHARS <= LOW_WATER_CHARS, a drained page leaves the backlog below the
-// low mark and the source resumes; with a larger ack size the last few
-// thousand characters could keep the backlog above it for good.
+// A batch carries all that the in-flight room allows, and the next 16 ms
+// window starts when a batch is sent, not when it is acknowledged. At one
+// batch per 16 ms, 20 MB/s of output is about 330 K characters a batch, which
+// xterm.js parses in about 8 ms here (100 K in 2.3 ms): the page has
+// acknowledged a batch before the next is due, so the whole room is free for
+// it again. 512 Ki leaves room up to about 32 MB/s.
 //
-// The high mark stays small: what is in flight when the user presses Ctrl+C
-// is what must still be drawn before the prompt shows. The low mark sits at
-// half of it, so that the source is asked to resume while the page still has
-// text to work on and new output arrives before it runs dry (a low mark near
-// zero let the page idle on every cycle: a third less throughput).
-export const HIGH_WATER_CHARS = 100_000;
-export const LOW_WATER_CHARS = 50_000;
-export const ACK_CHARS = 5_000;
+// The high mark is also what must still be drawn when the user presses
+// Ctrl+C: the backlog stays near it at most (the source stops soon after the
+// pause), about 12 ms of parsing here and some 100 ms on a slow phone.
+//
+// The low mark sits at half of it, so that the source is asked to resume
+// while the page still has some 6 ms of text to work on, longer than a
+// resume takes to bring new output over the link; a low mark near zero let
+// the page idle on every cycle.
+//
+// The page acknowledges in steps of ACK_CHARS, and whatever is left once it
+// has nothing more to parse. ACK_CHARS <= LOW_WATER_CHARS: otherwise text the
+// page had processed but not yet acknowledged could keep the backlog above
+// the low mark, and the source would never resume.
+export const HIGH_WATER_CHARS = 512 * 1024;
+export const LOW_WATER_CHARS = 256 * 1024;
+export const ACK_CHARS = 32 * 1024;
+/**
+ * The page hands a batch to xterm.js in pieces of at most this size: xterm
+ * yields to input and drawing between pieces once a task has run 12 ms, never
+ * inside one, so a piece bounds how long one task blocks (about 1.5 ms here).
+ */
+export const WRITE_PIECE_CHARS = 64 * 1024;
 
 const Int = z.number().int();
 

@@ -3,7 +3,13 @@ import { GlobalKey } from '../../core/ui/global_key';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake_platform';
 import type { FakeWebViewController } from '../../platform/web_view/fake';
 import { ACK_CHARS, HIGH_WATER_CHARS, LOW_WATER_CHARS } from './terminal_page_contract';
-import { TerminalWidgetState, type TerminalWidgetProps } from './terminal_widget';
+import {
+  FLUSH_DELAY_MS,
+  HIDDEN_BATCH_CHARS,
+  HIDDEN_FLUSH_DELAY_MS,
+  TerminalWidgetState,
+  type TerminalWidgetProps,
+} from './terminal_widget';
 
 interface Harness {
   state: TerminalWidgetState;
@@ -306,20 +312,121 @@ describe('TerminalWidgetState flow control', () => {
   it('pauses for a large replay and writes it in pieces as the page catches up', () => {
     const h = mount(p);
     h.ready();
-    const history = Array.from({ length: 300 }, (_, i) => `chunk ${i} ${'y'.repeat(1000)}\r\n`);
+    const history = Array.from({ length: 600 }, (_, i) => `chunk ${i} ${'y'.repeat(1000)}\r\n`);
     for (const c of history) h.state.write(c);
     expect(h.calls).toEqual(['ready', 'pause']);
     vi.advanceTimersByTime(16);
     expect(h.written().map((t) => t.length)).toEqual([HIGH_WATER_CHARS]);
     vi.advanceTimersByTime(1000);
     expect(h.written()).toHaveLength(1); // nothing more until the page acknowledges
-    const page = slowPage(h, 20_000);
+    const page = slowPage(h, 40_000);
     for (let i = 0; i < 100; i++) {
       page.tick();
       vi.advanceTimersByTime(16);
     }
     expect(page.received.join('')).toBe(history.join(''));
     expect(h.calls).toEqual(['ready', 'pause', 'resume']);
+  });
+
+  // 20 MB/s from the source, 80 K characters every 4 ms; the page takes 8 ms
+  // to parse a batch. Every window is a full 16 ms and carries all that came.
+  it('flushes a steady stream every 16 ms with all it holds, while the page still parses the last batch', () => {
+    const h = mount(p);
+    h.ready();
+    const batches: { at: number; length: number }[] = [];
+    const acks: { at: number; chars: number }[] = [];
+    let sent = '';
+    let seen = 0;
+    for (let now = 0; now < 160; now++) {
+      if (now % 4 === 0) {
+        const piece = String(now).padEnd(80_000, '.');
+        sent += piece;
+        h.state.write(piece);
+      }
+      vi.advanceTimersByTime(1);
+      for (const statement of h.view.statements.slice(seen)) {
+        batches.push({ at: now + 1, length: statement.length - 'termWrite("")'.length });
+        acks.push({ at: now + 1 + 8, chars: statement.length - 'termWrite("")'.length });
+      }
+      seen = h.view.statements.length;
+      for (const a of acks.filter((x) => x.at === now + 1)) h.post({ type: 'ack', chars: a.chars });
+      expect(h.state._inFlight).toBeLessThanOrEqual(HIGH_WATER_CHARS);
+    }
+    expect(batches).toEqual(Array.from({ length: 10 }, (_, i) => ({ at: 16 * (i + 1), length: 320_000 })));
+    expect(h.calls).toEqual(['ready']);
+    vi.advanceTimersByTime(16);
+    expect(h.written().join('')).toBe(sent);
+  });
+
+  it('starts the next window when a batch is sent; one that ends without room sends on the next acknowledgement', () => {
+    const h = mount(p);
+    h.ready();
+    const lengths = () => h.written().map((t) => t.length);
+    h.state.write('a'.repeat(HIGH_WATER_CHARS + 1000));
+    vi.advanceTimersByTime(16);
+    expect(lengths()).toEqual([HIGH_WATER_CHARS]);
+    // An acknowledgement inside the window sends nothing before it ends.
+    vi.advanceTimersByTime(4);
+    h.post({ type: 'ack', chars: HIGH_WATER_CHARS / 2 });
+    vi.advanceTimersByTime(11);
+    expect(lengths()).toEqual([HIGH_WATER_CHARS]);
+    vi.advanceTimersByTime(1);
+    expect(lengths()).toEqual([HIGH_WATER_CHARS, 1000]);
+    // Half the room is taken: the next batch gets the rest of it.
+    h.state.write('b'.repeat(HIGH_WATER_CHARS));
+    vi.advanceTimersByTime(FLUSH_DELAY_MS);
+    const room = HIGH_WATER_CHARS / 2 - 1000;
+    expect(lengths()).toEqual([HIGH_WATER_CHARS, 1000, room]);
+    // No room when the next window ends: the batch waits for the page.
+    vi.advanceTimersByTime(100);
+    expect(lengths()).toHaveLength(3);
+    h.post({ type: 'ack', chars: 10_000 });
+    expect(lengths()).toEqual([HIGH_WATER_CHARS, 1000, room, 10_000]);
+    expect(h.state._inFlight).toBe(HIGH_WATER_CHARS);
+  });
+
+  it('gives a hidden view a small batch four times a second, pauses its source, and writes the rest once shown', () => {
+    const h = mount(p);
+    h.ready();
+    h.state.setVisible(false);
+    const batches: { at: number; length: number }[] = [];
+    let seen = 0;
+    let sent = '';
+    let n = 0;
+    const paused = () => h.calls.lastIndexOf('pause') > h.calls.lastIndexOf('resume');
+    // A fast page, which acknowledges each batch at once; a source of 8 K characters every 4 ms.
+    const run = (ms: number, start: number) => {
+      for (let now = start; now < start + ms; now++) {
+        if (now % 4 === 0 && !paused()) {
+          const piece = `<${n++}>`.padEnd(8000, '-');
+          sent += piece;
+          h.state.write(piece);
+        }
+        vi.advanceTimersByTime(1);
+        for (const statement of h.view.statements.slice(seen)) {
+          const length = statement.length - 'termWrite("")'.length;
+          batches.push({ at: now + 1, length });
+          h.post({ type: 'ack', chars: length });
+        }
+        seen = h.view.statements.length;
+        expect(h.state._bufferedChars + h.state._inFlight).toBeLessThanOrEqual(HIGH_WATER_CHARS + 8000);
+      }
+    };
+    run(2000, 0);
+    expect(batches).toEqual(
+      Array.from({ length: 8 }, (_, i) => ({ at: HIDDEN_FLUSH_DELAY_MS * (i + 1), length: HIDDEN_BATCH_CHARS })),
+    );
+    expect(h.calls.slice(0, 2)).toEqual(['ready', 'pause']);
+
+    h.state.setVisible(true);
+    const before = batches.length;
+    run(16, 2000);
+    expect(batches.slice(before)).toEqual([{ at: 2016, length: expect.any(Number) as number }]);
+    expect(batches.at(-1)?.length).toBeGreaterThan(LOW_WATER_CHARS);
+    run(200, 2016);
+    expect(h.calls.at(-1)).toBe('resume');
+    vi.advanceTimersByTime(100);
+    expect(h.written().join('')).toBe(sent);
   });
 
   it('does not split a surrogate pair between two batches', () => {

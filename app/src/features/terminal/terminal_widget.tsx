@@ -15,6 +15,13 @@ import {
 } from './terminal_page_contract';
 
 export const FLUSH_DELAY_MS = 16;
+// A tab that is not shown parses nothing the user sees, on the one thread
+// that also serves the shown tab's typing: it writes a small batch four times
+// a second. Its backlog then reaches the high mark and pauses its source,
+// which goes on at that pace (about 256 KB/s, more than a build log needs)
+// instead of stopping dead, and is written in full once the tab is shown.
+export const HIDDEN_FLUSH_DELAY_MS = 250;
+export const HIDDEN_BATCH_CHARS = 64 * 1024;
 
 export interface TerminalWidgetProps {
   /** The owner reaches this state through it (React keeps the name `key` for itself). */
@@ -43,6 +50,10 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
   _inFlight = 0;
   /** The owner has been asked to pause and not yet to resume. */
   _paused = false;
+  /** A 16 ms window ended with nothing it could send: the next acknowledgement flushes. */
+  _awaitingRoom = false;
+  /** The view is on the screen; see `setVisible`. */
+  _visible = true;
   private _disposed = false;
 
   constructor(props: TerminalWidgetProps) {
@@ -159,11 +170,31 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
     }
   }
 
+  /**
+   * Whether the view is on the screen. While it is not, output is written
+   * only in small, rare batches; the rest waits in the buffer (pausing the
+   * source at the high mark) until it is shown again.
+   */
+  setVisible(visible: boolean): void {
+    if (visible === this._visible) return;
+    this._visible = visible;
+    if (!visible) return;
+    // The slow window of a hidden view gives way to a 16 ms one, which still
+    // ends at least 16 ms after the last batch: every window starts with one.
+    this._flushTimer?.dispose();
+    this._flushTimer = null;
+    this._scheduleFlush();
+  }
+
   _flush(): void {
     this._flushTimer = null;
     if (this._bufferedChars === 0 || this._disposed) return;
-    const room = HIGH_WATER_CHARS - this._inFlight;
-    if (room <= 0) return; // the next acknowledgement flushes again
+    const room = Math.min(HIGH_WATER_CHARS - this._inFlight, this._visible ? Infinity : HIDDEN_BATCH_CHARS);
+    if (room <= 0) {
+      this._awaitingRoom = true;
+      return;
+    }
+    this._awaitingRoom = false;
     let text = this._buffer.length === 1 ? (this._buffer[0] ?? '') : this._buffer.join('');
     let rest = '';
     if (text.length > room) {
@@ -176,6 +207,8 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
     this._buffer = rest === '' ? [] : [rest];
     this._bufferedChars = rest.length;
     this._inFlight += text.length;
+    // The next window starts now, while the page parses this batch.
+    this._scheduleFlush();
     // A page that did not take the text will never acknowledge it.
     this._controller.runJavaScript(statements.write(text)).catch(() => this._acknowledge(text.length));
   }
@@ -200,15 +233,16 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
   }
 
   private _scheduleFlush(): void {
-    if (this._flushTimer || this._bufferedChars === 0 || this._inFlight >= HIGH_WATER_CHARS) return;
-    this._flushTimer = timeout(() => this._flush(), FLUSH_DELAY_MS);
+    if (this._flushTimer || this._awaitingRoom || this._bufferedChars === 0) return;
+    this._flushTimer = timeout(() => this._flush(), this._visible ? FLUSH_DELAY_MS : HIDDEN_FLUSH_DELAY_MS);
   }
 
   private _acknowledge(chars: number): void {
     if (this._disposed) return;
     this._inFlight = Math.max(0, this._inFlight - chars);
     this._updatePause();
-    this._scheduleFlush();
+    // Its window is over already: the batch goes at once.
+    if (this._awaitingRoom && this._inFlight < HIGH_WATER_CHARS) this._flush();
   }
 
   /** A page that loaded again has dropped whatever it had not processed. */
