@@ -60,8 +60,8 @@ describe('a tab that is not shown', () => {
     await page.keyboard.press('Enter');
     await switchTo(page, 0);
     await page.waitForTimeout(3000);
-    // At most one small batch four times a second reached the hidden page:
-    // far less than the 1.5 M characters seq printed.
+    // Only a small batch now and then reached the hidden page: far less
+    // than the 1.5 M characters seq printed.
     expect((await written(frame)).length).toBeLessThan(1_000_000);
 
     await switchTo(page, 1);

@@ -11,7 +11,7 @@ import { _TabPageState, roundFontSize } from './tab_page';
 import { TabManager } from './tabs/tab_manager';
 import type { TerminalTab } from './tabs/terminal_tab';
 import { HIGH_WATER_CHARS } from './terminal_page_contract';
-import { HIDDEN_BATCH_CHARS, TerminalWidgetState } from './terminal_widget';
+import { HIDDEN_BATCH_CHARS, HIDDEN_FLUSH_DELAY_MS, TerminalWidgetState } from './terminal_widget';
 
 let p: FakePlatform;
 let manager: TabManager;
@@ -298,7 +298,7 @@ describe('_TabPage and the active tab', () => {
       }
     };
     drain(1000);
-    expect(page.written().length).toBe(4 * HIDDEN_BATCH_CHARS);
+    expect(page.written().length).toBe(Math.floor(1000 / HIDDEN_FLUSH_DELAY_MS) * HIDDEN_BATCH_CHARS);
     manager.switchTo(0);
     drain(200);
     expect(page.written()).toBe(flood.join(''));

@@ -385,7 +385,7 @@ describe('TerminalWidgetState flow control', () => {
     expect(h.state._inFlight).toBe(HIGH_WATER_CHARS);
   });
 
-  it('gives a hidden view a small batch four times a second, pauses its source, and writes the rest once shown', () => {
+  it('gives a hidden view a small batch now and then, pauses its source, and writes the rest once shown', () => {
     const h = mount(p);
     h.ready();
     h.state.setVisible(false);
@@ -414,7 +414,10 @@ describe('TerminalWidgetState flow control', () => {
     };
     run(2000, 0);
     expect(batches).toEqual(
-      Array.from({ length: 8 }, (_, i) => ({ at: HIDDEN_FLUSH_DELAY_MS * (i + 1), length: HIDDEN_BATCH_CHARS })),
+      Array.from({ length: Math.floor(2000 / HIDDEN_FLUSH_DELAY_MS) }, (_, i) => ({
+        at: HIDDEN_FLUSH_DELAY_MS * (i + 1),
+        length: HIDDEN_BATCH_CHARS,
+      })),
     );
     expect(h.calls.slice(0, 2)).toEqual(['ready', 'pause']);
 

@@ -5,6 +5,7 @@ import { ScreenState, useScreenState } from '../../core/ui/screen_state';
 import { platform } from '../../platform/platform';
 import type { WebViewController } from '../../platform/web_view/types';
 import { WebView } from '../../platform/web_view/web_view';
+import { TextQueue } from './text_queue';
 import {
   HIGH_WATER_CHARS,
   LOW_WATER_CHARS,
@@ -16,11 +17,11 @@ import {
 
 export const FLUSH_DELAY_MS = 16;
 // A tab that is not shown parses nothing the user sees, on the one thread
-// that also serves the shown tab's typing: it writes a small batch four times
-// a second. Its backlog then reaches the high mark and pauses its source,
-// which goes on at that pace (about 256 KB/s, more than a build log needs)
-// instead of stopping dead, and is written in full once the tab is shown.
-export const HIDDEN_FLUSH_DELAY_MS = 250;
+// that also serves the shown tab's typing: it writes a small batch twice a
+// second. Its backlog then reaches the high mark and pauses its source, which
+// goes on at that pace (128 KB/s, far more than a build log needs) instead of
+// stopping dead, and what waits is written in full once the tab is shown.
+export const HIDDEN_FLUSH_DELAY_MS = 500;
 export const HIDDEN_BATCH_CHARS = 64 * 1024;
 
 export interface TerminalWidgetProps {
@@ -43,8 +44,7 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
   readonly _controller: WebViewController;
   _ready = false;
   /** Output accepted by `write` and not yet handed to the page. */
-  _buffer: string[] = [];
-  _bufferedChars = 0;
+  readonly _buffer = new TextQueue();
   _flushTimer: Disposable | null = null;
   /** Characters handed to the page and not yet acknowledged by it. */
   _inFlight = 0;
@@ -79,7 +79,6 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
   write(text: string): void {
     if (!this._ready || this._disposed || text.length === 0) return;
     this._buffer.push(text);
-    this._bufferedChars += text.length;
     this._updatePause();
     this._scheduleFlush();
   }
@@ -195,17 +194,7 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
       return;
     }
     this._awaitingRoom = false;
-    let text = this._buffer.length === 1 ? (this._buffer[0] ?? '') : this._buffer.join('');
-    let rest = '';
-    if (text.length > room) {
-      let cut = room;
-      const last = text.charCodeAt(cut - 1);
-      if (last >= 0xd800 && last <= 0xdbff && cut > 1) cut -= 1; // keep a surrogate pair in one batch
-      rest = text.slice(cut);
-      text = text.slice(0, cut);
-    }
-    this._buffer = rest === '' ? [] : [rest];
-    this._bufferedChars = rest.length;
+    const text = this._buffer.take(room);
     this._inFlight += text.length;
     // The next window starts now, while the page parses this batch.
     this._scheduleFlush();
@@ -217,14 +206,17 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
     this._disposed = true;
     this._flushTimer?.dispose();
     this._flushTimer = null;
-    this._buffer = [];
-    this._bufferedChars = 0;
+    this._buffer.clear();
     if (this.props.globalKey.currentState === this) this.props.globalKey.currentState = null;
     // Nothing will drain any more; leave the source as it was found.
     if (this._paused) {
       this._paused = false;
       this.props.onResume?.();
     }
+  }
+
+  get _bufferedChars(): number {
+    return this._buffer.length;
   }
 
   private _runWhenReady(statement: string): void {
