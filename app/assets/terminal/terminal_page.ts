@@ -120,8 +120,10 @@ function termWrite(text: string): void {
       unparsedPieces -= 1;
       processed += piece.length;
       if (processed < ACK_CHARS && unparsedPieces > 0) return;
-      post({ type: 'ack', chars: processed });
+      // Counted afresh before the bridge hears of it: its answer may be the next write.
+      const chars = processed;
       processed = 0;
+      post({ type: 'ack', chars });
     });
   }
 }
