@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HIGH_WATER_CHARS } from '../app/src/features/terminal/terminal_page_contract';
+import { MAX_HIGH_WATER_CHARS } from '../app/src/features/terminal/terminal_page_contract';
 import type { FloodOptions } from './fixtures/terminal_widget/api';
 import { launchBrowser, LANDSCAPE, phoneContext } from './harness/browser';
 import { openFixture, serveFixtures } from './harness/fixtures';
@@ -315,10 +315,10 @@ describe('the terminal page in a real web view', () => {
       expect(report.stoppedBy).toBe('interrupt');
       expect(report.pauses).toBeGreaterThan(0);
       expect(report.resumes).toBe(report.pauses);
-      expect(report.maxInFlight).toBeLessThanOrEqual(HIGH_WATER_CHARS);
+      expect(report.maxInFlight).toBeLessThanOrEqual(MAX_HIGH_WATER_CHARS);
       // The source pauses at the high mark; at most one burst more arrives.
-      expect(report.maxBacklog).toBeLessThanOrEqual(HIGH_WATER_CHARS + oneBurst);
-      expect(report.backlogAtStop).toBeLessThanOrEqual(HIGH_WATER_CHARS + oneBurst);
+      expect(report.maxBacklog).toBeLessThanOrEqual(MAX_HIGH_WATER_CHARS + oneBurst);
+      expect(report.backlogAtStop).toBeLessThanOrEqual(MAX_HIGH_WATER_CHARS + oneBurst);
       // A frozen page would keep its loop busy for seconds.
       expect(report.maxLoopGapMs).toBeLessThan(3000);
       // The last lines of the flood, in order, right before the prompt.

@@ -10,7 +10,7 @@ import { SshSession } from '../ssh/services/ssh_session';
 import { _TabPageState, roundFontSize } from './tab_page';
 import { TabManager } from './tabs/tab_manager';
 import type { TerminalTab } from './tabs/terminal_tab';
-import { HIGH_WATER_CHARS } from './terminal_page_contract';
+import { MAX_HIGH_WATER_CHARS } from './terminal_page_contract';
 import { HIDDEN_BATCH_CHARS, HIDDEN_FLUSH_DELAY_MS, TerminalWidgetState } from './terminal_widget';
 
 let p: FakePlatform;
@@ -270,15 +270,15 @@ describe('_TabPage and the active tab', () => {
     const { tab, shell } = await openTab();
     const page = mountPage(tab, null);
     page.ready();
-    shell.print('y\n'.repeat(HIGH_WATER_CHARS));
+    shell.print('y\n'.repeat(MAX_HIGH_WATER_CHARS));
     await settle();
     expect(shell.paused).toBe(true);
     vi.advanceTimersByTime(16);
-    page.view.post('TerminalChannel', JSON.stringify({ type: 'ack', chars: 2 * HIGH_WATER_CHARS }));
+    page.view.post('TerminalChannel', JSON.stringify({ type: 'ack', chars: 2 * MAX_HIGH_WATER_CHARS }));
     vi.advanceTimersByTime(16);
-    page.view.post('TerminalChannel', JSON.stringify({ type: 'ack', chars: 2 * HIGH_WATER_CHARS }));
+    page.view.post('TerminalChannel', JSON.stringify({ type: 'ack', chars: 2 * MAX_HIGH_WATER_CHARS }));
     expect(shell.paused).toBe(false);
-    expect(page.written()).toBe('y\n'.repeat(HIGH_WATER_CHARS));
+    expect(page.written()).toBe('y\n'.repeat(MAX_HIGH_WATER_CHARS));
   });
 
   it("holds back a hidden tab's output, pausing its shell, and writes all of it in order once the tab is active", async () => {

@@ -5,15 +5,15 @@ import { ScreenState, useScreenState } from '../../core/ui/screen_state';
 import { platform } from '../../platform/platform';
 import type { WebViewController } from '../../platform/web_view/types';
 import { WebView } from '../../platform/web_view/web_view';
-import { TextQueue } from './text_queue';
+import { DrainPace } from './drain_pace';
 import {
-  HIGH_WATER_CHARS,
-  LOW_WATER_CHARS,
   TERMINAL_CHANNEL_NAME,
   TERMINAL_PAGE_ASSET,
+  lowWaterOf,
   parsePageMessage,
   statements,
 } from './terminal_page_contract';
+import { TextQueue } from './text_queue';
 
 export const FLUSH_DELAY_MS = 16;
 // A tab that is not shown parses nothing the user sees, on the one thread
@@ -48,6 +48,8 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
   _flushTimer: Disposable | null = null;
   /** Characters handed to the page and not yet acknowledged by it. */
   _inFlight = 0;
+  /** The page's pace, and the high mark that follows from it. */
+  readonly _pace = new DrainPace();
   /** The owner has been asked to pause and not yet to resume. */
   _paused = false;
   /** A 16 ms window ended with nothing it could send: the next acknowledgement flushes. */
@@ -161,6 +163,7 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
           swallow(platform().serviceChannel.invokeMethod('openUrl', { url: message.url }));
           return;
         case 'ack':
+          this._pace.acknowledged(message.chars, performance.now(), this._inFlight > message.chars);
           this._acknowledge(message.chars);
           return;
       }
@@ -188,7 +191,7 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
   _flush(): void {
     this._flushTimer = null;
     if (this._bufferedChars === 0 || this._disposed) return;
-    const room = Math.min(HIGH_WATER_CHARS - this._inFlight, this._visible ? Infinity : HIDDEN_BATCH_CHARS);
+    const room = Math.min(this._pace.highWater - this._inFlight, this._visible ? Infinity : HIDDEN_BATCH_CHARS);
     if (room <= 0) {
       this._awaitingRoom = true;
       return;
@@ -234,7 +237,7 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
     this._inFlight = Math.max(0, this._inFlight - chars);
     this._updatePause();
     // Its window is over already: the batch goes at once.
-    if (this._awaitingRoom && this._inFlight < HIGH_WATER_CHARS) this._flush();
+    if (this._awaitingRoom && this._inFlight < this._pace.highWater) this._flush();
   }
 
   /** A page that loaded again has dropped whatever it had not processed. */
@@ -244,10 +247,11 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
 
   private _updatePause(): void {
     const backlog = this._bufferedChars + this._inFlight;
-    if (!this._paused && backlog >= HIGH_WATER_CHARS) {
+    const high = this._pace.highWater;
+    if (!this._paused && backlog >= high) {
       this._paused = true;
       this.props.onPause?.();
-    } else if (this._paused && backlog < LOW_WATER_CHARS) {
+    } else if (this._paused && backlog < lowWaterOf(high)) {
       this._paused = false;
       this.props.onResume?.();
     }
