@@ -55,10 +55,40 @@ declare global {
   }
 }
 
-// Runs in every frame before the page's own scripts: the top frame watches
-// the wake lock and hears the terminal page's messages.
+// Runs in every frame before the page's own scripts (one function: only its
+// own text reaches the page). The top frame watches the wake lock; a terminal
+// frame notes the grid its page reports: the page hands its messages to the
+// web view through a function on its frame element, and the frameElement
+// this window shows the page has one that also notes each "resize" in the
+// top window, by the tab of the frame.
 function observe(): void {
-  if (window.top !== window) return;
+  if (window.top !== window) {
+    const real = Object.getOwnPropertyDescriptor(window, 'frameElement')?.get;
+    if (!real) return;
+    const note = (el: Element, text: unknown) => {
+      if (typeof text !== 'string' || !text.includes('"resize"')) return;
+      const m = JSON.parse(text) as { type?: string; cols?: number };
+      const tab = el.closest<HTMLElement>('[data-page]')?.dataset['page'];
+      const cols = window.top?.terminalCols;
+      if (m.type === 'resize' && m.cols && tab && cols) cols[tab] = m.cols;
+    };
+    // The page reads only the delivery function from it.
+    Object.defineProperty(window, 'frameElement', {
+      configurable: true,
+      get(): unknown {
+        const el = real.call(window) as (Element & { webViewDeliver?: unknown }) | null;
+        const deliver = el?.webViewDeliver;
+        if (!el || typeof deliver !== 'function') return el;
+        return {
+          webViewDeliver(source: unknown, name: unknown, text: unknown) {
+            note(el, text);
+            (deliver as (...a: unknown[]) => void)(source, name, text);
+          },
+        };
+      },
+    });
+    return;
+  }
   const log: WakeLockLog = { requests: 0, held: 0 };
   window.wakeLockLog = log;
   const wakeLock = navigator.wakeLock;
@@ -73,16 +103,7 @@ function observe(): void {
     sentinel.addEventListener('release', () => (log.held -= 1));
     return sentinel;
   };
-  const cols: Record<string, number> = {};
-  window.terminalCols = cols;
-  window.addEventListener('message', (e: MessageEvent<unknown>) => {
-    const text = (e.data as { text?: unknown } | null)?.text;
-    if (typeof text !== 'string' || !text.includes('"resize"')) return;
-    const m = JSON.parse(text) as { type?: string; cols?: number; rows?: number };
-    const frame = [...document.querySelectorAll('iframe')].find((f) => f.contentWindow === e.source);
-    const tab = frame?.closest<HTMLElement>('[data-page]')?.dataset['page'];
-    if (m.type === 'resize' && m.cols && tab) cols[tab] = m.cols;
-  });
+  window.terminalCols = {};
 }
 
 interface Screen {

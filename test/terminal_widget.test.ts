@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HIGH_WATER_CHARS } from '../app/src/features/terminal/terminal_page_contract';
+import { MAX_HIGH_WATER_CHARS } from '../app/src/features/terminal/terminal_page_contract';
 import type { FloodOptions } from './fixtures/terminal_widget/api';
 import { launchBrowser, LANDSCAPE, phoneContext } from './harness/browser';
 import { openFixture, serveFixtures } from './harness/fixtures';
@@ -193,27 +193,72 @@ describe('the terminal page in a real web view', () => {
       expect(await f.service('stopForeground')).toEqual({ ok: false, code: 'unavailable' });
     });
 
-    it('takes channel messages only from its own frame', async () => {
-      const forged = { webViewChannel: 'TerminalChannel', text: JSON.stringify({ type: 'input', data: 'forged' }) };
-      // From the app's own window, and from another frame of the same origin.
-      await page.evaluate((envelope) => {
-        window.postMessage(envelope, location.origin);
-        const other = document.createElement('iframe');
-        other.name = 'other';
-        document.body.appendChild(other);
-      }, forged);
+    it('takes channel texts only from its own page, on its own channel', async () => {
+      const input = (data: string) => JSON.stringify({ type: 'input', data });
+      const envelope = { webViewChannel: 'TerminalChannel', text: input('posted') };
+      // A window message is no way in: from the app's own window, from another
+      // frame of the same origin, and from a frame of another origin (sandboxed).
+      await page.evaluate((e) => {
+        window.postMessage(e, location.origin);
+        for (const [name, sandbox] of [
+          ['other', null],
+          ['foreign', 'allow-scripts'],
+        ] as const) {
+          const f = document.createElement('iframe');
+          f.name = name;
+          if (sandbox) f.setAttribute('sandbox', sandbox);
+          document.body.appendChild(f);
+        }
+      }, envelope);
+      await expect.poll(() => page.frames().length).toBe(4);
       const other = page.frame({ name: 'other' });
-      expect(other).not.toBeNull();
-      await other?.evaluate(({ envelope, origin }) => window.parent.postMessage(envelope, origin), {
-        envelope: forged,
-        origin: host.origin,
-      });
+      const foreign = page.frame({ name: 'foreign' });
+      if (!other || !foreign) throw new Error('the other frames are missing');
+      const delivery = await other.evaluate(
+        ({ e, text, origin }) => {
+          window.parent.postMessage(e, origin);
+          const own = (window.frameElement as unknown as Record<string, unknown> | null)?.['webViewDeliver'];
+          // The terminal's delivery, called with this window as the sender.
+          const theirs = parent.document.querySelector('iframe[title="terminal"]') as unknown as Record<
+            string,
+            (...a: unknown[]) => void
+          >;
+          theirs['webViewDeliver']?.(window, 'TerminalChannel', text);
+          return typeof own;
+        },
+        { e: envelope, text: input('from the other frame'), origin: host.origin },
+      );
+      expect(delivery).toBe('undefined');
+      const reach = await foreign.evaluate((e) => {
+        window.parent.postMessage(e, '*');
+        let app = 'closed';
+        try {
+          void window.parent.document;
+          app = 'open';
+        } catch {
+          // another origin
+        }
+        return { frameElement: window.frameElement === null, app };
+      }, envelope);
+      expect(reach).toEqual({ frameElement: true, app: 'closed' });
+
       const frame = await terminalFrame(page);
-      await frame.evaluate((envelope) => window.parent.postMessage(envelope, location.origin), {
-        ...forged,
-        text: JSON.stringify({ type: 'input', data: 'genuine' }),
-      });
-      await expect.poll(() => f.inputs()).toBe('genuine');
+      const seenAtOnce = await frame.evaluate(
+        ({ genuine, stray }) => {
+          const w = window as unknown as Record<string, { postMessage(t: string): void }>;
+          const deliver = (window.frameElement as unknown as Record<string, (...a: unknown[]) => void>)[
+            'webViewDeliver'
+          ];
+          deliver?.(window, 'NoSuchChannel', stray);
+          w['TerminalChannel']?.postMessage(genuine);
+          // Read in the same task: the text did not wait for a later turn of the app's loop.
+          return (window.parent as unknown as { fixture: { inputs: string[] } }).fixture.inputs.join('');
+        },
+        { genuine: input('genuine'), stray: input('on another channel') },
+      );
+      expect(seenAtOnce).toBe('genuine');
+      await page.waitForTimeout(200);
+      expect(await f.inputs()).toBe('genuine');
     });
 
     it('falls back to the DOM renderer when the WebGL context is lost', async () => {
@@ -270,10 +315,10 @@ describe('the terminal page in a real web view', () => {
       expect(report.stoppedBy).toBe('interrupt');
       expect(report.pauses).toBeGreaterThan(0);
       expect(report.resumes).toBe(report.pauses);
-      expect(report.maxInFlight).toBeLessThanOrEqual(HIGH_WATER_CHARS);
+      expect(report.maxInFlight).toBeLessThanOrEqual(MAX_HIGH_WATER_CHARS);
       // The source pauses at the high mark; at most one burst more arrives.
-      expect(report.maxBacklog).toBeLessThanOrEqual(HIGH_WATER_CHARS + oneBurst);
-      expect(report.backlogAtStop).toBeLessThanOrEqual(HIGH_WATER_CHARS + oneBurst);
+      expect(report.maxBacklog).toBeLessThanOrEqual(MAX_HIGH_WATER_CHARS + oneBurst);
+      expect(report.backlogAtStop).toBeLessThanOrEqual(MAX_HIGH_WATER_CHARS + oneBurst);
       // A frozen page would keep its loop busy for seconds.
       expect(report.maxLoopGapMs).toBeLessThan(3000);
       // The last lines of the flood, in order, right before the prompt.

@@ -108,6 +108,8 @@ export interface ScreensSuite {
   open(
     size: PhoneSize,
     screen?: 'terminal' | 'home',
+    /** Runs on the new context before the page loads, e.g. to add init scripts. */
+    prepare?: (context: BrowserContext) => Promise<void>,
   ): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }>;
 }
 
@@ -141,9 +143,9 @@ export function screensSuite(): ScreensSuite {
     get browser() {
       return need().browser;
     },
-    async open(size, screen = 'terminal') {
+    async open(size, screen = 'terminal', prepare) {
       const { host, browser } = need();
-      const { context, page } = await openScreens(browser, host, size, screen);
+      const { context, page } = await openScreens(browser, host, size, screen, prepare);
       contexts.push(context);
       return { context, page, cdp: await context.newCDPSession(page) };
     },

@@ -10,15 +10,21 @@ import { stripPasteMarkers } from '../../src/features/terminal/input_text';
 import {
   ACK_CHARS,
   TERMINAL_CHANNEL_NAME,
+  WRITE_PIECE_CHARS,
   encodePageMessage,
   type PageMessage,
   type TerminalPageFunctions,
 } from '../../src/features/terminal/terminal_page_contract';
 import { attachTouchScroll } from './terminal_touch';
 import { takeTextCommits } from './text_commits';
+import { writePieces } from './write_pieces';
 
 const MIN_FONT_SIZE = 4;
 const MAX_FONT_SIZE = 96;
+// About a hundred screens of a phone to scroll back through. Each line holds
+// 12 bytes per column (some 1.2 MB per thousand lines at 100 columns), for
+// every tab: ten thousand lines cost more than a phone should spend on it.
+const SCROLLBACK_LINES = 5_000;
 
 interface Channel {
   postMessage(text: string): void;
@@ -40,8 +46,10 @@ function post(message: PageMessage): void {
 const term = new Terminal({
   fontFamily: 'monospace',
   fontSize: 14,
-  scrollback: 10_000,
-  cursorBlink: true,
+  scrollback: SCROLLBACK_LINES,
+  // A blinking cursor restyles the page on every frame, for as long as it
+  // is shown; a steady one costs nothing while nothing changes.
+  cursorBlink: false,
   allowProposedApi: true, // the Unicode 11 width tables
   theme: {
     background: '#0a0a0f',
@@ -100,16 +108,24 @@ function fitGrid(): void {
 }
 
 // Each write is acknowledged once xterm has parsed it; acknowledgements go
-// out in steps of ACK_CHARS, not one per write.
+// out in steps of ACK_CHARS, not one per write, and for the rest once
+// nothing is left to parse, so that the bridge's count is exact at rest.
 let processed = 0;
+let unparsedPieces = 0;
 function termWrite(text: string): void {
   if (typeof text !== 'string' || text.length === 0) return;
-  term.write(text, () => {
-    processed += text.length;
-    if (processed < ACK_CHARS) return;
-    post({ type: 'ack', chars: processed });
-    processed = 0;
-  });
+  for (const piece of writePieces(text, WRITE_PIECE_CHARS)) {
+    unparsedPieces += 1;
+    term.write(piece, () => {
+      unparsedPieces -= 1;
+      processed += piece.length;
+      if (processed < ACK_CHARS && unparsedPieces > 0) return;
+      // Counted afresh before the bridge hears of it: its answer may be the next write.
+      const chars = processed;
+      processed = 0;
+      post({ type: 'ack', chars });
+    });
+  }
 }
 
 function termFit(): void {

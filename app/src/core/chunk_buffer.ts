@@ -50,6 +50,12 @@ export class ChunkBuffer {
   }
 }
 
-/** The bounds of a session's pre-buffer and of a tab's history. */
+/**
+ * The bounds of a session's pre-buffer and of a tab's history. The history is
+ * replayed into a terminal page that loads, and such a page keeps 5,000 lines
+ * of scrollback: 1 Mi code units are those lines at some 200 characters each
+ * (escape sequences included), and more would be replayed only to be dropped
+ * again. Every tab holds its own, so the bound is also memory per tab.
+ */
 export const OUTPUT_MAX_CHUNKS = 5000;
-export const OUTPUT_MAX_UNITS = 4 * 1024 * 1024;
+export const OUTPUT_MAX_UNITS = 1024 * 1024;

@@ -10,8 +10,8 @@ import { SshSession } from '../ssh/services/ssh_session';
 import { _TabPageState, roundFontSize } from './tab_page';
 import { TabManager } from './tabs/tab_manager';
 import type { TerminalTab } from './tabs/terminal_tab';
-import { HIGH_WATER_CHARS } from './terminal_page_contract';
-import { TerminalWidgetState } from './terminal_widget';
+import { MAX_HIGH_WATER_CHARS } from './terminal_page_contract';
+import { HIDDEN_BATCH_CHARS, HIDDEN_FLUSH_DELAY_MS, TerminalWidgetState } from './terminal_widget';
 
 let p: FakePlatform;
 let manager: TabManager;
@@ -270,15 +270,39 @@ describe('_TabPage and the active tab', () => {
     const { tab, shell } = await openTab();
     const page = mountPage(tab, null);
     page.ready();
-    shell.print('y\n'.repeat(HIGH_WATER_CHARS));
+    shell.print('y\n'.repeat(MAX_HIGH_WATER_CHARS));
     await settle();
     expect(shell.paused).toBe(true);
     vi.advanceTimersByTime(16);
-    page.view.post('TerminalChannel', JSON.stringify({ type: 'ack', chars: 2 * HIGH_WATER_CHARS }));
+    page.view.post('TerminalChannel', JSON.stringify({ type: 'ack', chars: 2 * MAX_HIGH_WATER_CHARS }));
     vi.advanceTimersByTime(16);
-    page.view.post('TerminalChannel', JSON.stringify({ type: 'ack', chars: 2 * HIGH_WATER_CHARS }));
+    page.view.post('TerminalChannel', JSON.stringify({ type: 'ack', chars: 2 * MAX_HIGH_WATER_CHARS }));
     expect(shell.paused).toBe(false);
-    expect(page.written()).toBe('y\n'.repeat(HIGH_WATER_CHARS));
+    expect(page.written()).toBe('y\n'.repeat(MAX_HIGH_WATER_CHARS));
+  });
+
+  it("holds back a hidden tab's output, pausing its shell, and writes all of it in order once the tab is active", async () => {
+    const { tab, shell } = await openTab('one');
+    await openTab('two');
+    const page = mountPage(tab, null);
+    page.ready();
+    const flood = Array.from({ length: 100 }, (_, i) => `${i} ${'z'.repeat(10_000)}\r\n`);
+    for (const chunk of flood) shell.print(chunk);
+    await settle();
+    expect(shell.paused).toBe(true);
+    const drain = (ms: number) => {
+      for (let t = 0; t < ms; t += 16) {
+        if (page.widget._inFlight > 0)
+          page.view.post('TerminalChannel', `{"type":"ack","chars":${page.widget._inFlight}}`);
+        vi.advanceTimersByTime(16);
+      }
+    };
+    drain(1000);
+    expect(page.written().length).toBe(Math.floor(1000 / HIDDEN_FLUSH_DELAY_MS) * HIDDEN_BATCH_CHARS);
+    manager.switchTo(0);
+    drain(200);
+    expect(page.written()).toBe(flood.join(''));
+    expect(shell.paused).toBe(false);
   });
 
   it('after dispose writes nothing more; a redraw request already due is still sent', async () => {

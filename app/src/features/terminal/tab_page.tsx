@@ -56,6 +56,7 @@ export class _TabPageState extends ScreenState<TabPageProps> {
     this._tabManager = tabManager;
     tabManager?.addListener(this._onTabManagerChanged);
     this._wasActive = tabManager?.activeTab?.id === this.props.tab.id;
+    this._showWhenActive();
   }
 
   // Replaying the history and subscribing happen in one step: a chunk stored
@@ -63,6 +64,7 @@ export class _TabPageState extends ScreenState<TabPageProps> {
   _onReady = (): void => {
     const tab = this.props.tab;
     this._outputSub?.cancel();
+    this._showWhenActive();
     for (const chunk of tab.history) this._view?.write(chunk);
     this._sendFontSize();
     this._outputSub = tab.output.listen((chunk) => {
@@ -101,6 +103,7 @@ export class _TabPageState extends ScreenState<TabPageProps> {
       });
     }
     this._wasActive = active;
+    this._showWhenActive();
   };
 
   override dispose(): void {
@@ -108,6 +111,13 @@ export class _TabPageState extends ScreenState<TabPageProps> {
     this._tabManager?.removeListener(this._onTabManagerChanged);
     this._outputSub?.cancel();
     this._stateSub?.cancel();
+  }
+
+  // Only the active tab's page is on the screen; the others hold their output
+  // back until they are shown (without a tab manager, every page counts as shown).
+  private _showWhenActive(): void {
+    const tm = this._tabManager;
+    this._view?.setVisible(!tm || tm.activeTab?.id === this.props.tab.id);
   }
 
   private _sendFontSize(): void {

@@ -31,25 +31,50 @@ export const statements = {
 } as const;
 
 // Flow control. The bridge counts the characters (UTF-16 code units) it has
-// handed to termWrite and not yet seen acknowledged. It never lets more than
-// HIGH_WATER_CHARS be in flight in the page, and asks its owner to pause the
-// source while its backlog (buffered + in flight) is at HIGH_WATER_CHARS or
-// more, and to resume once it is below LOW_WATER_CHARS.
+// handed to termWrite and not yet seen acknowledged: what is in flight. Its
+// high mark bounds both what is in flight and its whole backlog (buffered +
+// in flight): at the high mark it asks its owner to pause the source, and
+// below the low mark, half the high mark, to resume.
 //
-// The page acknowledges processed text as soon as ACK_CHARS of it have
-// gathered, so what stays unacknowledged is always below ACK_CHARS. Because
-// ACK_CHARS <= LOW_WATER_CHARS, a drained page leaves the backlog below the
-// low mark and the source resumes; with a larger ack size the last few
-// thousand characters could keep the backlog above it for good.
+// Everything in the backlog is drawn before the prompt when the user presses
+// Ctrl+C, and how long that takes depends on the text: xterm.js parses base64
+// lines at about 20 MB/s here and the short lines of `yes` at about 5, less
+// while the link keeps the thread busy. So the high mark is what the page
+// works through in DRAIN_TARGET_MS at the pace its acknowledgements show
+// (see DrainPace), within these bounds:
+// - at most MAX_HIGH_WATER_CHARS: a batch carries all that the room allows,
+//   and the next 16 ms window starts when a batch is sent, not when it is
+//   acknowledged; 20 MB/s is about 330 K characters a batch, and 512 Ki per
+//   window leaves room up to about 32 MB/s;
+// - at least MIN_HIGH_WATER_CHARS, so that a slow page still gets batches
+//   worth the statement (4 MB/s at one per 16 ms).
 //
-// The high mark stays small: what is in flight when the user presses Ctrl+C
-// is what must still be drawn before the prompt shows. The low mark sits at
-// half of it, so that the source is asked to resume while the page still has
-// text to work on and new output arrives before it runs dry (a low mark near
-// zero let the page idle on every cycle: a third less throughput).
-export const HIGH_WATER_CHARS = 100_000;
-export const LOW_WATER_CHARS = 50_000;
-export const ACK_CHARS = 5_000;
+// The low mark asks the source to resume while the page still has half of
+// DRAIN_TARGET_MS of text to work on, longer than a resume takes to bring new
+// output over the link; a low mark near zero let the page idle on every cycle.
+//
+// The page acknowledges in steps of ACK_CHARS, and whatever is left once it
+// has nothing more to parse. ACK_CHARS <= MIN_HIGH_WATER_CHARS / 2, the
+// lowest low mark: otherwise text the page had processed but not yet
+// acknowledged could keep the backlog above the low mark, and the source
+// would never resume.
+export const MAX_HIGH_WATER_CHARS = 512 * 1024;
+export const MIN_HIGH_WATER_CHARS = 64 * 1024;
+export const DRAIN_TARGET_MS = 40;
+export const ACK_CHARS = 16 * 1024;
+
+/** The low mark that goes with a high mark. */
+export function lowWaterOf(highWater: number): number {
+  return Math.floor(highWater / 2);
+}
+
+/**
+ * The page hands a batch to xterm.js in pieces of at most this size: xterm
+ * yields to input and drawing between pieces once a task has run 12 ms, never
+ * inside one, so a piece bounds how long one task runs over (some 3 ms of
+ * `yes`, the slowest text to parse).
+ */
+export const WRITE_PIECE_CHARS = 16 * 1024;
 
 const Int = z.number().int();
 

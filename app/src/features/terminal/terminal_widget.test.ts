@@ -2,8 +2,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalKey } from '../../core/ui/global_key';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake_platform';
 import type { FakeWebViewController } from '../../platform/web_view/fake';
-import { ACK_CHARS, HIGH_WATER_CHARS, LOW_WATER_CHARS } from './terminal_page_contract';
-import { TerminalWidgetState, type TerminalWidgetProps } from './terminal_widget';
+import {
+  ACK_CHARS,
+  DRAIN_TARGET_MS,
+  MAX_HIGH_WATER_CHARS,
+  MIN_HIGH_WATER_CHARS,
+  lowWaterOf,
+} from './terminal_page_contract';
+import {
+  FLUSH_DELAY_MS,
+  HIDDEN_BATCH_CHARS,
+  HIDDEN_FLUSH_DELAY_MS,
+  TerminalWidgetState,
+  type TerminalWidgetProps,
+} from './terminal_widget';
 
 interface Harness {
   state: TerminalWidgetState;
@@ -232,6 +244,10 @@ describe('TerminalWidgetState', () => {
   });
 });
 
+// The mark of a page that has not shown its pace yet (a fast one).
+const HIGH = MAX_HIGH_WATER_CHARS;
+const LOW = lowWaterOf(HIGH);
+
 describe('TerminalWidgetState flow control', () => {
   let p: FakePlatform;
   beforeEach(() => {
@@ -269,51 +285,62 @@ describe('TerminalWidgetState flow control', () => {
     };
   }
 
-  it('keeps in flight below the high mark, pauses above it, resumes below the low mark', () => {
+  // A source faster than the page, which writes 8 pieces every 4 ms while it
+  // is not paused. The high mark settles on what the page drains in the
+  // target time, and bounds the backlog and what is in flight.
+  it.each([
+    ['a slow phone, 1.5 MB/s: the lowest mark', 6_000, 1_000, 1500, MIN_HIGH_WATER_CHARS],
+    ['the lines of yes, 5 MB/s', 20_000, 4_000, 800, 5_000 * DRAIN_TARGET_MS],
+    ['base64 text, 20 MB/s: the highest mark', 80_000, 20_000, 200, MAX_HIGH_WATER_CHARS],
+  ])('paces %s, pausing at the mark and resuming below half of it', (_what, rate, pieceChars, steps, mark) => {
     const h = mount(p);
     h.ready();
-    const page = slowPage(h, 6_000);
-    const chunk = 'x'.repeat(999) + '\n';
+    const page = slowPage(h, rate);
+    const filler = 'x'.repeat(pieceChars - 1) + '\n';
     let sent = '';
     let maxInFlight = 0;
+    let maxBacklog = 0;
     const paused = () => h.calls.lastIndexOf('pause') > h.calls.lastIndexOf('resume');
-    // A source that writes 8 kB every 4 ms while it is not paused: faster than the page.
-    for (let step = 0; step < 1500; step++) {
-      if (!paused() && step < 1200) {
+    for (let step = 0; step < steps; step++) {
+      if (!paused() && step < steps - 100) {
         for (let i = 0; i < 8; i++) {
-          const piece = `${step}:${i}:${chunk}`;
+          const piece = `${step}:${i}:${filler}`;
           sent += piece;
           h.state.write(piece);
         }
       }
       vi.advanceTimersByTime(4);
       maxInFlight = Math.max(maxInFlight, h.state._inFlight);
+      if (step > 100) maxBacklog = Math.max(maxBacklog, h.state._inFlight + h.state._bufferedChars);
       page.tick();
     }
-    for (let i = 0; i < 2000 && page.received.join('').length < sent.length; i++) {
+    for (let i = 0; i < 4000 && page.received.join('').length < sent.length; i++) {
       vi.advanceTimersByTime(16);
       page.tick();
     }
-    expect(maxInFlight).toBeLessThanOrEqual(HIGH_WATER_CHARS);
+    expect(h.state._pace.highWater).toBeGreaterThan(mark * 0.85);
+    expect(h.state._pace.highWater).toBeLessThanOrEqual(mark * 1.15);
+    expect(maxInFlight).toBeLessThanOrEqual(MAX_HIGH_WATER_CHARS);
+    expect(maxBacklog).toBeLessThanOrEqual(mark * 1.15 + 8 * (pieceChars + 20));
     expect(h.calls.filter((c) => c === 'pause').length).toBeGreaterThan(3);
     expect(h.calls.at(-1)).toBe('resume');
     // Every character written reached the page once, in order.
     expect(page.received.join('')).toBe(sent);
     expect(h.state._inFlight).toBeLessThan(ACK_CHARS);
-    expect(ACK_CHARS).toBeLessThanOrEqual(LOW_WATER_CHARS);
+    expect(ACK_CHARS).toBeLessThanOrEqual(lowWaterOf(MIN_HIGH_WATER_CHARS));
   });
 
   it('pauses for a large replay and writes it in pieces as the page catches up', () => {
     const h = mount(p);
     h.ready();
-    const history = Array.from({ length: 300 }, (_, i) => `chunk ${i} ${'y'.repeat(1000)}\r\n`);
+    const history = Array.from({ length: 600 }, (_, i) => `chunk ${i} ${'y'.repeat(1000)}\r\n`);
     for (const c of history) h.state.write(c);
     expect(h.calls).toEqual(['ready', 'pause']);
     vi.advanceTimersByTime(16);
-    expect(h.written().map((t) => t.length)).toEqual([HIGH_WATER_CHARS]);
+    expect(h.written().map((t) => t.length)).toEqual([HIGH]);
     vi.advanceTimersByTime(1000);
     expect(h.written()).toHaveLength(1); // nothing more until the page acknowledges
-    const page = slowPage(h, 20_000);
+    const page = slowPage(h, 40_000);
     for (let i = 0; i < 100; i++) {
       page.tick();
       vi.advanceTimersByTime(16);
@@ -322,21 +349,125 @@ describe('TerminalWidgetState flow control', () => {
     expect(h.calls).toEqual(['ready', 'pause', 'resume']);
   });
 
+  // 20 MB/s from the source, 80 K characters every 4 ms; the page takes 8 ms
+  // to parse a batch. Every window is a full 16 ms and carries all that came.
+  it('flushes a steady stream every 16 ms with all it holds, while the page still parses the last batch', () => {
+    const h = mount(p);
+    h.ready();
+    const batches: { at: number; length: number }[] = [];
+    const acks: { at: number; chars: number }[] = [];
+    let sent = '';
+    let seen = 0;
+    for (let now = 0; now < 160; now++) {
+      if (now % 4 === 0) {
+        const piece = String(now).padEnd(80_000, '.');
+        sent += piece;
+        h.state.write(piece);
+      }
+      vi.advanceTimersByTime(1);
+      for (const statement of h.view.statements.slice(seen)) {
+        batches.push({ at: now + 1, length: statement.length - 'termWrite("")'.length });
+        acks.push({ at: now + 1 + 8, chars: statement.length - 'termWrite("")'.length });
+      }
+      seen = h.view.statements.length;
+      for (const a of acks.filter((x) => x.at === now + 1)) h.post({ type: 'ack', chars: a.chars });
+      expect(h.state._inFlight).toBeLessThanOrEqual(HIGH);
+    }
+    expect(batches).toEqual(Array.from({ length: 10 }, (_, i) => ({ at: 16 * (i + 1), length: 320_000 })));
+    expect(h.calls).toEqual(['ready']);
+    vi.advanceTimersByTime(16);
+    expect(h.written().join('')).toBe(sent);
+  });
+
+  it('starts the next window when a batch is sent; one that ends without room sends on the next acknowledgement', () => {
+    const h = mount(p);
+    h.ready();
+    const lengths = () => h.written().map((t) => t.length);
+    h.state.write('a'.repeat(HIGH + 1000));
+    vi.advanceTimersByTime(16);
+    expect(lengths()).toEqual([HIGH]);
+    // An acknowledgement inside the window sends nothing before it ends.
+    vi.advanceTimersByTime(4);
+    h.post({ type: 'ack', chars: HIGH / 2 });
+    vi.advanceTimersByTime(11);
+    expect(lengths()).toEqual([HIGH]);
+    vi.advanceTimersByTime(1);
+    expect(lengths()).toEqual([HIGH, 1000]);
+    // Half the room is taken: the next batch gets the rest of it.
+    h.state.write('b'.repeat(HIGH));
+    vi.advanceTimersByTime(FLUSH_DELAY_MS);
+    const room = HIGH / 2 - 1000;
+    expect(lengths()).toEqual([HIGH, 1000, room]);
+    // No room when the next window ends: the batch waits for the page.
+    vi.advanceTimersByTime(100);
+    expect(lengths()).toHaveLength(3);
+    h.post({ type: 'ack', chars: 10_000 });
+    expect(lengths()).toEqual([HIGH, 1000, room, 10_000]);
+    expect(h.state._inFlight).toBe(HIGH);
+  });
+
+  it('gives a hidden view a small batch now and then, pauses its source, and writes the rest once shown', () => {
+    const h = mount(p);
+    h.ready();
+    h.state.setVisible(false);
+    const batches: { at: number; length: number }[] = [];
+    let seen = 0;
+    let sent = '';
+    let n = 0;
+    const paused = () => h.calls.lastIndexOf('pause') > h.calls.lastIndexOf('resume');
+    // A fast page, which acknowledges each batch at once; a source of 8 K characters every 4 ms.
+    const run = (ms: number, start: number) => {
+      for (let now = start; now < start + ms; now++) {
+        if (now % 4 === 0 && !paused()) {
+          const piece = `<${n++}>`.padEnd(8000, '-');
+          sent += piece;
+          h.state.write(piece);
+        }
+        vi.advanceTimersByTime(1);
+        for (const statement of h.view.statements.slice(seen)) {
+          const length = statement.length - 'termWrite("")'.length;
+          batches.push({ at: now + 1, length });
+          h.post({ type: 'ack', chars: length });
+        }
+        seen = h.view.statements.length;
+        expect(h.state._bufferedChars + h.state._inFlight).toBeLessThanOrEqual(HIGH + 8000);
+      }
+    };
+    run(2000, 0);
+    expect(batches).toEqual(
+      Array.from({ length: Math.floor(2000 / HIDDEN_FLUSH_DELAY_MS) }, (_, i) => ({
+        at: HIDDEN_FLUSH_DELAY_MS * (i + 1),
+        length: HIDDEN_BATCH_CHARS,
+      })),
+    );
+    expect(h.calls.slice(0, 2)).toEqual(['ready', 'pause']);
+
+    h.state.setVisible(true);
+    const before = batches.length;
+    run(16, 2000);
+    expect(batches.slice(before)).toEqual([{ at: 2016, length: expect.any(Number) as number }]);
+    expect(batches.at(-1)?.length).toBeGreaterThan(LOW);
+    run(200, 2016);
+    expect(h.calls.at(-1)).toBe('resume');
+    vi.advanceTimersByTime(100);
+    expect(h.written().join('')).toBe(sent);
+  });
+
   it('does not split a surrogate pair between two batches', () => {
     const h = mount(p);
     h.ready();
-    h.state.write('a'.repeat(HIGH_WATER_CHARS - 1) + '😀' + 'b');
+    h.state.write('a'.repeat(HIGH - 1) + '😀' + 'b');
     vi.advanceTimersByTime(16);
-    h.post({ type: 'ack', chars: HIGH_WATER_CHARS - 1 });
+    h.post({ type: 'ack', chars: HIGH - 1 });
     vi.advanceTimersByTime(16);
-    expect(h.written().map((t) => t.length)).toEqual([HIGH_WATER_CHARS - 1, 3]);
+    expect(h.written().map((t) => t.length)).toEqual([HIGH - 1, 3]);
   });
 
   it('takes text the page did not accept, or lost in a reload, off what is in flight', () => {
     const h = mount(p);
     h.ready();
     h.view.failing = true;
-    h.state.write('z'.repeat(HIGH_WATER_CHARS * 2));
+    h.state.write('z'.repeat(HIGH * 2));
     vi.advanceTimersByTime(16);
     return Promise.resolve()
       .then(() => vi.advanceTimersByTimeAsync(16))
@@ -360,7 +491,7 @@ describe('TerminalWidgetState flow control', () => {
   it('lets go of a paused source when it is disposed', () => {
     const h = mount(p);
     h.ready();
-    h.state.write('q'.repeat(HIGH_WATER_CHARS));
+    h.state.write('q'.repeat(HIGH));
     expect(h.calls.at(-1)).toBe('pause');
     h.state.detach();
     expect(h.calls.at(-1)).toBe('resume');

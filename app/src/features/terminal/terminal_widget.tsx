@@ -5,16 +5,24 @@ import { ScreenState, useScreenState } from '../../core/ui/screen_state';
 import { platform } from '../../platform/platform';
 import type { WebViewController } from '../../platform/web_view/types';
 import { WebView } from '../../platform/web_view/web_view';
+import { DrainPace } from './drain_pace';
 import {
-  HIGH_WATER_CHARS,
-  LOW_WATER_CHARS,
   TERMINAL_CHANNEL_NAME,
   TERMINAL_PAGE_ASSET,
+  lowWaterOf,
   parsePageMessage,
   statements,
 } from './terminal_page_contract';
+import { TextQueue } from './text_queue';
 
 export const FLUSH_DELAY_MS = 16;
+// A tab that is not shown parses nothing the user sees, on the one thread
+// that also serves the shown tab's typing: it writes a small batch twice a
+// second. Its backlog then reaches the high mark and pauses its source, which
+// goes on at that pace (128 KB/s, far more than a build log needs) instead of
+// stopping dead, and what waits is written in full once the tab is shown.
+export const HIDDEN_FLUSH_DELAY_MS = 500;
+export const HIDDEN_BATCH_CHARS = 64 * 1024;
 
 export interface TerminalWidgetProps {
   /** The owner reaches this state through it (React keeps the name `key` for itself). */
@@ -36,13 +44,18 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
   readonly _controller: WebViewController;
   _ready = false;
   /** Output accepted by `write` and not yet handed to the page. */
-  _buffer: string[] = [];
-  _bufferedChars = 0;
+  readonly _buffer = new TextQueue();
   _flushTimer: Disposable | null = null;
   /** Characters handed to the page and not yet acknowledged by it. */
   _inFlight = 0;
+  /** The page's pace, and the high mark that follows from it. */
+  readonly _pace = new DrainPace();
   /** The owner has been asked to pause and not yet to resume. */
   _paused = false;
+  /** A 16 ms window ended with nothing it could send: the next acknowledgement flushes. */
+  _awaitingRoom = false;
+  /** The view is on the screen; see `setVisible`. */
+  _visible = true;
   private _disposed = false;
 
   constructor(props: TerminalWidgetProps) {
@@ -68,7 +81,6 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
   write(text: string): void {
     if (!this._ready || this._disposed || text.length === 0) return;
     this._buffer.push(text);
-    this._bufferedChars += text.length;
     this._updatePause();
     this._scheduleFlush();
   }
@@ -151,6 +163,7 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
           swallow(platform().serviceChannel.invokeMethod('openUrl', { url: message.url }));
           return;
         case 'ack':
+          this._pace.acknowledged(message.chars, performance.now(), this._inFlight > message.chars);
           this._acknowledge(message.chars);
           return;
       }
@@ -159,23 +172,35 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
     }
   }
 
+  /**
+   * Whether the view is on the screen. While it is not, output is written
+   * only in small, rare batches; the rest waits in the buffer (pausing the
+   * source at the high mark) until it is shown again.
+   */
+  setVisible(visible: boolean): void {
+    if (visible === this._visible) return;
+    this._visible = visible;
+    if (!visible) return;
+    // The slow window of a hidden view gives way to a 16 ms one, which still
+    // ends at least 16 ms after the last batch: every window starts with one.
+    this._flushTimer?.dispose();
+    this._flushTimer = null;
+    this._scheduleFlush();
+  }
+
   _flush(): void {
     this._flushTimer = null;
     if (this._bufferedChars === 0 || this._disposed) return;
-    const room = HIGH_WATER_CHARS - this._inFlight;
-    if (room <= 0) return; // the next acknowledgement flushes again
-    let text = this._buffer.length === 1 ? (this._buffer[0] ?? '') : this._buffer.join('');
-    let rest = '';
-    if (text.length > room) {
-      let cut = room;
-      const last = text.charCodeAt(cut - 1);
-      if (last >= 0xd800 && last <= 0xdbff && cut > 1) cut -= 1; // keep a surrogate pair in one batch
-      rest = text.slice(cut);
-      text = text.slice(0, cut);
+    const room = Math.min(this._pace.highWater - this._inFlight, this._visible ? Infinity : HIDDEN_BATCH_CHARS);
+    if (room <= 0) {
+      this._awaitingRoom = true;
+      return;
     }
-    this._buffer = rest === '' ? [] : [rest];
-    this._bufferedChars = rest.length;
+    this._awaitingRoom = false;
+    const text = this._buffer.take(room);
     this._inFlight += text.length;
+    // The next window starts now, while the page parses this batch.
+    this._scheduleFlush();
     // A page that did not take the text will never acknowledge it.
     this._controller.runJavaScript(statements.write(text)).catch(() => this._acknowledge(text.length));
   }
@@ -184,8 +209,7 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
     this._disposed = true;
     this._flushTimer?.dispose();
     this._flushTimer = null;
-    this._buffer = [];
-    this._bufferedChars = 0;
+    this._buffer.clear();
     if (this.props.globalKey.currentState === this) this.props.globalKey.currentState = null;
     // Nothing will drain any more; leave the source as it was found.
     if (this._paused) {
@@ -194,21 +218,26 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
     }
   }
 
+  get _bufferedChars(): number {
+    return this._buffer.length;
+  }
+
   private _runWhenReady(statement: string): void {
     if (!this._ready || this._disposed) return;
     swallow(this._controller.runJavaScript(statement));
   }
 
   private _scheduleFlush(): void {
-    if (this._flushTimer || this._bufferedChars === 0 || this._inFlight >= HIGH_WATER_CHARS) return;
-    this._flushTimer = timeout(() => this._flush(), FLUSH_DELAY_MS);
+    if (this._flushTimer || this._awaitingRoom || this._bufferedChars === 0) return;
+    this._flushTimer = timeout(() => this._flush(), this._visible ? FLUSH_DELAY_MS : HIDDEN_FLUSH_DELAY_MS);
   }
 
   private _acknowledge(chars: number): void {
     if (this._disposed) return;
     this._inFlight = Math.max(0, this._inFlight - chars);
     this._updatePause();
-    this._scheduleFlush();
+    // Its window is over already: the batch goes at once.
+    if (this._awaitingRoom && this._inFlight < this._pace.highWater) this._flush();
   }
 
   /** A page that loaded again has dropped whatever it had not processed. */
@@ -218,10 +247,11 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
 
   private _updatePause(): void {
     const backlog = this._bufferedChars + this._inFlight;
-    if (!this._paused && backlog >= HIGH_WATER_CHARS) {
+    const high = this._pace.highWater;
+    if (!this._paused && backlog >= high) {
       this._paused = true;
       this.props.onPause?.();
-    } else if (this._paused && backlog < LOW_WATER_CHARS) {
+    } else if (this._paused && backlog < lowWaterOf(high)) {
       this._paused = false;
       this.props.onResume?.();
     }

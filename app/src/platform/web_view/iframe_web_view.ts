@@ -1,5 +1,5 @@
 import { argb } from '../../core/theme/app_theme';
-import { CHANNEL_NAME, CHANNELS_PARAM, isChannelEnvelope } from './channel_message';
+import { CHANNEL_NAME, CHANNELS_PARAM, DELIVER_PROPERTY, type ChannelDelivery } from './channel_message';
 import { parseStatement, resultText, StatementError } from './statement';
 import type { JavaScriptMode, WebViewController, WebViews } from './types';
 
@@ -22,6 +22,7 @@ export class IframeWebViewController implements WebViewController {
     f.style.cssText = 'border:0;display:block;width:100%;height:100%;';
     this.frame = f;
     f.addEventListener('load', () => this.forwardTouches());
+    Object.defineProperty(f, DELIVER_PROPERTY, { value: this.deliver, enumerable: false, writable: false });
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -85,9 +86,7 @@ export class IframeWebViewController implements WebViewController {
     container.appendChild(this.frame);
     this.mounted = true;
     this.live.add(this);
-    window.addEventListener('message', this.onWindowMessage);
     return () => {
-      window.removeEventListener('message', this.onWindowMessage);
       this.live.delete(this);
       this.mounted = false;
       this.frame.remove();
@@ -168,13 +167,25 @@ export class IframeWebViewController implements WebViewController {
     return (fn as (...a: unknown[]) => unknown).apply(win, args);
   }
 
-  private readonly onWindowMessage = (event: MessageEvent): void => {
-    // Only our own frame, and only while it shows a page of our origin.
-    if (event.source === null || event.source !== this.frame.contentWindow) return;
-    if (event.origin !== window.location.origin) return;
-    const data: unknown = event.data;
-    if (!isChannelEnvelope(data)) return;
-    this.channels.get(data.webViewChannel)?.(data.text);
+  // Only our own frame, only while it is shown and holds a page of our
+  // origin, only on a channel of ours. A failure of the app's handler stays
+  // here: the page that posted has nothing to do with it.
+  private readonly deliver: ChannelDelivery = (source, name, text) => {
+    const win = this.frame.contentWindow;
+    if (!this.mounted || win === null || source !== win) return;
+    if (typeof name !== 'string' || typeof text !== 'string') return;
+    try {
+      if (win.location.origin !== window.location.origin) return;
+    } catch {
+      return; // another origin: its location cannot be read
+    }
+    const onMessage = this.channels.get(name);
+    if (!onMessage) return;
+    try {
+      onMessage(text);
+    } catch {
+      // the handler's own failure
+    }
   };
 }
 

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { SessionState } from '../tabs/terminal_tab';
-import { dotLook, renamedLabel, scrollLeftToShow, stateColorOf } from './tab_bar_widget';
+import type { Ticker } from '../../../core/animation';
+import { ServerProfile } from '../../ssh/models/server_profile';
+import { SshSession } from '../../ssh/services/ssh_session';
+import { SessionState, TerminalTab } from '../tabs/terminal_tab';
+import {
+  _TabPillState,
+  dotLook,
+  renamedLabel,
+  scrollLeftToShow,
+  stateColorOf,
+  type TabPillProps,
+} from './tab_bar_widget';
 
 describe('tab pills', () => {
   it('colour the dot by the tab state', () => {
@@ -48,5 +58,89 @@ describe('tab pills', () => {
     ['wider than the row: its start shown', { left: 200, right: 700 }, 294],
   ])('scroll the row for a pill %s', (_, pill, left) => {
     expect(scrollLeftToShow({ left: 0, right: 400, scrollLeft: 100 }, pill, 6)).toBe(left);
+  });
+});
+
+/** Frames on demand; it knows which animations are asking for them. */
+class FakeTicker implements Ticker {
+  readonly running = new Set<(ms: number) => void>();
+  start(onTick: (ms: number) => void) {
+    this.running.add(onTick);
+    return { stop: () => this.running.delete(onTick) };
+  }
+  frame(ms: number): void {
+    for (const t of [...this.running]) t(ms);
+  }
+}
+
+describe('the pulse of a pill', () => {
+  function pill(state: SessionState) {
+    const session = new SshSession(new ServerProfile({ id: 'p', label: 'box', host: 'h', port: 22, username: 'u' }));
+    const tab = new TerminalTab('t', session, 'box');
+    tab.state = state;
+    const ticker = new FakeTicker();
+    const props: TabPillProps = {
+      tab,
+      active: false,
+      stateColor: stateColorOf(state),
+      landscape: false,
+      onTap: () => undefined,
+      onLongPress: () => undefined,
+      onClose: () => undefined,
+      ticker,
+    };
+    const s = new _TabPillState(props);
+    let redraws = 0;
+    s.attach(() => (redraws += 1));
+    return {
+      s,
+      tab,
+      ticker,
+      redraws: () => redraws,
+      /** The bar is drawn again with the tab's state as it is now. */
+      redrawBar(): void {
+        const old = s.props;
+        s.props = { ...old, stateColor: stateColorOf(tab.state) };
+        s.didUpdateProps(old);
+      },
+    };
+  }
+
+  it('asks for frames only while its tab is connecting, from one redraw of the bar to the next', () => {
+    const p = pill(SessionState.active);
+    const seen: [SessionState, number][] = [];
+    for (const state of [
+      SessionState.active,
+      SessionState.connecting,
+      SessionState.connecting,
+      SessionState.offline,
+      SessionState.connecting,
+      SessionState.active,
+    ]) {
+      p.tab.state = state;
+      p.redrawBar();
+      seen.push([state, p.ticker.running.size]);
+    }
+    expect(seen.map(([, n]) => n)).toEqual([0, 1, 1, 0, 1, 0]);
+  });
+
+  it('redraws its dot on every frame while connecting, and stops on the first frame after its tab connected', () => {
+    const p = pill(SessionState.connecting);
+    expect(p.ticker.running.size).toBe(1);
+    p.ticker.frame(550);
+    p.ticker.frame(1100);
+    expect(p.redraws()).toBe(2);
+    expect(p.s._pulseCtrl.value).toBe(1);
+    // Connected, and nothing has drawn the bar again yet.
+    p.tab.state = SessionState.active;
+    p.ticker.frame(1200);
+    expect(p.ticker.running.size).toBe(0);
+    expect(p.redraws()).toBe(2);
+  });
+
+  it('lets go of its frames when the pill goes away while connecting', () => {
+    const p = pill(SessionState.connecting);
+    p.s.detach();
+    expect(p.ticker.running.size).toBe(0);
   });
 });

@@ -84,20 +84,34 @@ export interface TabPillProps {
   ticker: Ticker;
 }
 
+// The pulse runs only while the tab is connecting: a running animation asks
+// for every frame, and an idle screen should ask for none.
 export class _TabPillState extends ScreenState<TabPillProps> {
   _pulseCtrl!: AnimationController;
 
   override initState(): void {
     this._pulseCtrl = new AnimationController(PULSE_MS, this.props.ticker);
-    // Only a connecting dot shows the pulse; the others need no redraw for it.
     this._pulseCtrl.addListener(() => {
+      // A tab that stopped connecting between two redraws of the bar keeps
+      // its last look until the next one, as any change of its state does.
       if (this.props.tab.state === SessionState.connecting) this.setState();
+      else this._pulseCtrl.stop();
     });
-    this._pulseCtrl.repeatReverse();
+    this._syncPulse();
+  }
+
+  override didUpdateProps(_old: TabPillProps): void {
+    if (this.mounted) this._syncPulse();
   }
 
   override dispose(): void {
     this._pulseCtrl.dispose();
+  }
+
+  private _syncPulse(): void {
+    const connecting = this.props.tab.state === SessionState.connecting;
+    if (connecting && !this._pulseCtrl.isAnimating) this._pulseCtrl.repeatReverse();
+    else if (!connecting) this._pulseCtrl.stop();
   }
 }
 
