@@ -57,12 +57,15 @@ export async function thinHeapPerTab(browser: Browser, server: ThinServer, grid:
     await page.goto(`${server.origin}/holder`);
     const before = await settledHeap(page);
     for (let i = 0; i < HEAP_TABS; i++) {
-      await page.evaluate((url) => {
-        const frame = document.createElement('iframe');
-        frame.src = url;
-        frame.style.cssText = 'display:block;border:0;width:412px;height:860px';
-        document.body.appendChild(frame);
-      }, server.pageUrl(grid, OUTPUT));
+      await page.evaluate(
+        (url) => {
+          const frame = document.createElement('iframe');
+          frame.src = url;
+          frame.style.cssText = 'display:block;border:0;width:412px;height:860px';
+          document.body.appendChild(frame);
+        },
+        server.pageUrl(grid, OUTPUT),
+      );
     }
     const frames = () => page.frames().filter((f) => f !== page.mainFrame());
     for (let t = 0; frames().length < HEAP_TABS; t++) {

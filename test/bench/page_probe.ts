@@ -231,10 +231,11 @@ export function waitFor(frame: Frame, name: ConditionName, arg: string, timeoutM
 
 /** Watches for a condition that does not hold yet; `sighting` then says when it did. */
 export function arm(frame: Frame, name: ConditionName, arg: string, withBuffer: boolean): Promise<void> {
-  return frame.evaluate(
-    ({ n, a, b }) => (window as unknown as { benchProbe: Probe }).benchProbe.arm(n, a, b),
-    { n: name, a: arg, b: withBuffer },
-  );
+  return frame.evaluate(({ n, a, b }) => (window as unknown as { benchProbe: Probe }).benchProbe.arm(n, a, b), {
+    n: name,
+    a: arg,
+    b: withBuffer,
+  });
 }
 
 export function sighting(frame: Frame, timeoutMs: number): Promise<Sighting> {

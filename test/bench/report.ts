@@ -122,7 +122,11 @@ export function printReport(results: Results, info: RunInfo): void {
   );
   for (const id of ['throughput', 'interruptMs', 'eightInterruptMs'] as const) {
     const rounds = PEERS.filter((p) => results.rounds(id, p).length > 0).map(
-      (p) => `${p} ${results.rounds(id, p).map((v) => v.toFixed(FIGURES[id].digits)).join(', ')}`,
+      (p) =>
+        `${p} ${results
+          .rounds(id, p)
+          .map((v) => v.toFixed(FIGURES[id].digits))
+          .join(', ')}`,
     );
     if (rounds.length > 0) out.push(`every round, ${FIGURES[id].label.trim()}: ${rounds.join('; ')}`);
   }

@@ -7,8 +7,7 @@ export const SETUP = "export LC_ALL=C.UTF-8; PS1='bench\\$ '; clear";
 export const END_MARKER = 'END2';
 
 /** `bytes` of base64 text in lines of 100, then the end marker on a line of its own. */
-export const floodCommand = (bytes: number) =>
-  `base64 -w 100 /dev/urandom | head -c ${bytes}; echo; echo END$((1+1))`;
+export const floodCommand = (bytes: number) => `base64 -w 100 /dev/urandom | head -c ${bytes}; echo; echo END$((1+1))`;
 
 export const MB = 1_000_000;
 export const MiB = 1024 * 1024;

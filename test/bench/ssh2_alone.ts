@@ -42,10 +42,14 @@ export async function ssh2Throughput(sshd: RunningSshd, grid: Grid, megabytes: n
     const ready = waitForText(stream, `${PROMPT} `, 20_000);
     stream.write(`${SETUP}\n`);
     await ready;
+    let read = 0;
+    stream.on('data', (chunk: Buffer) => (read += chunk.length));
     const ended = waitForText(stream, END_MARKER, 30_000 + megabytes * 5_000);
     const started = performance.now();
     stream.write(`${floodCommand(megabytes * MB)}\n`);
-    return megabytes / (((await ended) - started) / 1000);
+    const seconds = ((await ended) - started) / 1000;
+    if (read < megabytes * MB) throw new Error(`ssh2 read only ${read} bytes`);
+    return megabytes / seconds;
   } finally {
     client.end();
   }

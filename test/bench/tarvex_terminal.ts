@@ -9,7 +9,10 @@ import { prepareContext, type BrowserTerminal } from './browser_terminal';
 import { waitFor } from './page_probe';
 import { PROMPT, SETUP } from './shell';
 
-export async function openScreens(browser: Browser, host: RunningHost): Promise<{ context: BrowserContext; page: Page }> {
+export async function openScreens(
+  browser: Browser,
+  host: RunningHost,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser, PORTRAIT);
   await prepareContext(context);
   await serveFixtures(context, host);

@@ -120,7 +120,7 @@ function tmuxPeer(t: TmuxTerminal, results: Results): PhasePeer {
       results.add('interruptMs', 'tmux', r.ms);
       results.add('drawnAfterInterrupt', 'tmux', r.drawnAfter / 1000);
     },
-    recover: () => Promise.reject(new Error('no way back for tmux')),
+    recover: () => t.recover(),
     async close() {
       recordPeaks(results, 'tmux', await sampler.stop());
       t.close();
@@ -180,7 +180,10 @@ async function interleaved(s: Shared, peers: PhasePeer[], round: number): Promis
     for (const peer of order) {
       if (broken.has(peer.name)) continue;
       progress(`round ${round}: ${peer.name}: ${phase}`);
-      if ((await attempt(s.results, `round ${round}: ${peer.name}: ${phase}`, () => peer[phase]().then(() => true))) !== null)
+      if (
+        (await attempt(s.results, `round ${round}: ${peer.name}: ${phase}`, () => peer[phase]().then(() => true))) !==
+        null
+      )
         continue;
       const back = await attempt(s.results, `round ${round}: ${peer.name}: back to the prompt`, () =>
         peer.recover().then(() => true),

@@ -97,9 +97,13 @@ export class TmuxTerminal {
 
   /** The tmux server and the ssh client in its pane. */
   pids(): number[] {
-    const out = execFileSync('tmux', ['-S', this.socket, 'display-message', '-p', '-t', 'bench', '#{pid} #{pane_pid}'], {
-      encoding: 'utf8',
-    });
+    const out = execFileSync(
+      'tmux',
+      ['-S', this.socket, 'display-message', '-p', '-t', 'bench', '#{pid} #{pane_pid}'],
+      {
+        encoding: 'utf8',
+      },
+    );
     return out.trim().split(' ').map(Number);
   }
 
@@ -120,7 +124,7 @@ export class TmuxTerminal {
       samples.push({ bufferMs: drawn, frameMs: drawn });
     }
     this.write('\x15');
-    await this.waitFor(PROMPT, 15_000);
+    await this.clear();
     return samples;
   }
 
@@ -134,6 +138,12 @@ export class TmuxTerminal {
     const drawnAfter = this.received - before;
     await this.clear();
     return { ms: prompt - pressed, drawnAfter };
+  }
+
+  /** Stops whatever runs and comes back to a clear prompt. */
+  async recover(): Promise<void> {
+    this.write('\x03\x15');
+    await this.clear();
   }
 
   // Settles before and after, so that no redraw of it lands in the next wait.
