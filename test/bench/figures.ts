@@ -46,7 +46,15 @@ export function quantile(values: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? NaN;
 }
 
-export const median = (values: readonly number[]) => quantile(values, 0.5);
+/** The middle value, or the mean of the two middle ones; NaN for none. */
+export function median(values: readonly number[]): number {
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
+  const mid = sorted.length / 2;
+  if (sorted.length === 0) return NaN;
+  return Number.isInteger(mid)
+    ? ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2
+    : (sorted[Math.floor(mid)] ?? NaN);
+}
 
 export class Results {
   private readonly values = new Map<string, number[]>();

@@ -13,4 +13,6 @@ export const MB = 1_000_000;
 export const MiB = 1024 * 1024;
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-export const progress = (what: string) => console.error(`bench: ${what}`);
+const started = performance.now();
+export const progress = (what: string) =>
+  console.error(`bench: ${((performance.now() - started) / 1000).toFixed(0).padStart(4)} s  ${what}`);

@@ -24,7 +24,7 @@ import {
   type EchoSample,
 } from './browser_terminal';
 import { eightTabs, EIGHT_TAB_KEYS } from './eight_tabs';
-import { quantile, Results, type Peer } from './figures';
+import { median, quantile, Results, type Peer } from './figures';
 import { HEAP_TABS, tarvexHeapPerTab, thinHeapPerTab } from './heap_per_tab';
 import { heapMiB, rssMiB, samplePeaks, type Peaks } from './memory';
 import { printReport } from './report';
@@ -224,7 +224,7 @@ async function round(s: Shared, n: number): Promise<void> {
     const taps = await attempt(r, `round ${n}: tarvex: tap to prompt`, () =>
       tapToPrompt(s.browser, host, s.sshd, SERVER_ADDRESS, TAPS),
     );
-    if (taps) r.add('tapToPromptMs', 'tarvex', quantile(taps, 0.5));
+    if (taps) r.add('tapToPromptMs', 'tarvex', median(taps));
   } finally {
     await thin.stop();
     await host.stop();
