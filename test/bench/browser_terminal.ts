@@ -85,7 +85,11 @@ export async function throughput(t: BrowserTerminal, megabytes: number): Promise
   return { mbps: megabytes / ((seen.frameAt - seen.keyAt) / 1000), stallMs };
 }
 
-/** One key after another at the prompt; each waits for its echo. A key not echoed in time ends the series. */
+/**
+ * One key after another at the prompt; each waits for its echo. A key not
+ * echoed in time counts as never echoed and ends the series (the keys after
+ * it would only queue behind it).
+ */
 export async function echo(t: BrowserTerminal, keys: number, timeoutMs = 15_000): Promise<EchoSample[]> {
   const samples: EchoSample[] = [];
   let typed = '';
@@ -94,12 +98,16 @@ export async function echo(t: BrowserTerminal, keys: number, timeoutMs = 15_000)
     typed += key;
     await arm(t.frame, 'lastRowIs', `${PROMPT} ${typed}`, true);
     await t.page.keyboard.press(key);
-    const seen = await sighting(t.frame, timeoutMs);
+    const seen = await sighting(t.frame, timeoutMs).catch(() => null);
+    if (!seen) {
+      samples.push({ bufferMs: Infinity, frameMs: Infinity });
+      break;
+    }
     samples.push({ bufferMs: seen.bufferAt - seen.keyAt, frameMs: seen.frameAt - seen.keyAt });
   }
   await arm(t.frame, 'lastRowIs', PROMPT, false);
   await t.page.keyboard.press('Control+U');
-  await sighting(t.frame, 60_000);
+  await sighting(t.frame, 120_000);
   return samples;
 }
 
