@@ -14,22 +14,13 @@ import { startHost, type RunningHost } from '../harness/host';
 import { startSshd, type RunningSshd } from '../harness/sshd';
 import { prepareSshUser } from '../harness/ssh_user';
 import { tapToPrompt } from './app_tap';
-import {
-  echo,
-  gridOf,
-  interrupt,
-  recover,
-  throughput,
-  type BrowserTerminal,
-  type EchoSample,
-} from './browser_terminal';
+import { gridOf } from './browser_terminal';
 import { eightTabs, EIGHT_TAB_KEYS } from './eight_tabs';
-import { median, quantile, Results, type Peer } from './figures';
+import { median, Results, type Peer } from './figures';
 import { HEAP_TABS, tarvexHeapPerTab, thinHeapPerTab } from './heap_per_tab';
-import { heapMiB, rssMiB, samplePeaks, type Peaks } from './memory';
+import { browserPeer, recordEcho, ssh2Peer, tmuxPeer, type PeerSettings, type PhasePeer } from './phase_peers';
 import { printReport } from './report';
 import { progress } from './shell';
-import { ssh2Throughput } from './ssh2_alone';
 import { openTarvex } from './tarvex_terminal';
 import { openThin, startThinServer, type Grid, type ThinServer } from './thin_terminal';
 import { TmuxTerminal } from './tmux_terminal';
@@ -48,100 +39,6 @@ interface Shared {
   grid: Grid;
 }
 
-/** One peer's part of the interleaved phases; each records its own figures. */
-interface PhasePeer {
-  name: Peer;
-  throughput(): Promise<void>;
-  echo(): Promise<void>;
-  interrupt(): Promise<void>;
-  recover(): Promise<void>;
-  close(): Promise<void>;
-}
-
-function recordEcho(results: Results, peer: Peer, samples: EchoSample[], prefix: 'echo' | 'eightEcho'): void {
-  const buffer = samples.map((s) => s.bufferMs);
-  const frame = samples.map((s) => s.frameMs);
-  results.add(`${prefix}BufferP50`, peer, quantile(buffer, 0.5));
-  results.add(`${prefix}BufferP95`, peer, quantile(buffer, 0.95));
-  results.add(`${prefix}FrameP50`, peer, quantile(frame, 0.5));
-  results.add(`${prefix}FrameP95`, peer, quantile(frame, 0.95));
-}
-
-const recordPeaks = (results: Results, peer: Peer, peaks: Peaks) => {
-  if (!Number.isNaN(peaks.heapMiB)) results.add('heapPeak', peer, peaks.heapMiB);
-  if (!Number.isNaN(peaks.rssMiB)) results.add('rssPeak', peer, peaks.rssMiB);
-};
-
-async function browserPeer(name: Peer, t: BrowserTerminal, results: Results): Promise<PhasePeer> {
-  results.add('heapRest', name, await heapMiB(t.cdp, true));
-  results.add('rssRest', name, rssMiB(t.serverPids));
-  const sampler = samplePeaks(t.cdp, () => t.serverPids);
-  let stall = NaN;
-  const noteStall = (ms: number) => (stall = Number.isNaN(stall) ? ms : Math.max(stall, ms));
-  return {
-    name,
-    async throughput() {
-      const r = await throughput(t, MEGABYTES);
-      results.add('throughput', name, r.mbps);
-      noteStall(r.stallMs);
-    },
-    async echo() {
-      recordEcho(results, name, await echo(t, ECHO_KEYS), 'echo');
-    },
-    async interrupt() {
-      const r = await interrupt(t);
-      results.add('interruptMs', name, r.ms);
-      results.add('drawnAfterInterrupt', name, r.drawnAfter / 1000);
-      noteStall(r.stallMs);
-    },
-    recover: () => recover(t),
-    async close() {
-      recordPeaks(results, name, await sampler.stop());
-      if (!Number.isNaN(stall)) results.add('stallMs', name, stall);
-      await t.close();
-    },
-  };
-}
-
-function tmuxPeer(t: TmuxTerminal, results: Results): PhasePeer {
-  const pids = t.pids();
-  results.add('rssRest', 'tmux', rssMiB(pids));
-  const sampler = samplePeaks(null, () => pids);
-  return {
-    name: 'tmux',
-    async throughput() {
-      results.add('throughput', 'tmux', await t.throughput(MEGABYTES));
-    },
-    async echo() {
-      recordEcho(results, 'tmux', await t.echo(ECHO_KEYS), 'echo');
-    },
-    async interrupt() {
-      const r = await t.interrupt();
-      results.add('interruptMs', 'tmux', r.ms);
-      results.add('drawnAfterInterrupt', 'tmux', r.drawnAfter / 1000);
-    },
-    recover: () => t.recover(),
-    async close() {
-      recordPeaks(results, 'tmux', await sampler.stop());
-      t.close();
-    },
-  };
-}
-
-function ssh2Peer(s: Shared): PhasePeer {
-  const none = () => Promise.resolve();
-  return {
-    name: 'ssh2',
-    async throughput() {
-      s.results.add('throughput', 'ssh2', await ssh2Throughput(s.sshd, s.grid, MEGABYTES));
-    },
-    echo: none,
-    interrupt: none,
-    recover: none,
-    close: none,
-  };
-}
-
 async function attempt<T>(results: Results, what: string, f: () => Promise<T>): Promise<T | null> {
   try {
     return await f();
@@ -154,21 +51,27 @@ async function attempt<T>(results: Results, what: string, f: () => Promise<T>): 
 async function openPeers(s: Shared, host: RunningHost, thin: ThinServer, round: number): Promise<PhasePeer[]> {
   const peers: PhasePeer[] = [];
   const r = s.results;
+  const settings: PeerSettings = { results: r, megabytes: MEGABYTES, echoKeys: ECHO_KEYS };
   const tarvex = await attempt(r, `round ${round}: tarvex: open`, async () => {
     const t = await openTarvex(s.browser, host, s.sshd);
-    s.grid = await gridOf(t);
-    return browserPeer('tarvex', t, r);
+    try {
+      s.grid = await gridOf(t);
+      return await browserPeer('tarvex', t, settings);
+    } catch (e) {
+      await t.close();
+      throw e;
+    }
   });
   if (tarvex) peers.push(tarvex);
   const thinPeer = await attempt(r, `round ${round}: thin: open`, async () =>
-    browserPeer('thin', await openThin(s.browser, thin, s.grid), r),
+    browserPeer('thin', await openThin(s.browser, thin, s.grid), settings),
   );
   if (thinPeer) peers.push(thinPeer);
   const tmux = await attempt(r, `round ${round}: tmux: open`, async () =>
-    tmuxPeer(await TmuxTerminal.open(s.sshd, s.grid), r),
+    tmuxPeer(await TmuxTerminal.open(s.sshd, s.grid), settings),
   );
   if (tmux) peers.push(tmux);
-  peers.push(ssh2Peer(s));
+  peers.push(ssh2Peer(s.sshd, s.grid, settings));
   return peers;
 }
 
@@ -178,17 +81,13 @@ async function interleaved(s: Shared, peers: PhasePeer[], round: number): Promis
   const broken = new Set<Peer>();
   for (const phase of ['throughput', 'echo', 'interrupt'] as const) {
     for (const peer of order) {
-      if (broken.has(peer.name)) continue;
+      const run = peer[phase]?.bind(peer);
+      if (!run || broken.has(peer.name)) continue;
       progress(`round ${round}: ${peer.name}: ${phase}`);
-      if (
-        (await attempt(s.results, `round ${round}: ${peer.name}: ${phase}`, () => peer[phase]().then(() => true))) !==
-        null
-      )
-        continue;
-      const back = await attempt(s.results, `round ${round}: ${peer.name}: back to the prompt`, () =>
-        peer.recover().then(() => true),
-      );
-      if (back === null) broken.add(peer.name);
+      const what = `round ${round}: ${peer.name}`;
+      if (await attempt(s.results, `${what}: ${phase}`, () => run().then(() => true))) continue;
+      const back = await attempt(s.results, `${what}: back to the prompt`, () => peer.recover().then(() => true));
+      if (!back) broken.add(peer.name);
     }
   }
   for (const peer of peers) await attempt(s.results, `round ${round}: ${peer.name}: close`, () => peer.close());
@@ -247,7 +146,7 @@ export async function main(): Promise<void> {
   ]);
   const s: Shared = { sshd, browser, results: new Results(), grid: { cols: 80, rows: 24 } };
   try {
-    for (let n = 1; n <= ROUNDS; n++) await round(s, n);
+    for (let n = 1; n <= ROUNDS; n++) await attempt(s.results, `round ${n}`, () => round(s, n));
     printReport(s.results, {
       rounds: ROUNDS,
       megabytes: MEGABYTES,
