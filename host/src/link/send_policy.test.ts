@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_STREAM_PAYLOAD_BYTES } from '../../../protocol/link';
-import { INTERACTIVE_QUEUE_BYTES as SMALL, MAX_BULK_FRAME_BYTES as BULK, acceptAck, nextFrame } from './send_policy';
+import {
+  COALESCE_BYTES,
+  COALESCE_MS,
+  FLOWING_GAP_MS,
+  INTERACTIVE_QUEUE_BYTES as SMALL,
+  MAX_BULK_FRAME_BYTES as BULK,
+  acceptAck,
+  holdMs,
+  nextFrame,
+} from './send_policy';
 
 const big = 10 * BULK;
 
@@ -85,5 +94,17 @@ describe('acks', () => {
     ['one beyond what was sent, cut to it', 10, 50, 51, 50, 'beyond'],
   ] as const)('%s', (_what, acked, sent, offset, after, problem) => {
     expect(acceptAck(acked, sent, offset)).toEqual({ acked: after, problem });
+  });
+});
+
+describe('how long a queue waits for more to join it', () => {
+  it.each([
+    ['a quiet stream sends at once', 10, FLOWING_GAP_MS, 0, 0],
+    ['a flowing stream waits', 10, 1, 0, COALESCE_MS],
+    ['for what is left of the wait', 10, 1, 1.5, COALESCE_MS - 1.5],
+    ['not past it', 10, 1, COALESCE_MS + 1, 0],
+    ['a flowing stream with enough queued sends at once', COALESCE_BYTES, 1, 0, 0],
+  ])('%s', (_name, queued, sinceLast, waited, hold) => {
+    expect(holdMs(queued, sinceLast, waited)).toBeCloseTo(hold);
   });
 });

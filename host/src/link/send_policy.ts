@@ -15,6 +15,12 @@
 // the app less than one per SSH packet. MAX_BULK_FRAME_BYTES ≤ the link's
 // largest payload, and INTERACTIVE_QUEUE_BYTES < MAX_BULK_FRAME_BYTES so that
 // an interactive stream's whole queue fits one frame.
+//
+// A flood arrives as SSH packets of about a kilobyte, one or two per turn of
+// the event loop, so joining within a turn is not enough: a stream that sent
+// a frame moments ago (it is flowing) holds its queue for up to COALESCE_MS
+// or until COALESCE_BYTES gather. A stream that was quiet sends at once, so
+// an echo or a prompt after a pause is never held.
 import { MAX_STREAM_PAYLOAD_BYTES } from '../../../protocol/link.js';
 
 export const SOCKET_HIGH_WATER_BYTES = 256 * 1024;
@@ -68,4 +74,21 @@ export function acceptAck(acked: number, sent: number, offset: number): { acked:
   if (offset < acked) return { acked, problem: 'backward' };
   if (offset > sent) return { acked: sent, problem: 'beyond' };
   return { acked: offset, problem: null };
+}
+
+/** A stream whose last frame left less than this long ago is flowing. */
+export const FLOWING_GAP_MS = 5;
+/** The longest a flowing stream's bytes wait for more to join them. */
+export const COALESCE_MS = 2;
+/** A flowing stream with this much queued sends at once. */
+export const COALESCE_BYTES = 32 * 1024;
+
+/**
+ * How long a stream's queue should wait before it is sent, in ms (0: now),
+ * given how long ago its last frame left and how long its oldest queued byte
+ * has waited.
+ */
+export function holdMs(queuedBytes: number, sinceLastFrameMs: number, waitedMs: number): number {
+  if (queuedBytes >= COALESCE_BYTES || sinceLastFrameMs >= FLOWING_GAP_MS) return 0;
+  return Math.max(0, COALESCE_MS - waitedMs);
 }

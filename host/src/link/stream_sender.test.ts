@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeStreamFrame } from '../../../protocol/link';
-import { MAX_BULK_FRAME_BYTES, SOCKET_HIGH_WATER_BYTES } from './send_policy';
+import { COALESCE_MS, FLOWING_GAP_MS, MAX_BULK_FRAME_BYTES, SOCKET_HIGH_WATER_BYTES } from './send_policy';
 import { StreamSender } from './stream_sender';
 
 /** A socket that writes out only when the test says so. */
@@ -23,19 +23,29 @@ function fakeSocket() {
 }
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const bytes = (n: number, fill: number) => new Uint8Array(n).fill(fill);
 
 describe('StreamSender', () => {
-  it('joins what one turn queued into one frame, and numbers frames on from there', async () => {
+  it('joins what one turn queued into one frame; a flowing stream holds a little for more; frames number on', async () => {
     const { sender, handed } = fakeSocket();
     sender.send(1, bytes(2, 1));
     sender.send(1, bytes(3, 2));
     await turn();
+    // It sent a moment ago: what comes now waits for company.
     sender.send(1, bytes(1, 3));
+    await turn();
+    expect(handed).toHaveLength(1);
+    sender.send(1, bytes(1, 4));
+    await sleep(COALESCE_MS + 5);
+    // Quiet for longer than the gap: an echo goes at once.
+    await sleep(FLOWING_GAP_MS);
+    sender.send(1, bytes(1, 5));
     await turn();
     expect(handed.map((h) => [h.stream, h.offset, [...h.data]])).toEqual([
       [1, 0, [1, 1, 2, 2, 2]],
-      [1, 5, [3]],
+      [1, 5, [3, 4]],
+      [1, 7, [5]],
     ]);
   });
 

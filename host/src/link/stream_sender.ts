@@ -1,5 +1,13 @@
 import { encodeStreamFrame } from '../../../protocol/link.js';
-import { SOCKET_HIGH_WATER_BYTES, acceptAck, nextFrame, type AckProblem, type QueuedStream } from './send_policy.js';
+import { performance } from 'node:perf_hooks';
+import {
+  SOCKET_HIGH_WATER_BYTES,
+  acceptAck,
+  holdMs,
+  nextFrame,
+  type AckProblem,
+  type QueuedStream,
+} from './send_policy.js';
 
 /** Hands one frame to the socket; `written` runs once it has left the process (or cannot). */
 export type SocketWrite = (frame: string | Uint8Array, written: () => void) => void;
@@ -12,6 +20,9 @@ interface OutStream {
   written: number;
   acked: number;
   readonly ackHandlers: Set<() => void>;
+  /** When its last frame was handed to the socket, and when its oldest queued byte came. */
+  lastFrameAt: number;
+  firstQueuedAt: number;
 }
 
 interface Ending {
@@ -31,6 +42,7 @@ export class StreamSender {
   private inSocket = 0;
   private lastBulk: number | null = null;
   private pumpScheduled = false;
+  private holdTimer: NodeJS.Timeout | undefined;
   private closed = false;
 
   constructor(private readonly write: SocketWrite) {}
@@ -43,6 +55,7 @@ export class StreamSender {
   send(stream: number, data: Uint8Array): void {
     if (this.closed || data.byteLength === 0) return;
     const out = this.out(stream);
+    if (out.queuedBytes === 0) out.firstQueuedAt = performance.now();
     out.chunks.push(data);
     out.queuedBytes += data.byteLength;
     // Later in this turn: what else arrives meanwhile joins the same frame.
@@ -86,6 +99,7 @@ export class StreamSender {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.holdTimer);
     for (const out of this.streams.values()) {
       out.chunks.length = 0;
       out.queuedBytes = 0;
@@ -96,7 +110,16 @@ export class StreamSender {
   private out(stream: number): OutStream {
     let out = this.streams.get(stream);
     if (!out) {
-      out = { stream, chunks: [], queuedBytes: 0, written: 0, acked: 0, ackHandlers: new Set() };
+      out = {
+        stream,
+        chunks: [],
+        queuedBytes: 0,
+        written: 0,
+        acked: 0,
+        ackHandlers: new Set(),
+        lastFrameAt: -Infinity,
+        firstQueuedAt: 0,
+      };
       this.streams.set(stream, out);
     }
     return out;
@@ -121,9 +144,17 @@ export class StreamSender {
 
   private pump(): void {
     let emptied = false;
+    let wait = Infinity;
     while (!this.closed && this.inSocket < SOCKET_HIGH_WATER_BYTES) {
+      const now = performance.now();
       const queued: QueuedStream[] = [];
-      for (const out of this.streams.values()) if (out.queuedBytes > 0) queued.push(out);
+      wait = Infinity;
+      for (const out of this.streams.values()) {
+        if (out.queuedBytes === 0) continue;
+        const hold = holdMs(out.queuedBytes, now - out.lastFrameAt, now - out.firstQueuedAt);
+        if (hold > 0) wait = Math.min(wait, hold);
+        else queued.push(out);
+      }
       const next = nextFrame(queued, this.lastBulk);
       if (!next) break;
       if (next.bulk) this.lastBulk = next.stream;
@@ -131,10 +162,16 @@ export class StreamSender {
       const payload = take(out, next.bytes);
       const frame = encodeStreamFrame(out.stream, out.written, payload);
       out.written += payload.byteLength;
+      out.lastFrameAt = now;
+      out.firstQueuedAt = now;
       this.hand(frame, frame.byteLength);
       if (out.queuedBytes === 0) emptied = true;
     }
     if (emptied) this.runEndings();
+    if (wait !== Infinity && !this.closed) {
+      clearTimeout(this.holdTimer);
+      this.holdTimer = setTimeout(() => this.pump(), Math.ceil(wait));
+    }
   }
 
   private runEndings(): void {
