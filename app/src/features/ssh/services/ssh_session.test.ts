@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LinkError } from '../../../../../protocol/link';
+import { OUTPUT_MAX_UNITS } from '../../../core/chunk_buffer';
 import { FakeSecureStore } from '../../../platform/secure_store/fake';
 import { FAKE_HOST_KEY, FakeSshClient, type FakeSshShell } from '../../../platform/ssh/fake';
 import { ServerProfile, type ServerProfileInit } from '../models/server_profile';
@@ -266,16 +267,16 @@ describe('output', () => {
     expect(s.preBuffer).toEqual([]);
   });
 
-  it('bounds the pre-buffer to 5000 chunks and to 4 MiB of text, oldest dropped', async () => {
+  it('bounds the pre-buffer in chunks and in text, oldest dropped', async () => {
     const s = session();
     const shell = await connected(s);
     for (let i = 0; i < 5003; i++) shell.print(`${i};`);
     expect(s.preBuffer).toHaveLength(5000);
     expect(s.preBuffer[0]).toBe('3;');
-    const big = 'x'.repeat(1024 * 1024);
+    const big = 'x'.repeat(OUTPUT_MAX_UNITS / 2);
     for (let i = 0; i < 5; i++) shell.print(big);
     const held = s.preBuffer.reduce((n, c) => n + c.length, 0);
-    expect(held).toBeLessThanOrEqual(4 * 1024 * 1024);
+    expect(held).toBeLessThanOrEqual(OUTPUT_MAX_UNITS);
     expect(s.preBuffer.at(-1)).toBe(big);
   });
 
