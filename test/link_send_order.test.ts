@@ -112,7 +112,8 @@ describe('the link toward the app', () => {
     await connected;
     const pty = { connection: 1, term: 'xterm-256color', cols: 80, rows: 24, width: 0, height: 0 };
     const shells: { stdout: number; stdin: number }[] = [];
-    for (let i = 0; i < 4; i++) {
+    // Enough floods that their credits are more than the socket's share.
+    for (let i = 0; i < 7; i++) {
       const { stdout, stdin } = await call('ssh.openShell', pty);
       shells.push({ stdout: stdout!, stdin: stdin! });
     }

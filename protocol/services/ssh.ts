@@ -50,8 +50,10 @@ const PromptId = z
  * The host reads a shell's channel only while less than this much of each of
  * its output streams is unacknowledged by the app. An app that takes output
  * must acknowledge well before this much is waiting, or the shell stops.
+ * All of it is drawn before the prompt after a Ctrl+C, so it stays small;
+ * a link's throughput is at most credit / round trip (6 MB/s at 20 ms).
  */
-export const SHELL_OUTPUT_CREDIT_BYTES = 256 * 1024;
+export const SHELL_OUTPUT_CREDIT_BYTES = 128 * 1024;
 
 /** Largest output of one `ssh.exec` (it travels inside one reply). */
 export const MAX_EXEC_OUTPUT_BYTES = 512 * 1024;

@@ -53,10 +53,10 @@ export class ChunkBuffer {
 /**
  * The bounds of a session's pre-buffer and of a tab's history. The history is
  * replayed into a terminal page that loads, and such a page keeps 5,000 lines
- * of scrollback: 512 Ki code units are those lines at some 100 characters
- * each (escape sequences included; a phone's grid is 40 to 110 columns), and
- * more would mostly be replayed only to be dropped again. Every tab holds its
- * own, as UTF-16 in the JS heap (1 MiB here), so the bound is memory per tab.
+ * of scrollback, but it loads again only when the browser dropped it, so a
+ * replay need not fill all of that: 256 Ki code units are some 2,500 lines of
+ * a phone's 40 to 110 columns (escape sequences included). Every tab holds its
+ * own, as UTF-16 in the JS heap (512 KiB here), so the bound is memory per tab.
  */
 export const OUTPUT_MAX_CHUNKS = 5000;
-export const OUTPUT_MAX_UNITS = 512 * 1024;
+export const OUTPUT_MAX_UNITS = 256 * 1024;

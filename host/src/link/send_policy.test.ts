@@ -4,6 +4,7 @@ import {
   COALESCE_BYTES,
   COALESCE_MS,
   FLOWING_GAP_MS,
+  SMALL_QUEUE_BYTES,
   INTERACTIVE_QUEUE_BYTES as SMALL,
   MAX_BULK_FRAME_BYTES as BULK,
   acceptAck,
@@ -99,10 +100,11 @@ describe('acks', () => {
 
 describe('how long a queue waits for more to join it', () => {
   it.each([
-    ['a quiet stream sends at once', 10, FLOWING_GAP_MS, 0, 0],
-    ['a flowing stream waits', 10, 1, 0, COALESCE_MS],
-    ['for what is left of the wait', 10, 1, 1.5, COALESCE_MS - 1.5],
-    ['not past it', 10, 1, COALESCE_MS + 1, 0],
+    ['a quiet stream sends at once', 1000, FLOWING_GAP_MS, 0, 0],
+    ['a flowing stream waits', 1000, 1, 0, COALESCE_MS],
+    ['for what is left of the wait', 1000, 1, 1.5, COALESCE_MS - 1.5],
+    ['not past it', 1000, 1, COALESCE_MS + 1, 0],
+    ['typing on a flowing stream sends at once', SMALL_QUEUE_BYTES - 1, 1, 0, 0],
     ['a flowing stream with enough queued sends at once', COALESCE_BYTES, 1, 0, 0],
   ])('%s', (_name, queued, sinceLast, waited, hold) => {
     expect(holdMs(queued, sinceLast, waited)).toBeCloseTo(hold);

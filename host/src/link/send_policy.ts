@@ -19,11 +19,12 @@
 // A flood arrives as SSH packets of about a kilobyte, one or two per turn of
 // the event loop, so joining within a turn is not enough: a stream that sent
 // a frame moments ago (it is flowing) holds its queue for up to COALESCE_MS
-// or until COALESCE_BYTES gather. A stream that was quiet sends at once, so
-// an echo or a prompt after a pause is never held.
+// or until COALESCE_BYTES gather. A stream that was quiet sends at once, and
+// so does a queue under SMALL_QUEUE_BYTES (an echo typed between two others,
+// a prompt), so that typing is never held.
 import { MAX_STREAM_PAYLOAD_BYTES } from '../../../protocol/link.js';
 
-export const SOCKET_HIGH_WATER_BYTES = 256 * 1024;
+export const SOCKET_HIGH_WATER_BYTES = 128 * 1024;
 export const MAX_BULK_FRAME_BYTES = Math.min(64 * 1024, MAX_STREAM_PAYLOAD_BYTES);
 export const INTERACTIVE_QUEUE_BYTES = 4 * 1024;
 
@@ -82,6 +83,8 @@ export const FLOWING_GAP_MS = 5;
 export const COALESCE_MS = 2;
 /** A flowing stream with this much queued sends at once. */
 export const COALESCE_BYTES = 32 * 1024;
+/** Less than this is typing or a prompt, not a flood: it sends at once. */
+export const SMALL_QUEUE_BYTES = 256;
 
 /**
  * How long a stream's queue should wait before it is sent, in ms (0: now),
@@ -89,6 +92,6 @@ export const COALESCE_BYTES = 32 * 1024;
  * has waited.
  */
 export function holdMs(queuedBytes: number, sinceLastFrameMs: number, waitedMs: number): number {
-  if (queuedBytes >= COALESCE_BYTES || sinceLastFrameMs >= FLOWING_GAP_MS) return 0;
+  if (queuedBytes < SMALL_QUEUE_BYTES || queuedBytes >= COALESCE_BYTES || sinceLastFrameMs >= FLOWING_GAP_MS) return 0;
   return Math.max(0, COALESCE_MS - waitedMs);
 }

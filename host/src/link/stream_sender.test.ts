@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeStreamFrame } from '../../../protocol/link';
-import { COALESCE_MS, FLOWING_GAP_MS, MAX_BULK_FRAME_BYTES, SOCKET_HIGH_WATER_BYTES } from './send_policy';
+import { COALESCE_MS, MAX_BULK_FRAME_BYTES, SOCKET_HIGH_WATER_BYTES } from './send_policy';
 import { StreamSender } from './stream_sender';
 
 /** A socket that writes out only when the test says so. */
@@ -32,20 +32,19 @@ describe('StreamSender', () => {
     sender.send(1, bytes(2, 1));
     sender.send(1, bytes(3, 2));
     await turn();
-    // It sent a moment ago: what comes now waits for company.
-    sender.send(1, bytes(1, 3));
+    // It sent a moment ago: a flood's next packets wait for company.
+    sender.send(1, bytes(300, 3));
     await turn();
     expect(handed).toHaveLength(1);
-    sender.send(1, bytes(1, 4));
+    sender.send(1, bytes(300, 4));
     await sleep(COALESCE_MS + 5);
-    // Quiet for longer than the gap: an echo goes at once.
-    await sleep(FLOWING_GAP_MS);
+    // Typing goes at once, flowing or not.
     sender.send(1, bytes(1, 5));
     await turn();
-    expect(handed.map((h) => [h.stream, h.offset, [...h.data]])).toEqual([
-      [1, 0, [1, 1, 2, 2, 2]],
-      [1, 5, [3, 4]],
-      [1, 7, [5]],
+    expect(handed.map((h) => [h.stream, h.offset, h.data.byteLength, h.data[0], h.data.at(-1)])).toEqual([
+      [1, 0, 5, 1, 2],
+      [1, 5, 600, 3, 4],
+      [1, 605, 1, 5, 5],
     ]);
   });
 
@@ -58,7 +57,9 @@ describe('StreamSender', () => {
     }
     await turn();
     expect(inSocket()).toBeLessThan(SOCKET_HIGH_WATER_BYTES + MAX_BULK_FRAME_BYTES);
-    expect(handed.slice(0, 4).map((h) => h.stream)).toEqual([2, 4, 2, 4]);
+    const order = handed.map((h) => h.stream);
+    expect(order.length).toBeGreaterThanOrEqual(2);
+    expect(order).toEqual(order.map((_, i) => (i % 2 === 0 ? 2 : 4)));
     const before = handed.length;
     sender.send(3, new TextEncoder().encode('x'));
     sender.sendMessage('{"type":"event"}');

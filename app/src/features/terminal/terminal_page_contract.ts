@@ -60,7 +60,7 @@ export const statements = {
 // would never resume.
 export const MAX_HIGH_WATER_CHARS = 512 * 1024;
 export const MIN_HIGH_WATER_CHARS = 64 * 1024;
-export const DRAIN_TARGET_MS = 40;
+export const DRAIN_TARGET_MS = 30;
 export const ACK_CHARS = 16 * 1024;
 
 /** The low mark that goes with a high mark. */
