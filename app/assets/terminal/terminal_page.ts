@@ -21,10 +21,10 @@ import { writePieces } from './write_pieces';
 
 const MIN_FONT_SIZE = 4;
 const MAX_FONT_SIZE = 96;
-// About a hundred screens of a phone to scroll back through. Each line holds
+// Some seventy screens of a phone to scroll back through. Each line holds
 // 12 bytes per column (some 1.2 MB per thousand lines at 100 columns), for
-// every tab: ten thousand lines cost more than a phone should spend on it.
-const SCROLLBACK_LINES = 5_000;
+// each of up to eight tabs: more costs more than a phone should spend on it.
+const SCROLLBACK_LINES = 3_000;
 
 interface Channel {
   postMessage(text: string): void;
