@@ -129,7 +129,15 @@ export const boxCalls = {
    */
   'box.open': {
     args: z.object({ folder: z.string().min(1).max(4096), name: BoxName }).strict(),
-    result: z.object({ seq: Seq, entries: z.array(BoxEntry) }),
+    result: z.object({
+      seq: Seq,
+      entries: z.array(BoxEntry),
+      /**
+       * The box file was damaged and cut off at opening; `copy` names the copy
+       * of the file as it was, in the same folder. Told to one opener only.
+       */
+      recovered: z.object({ copy: z.string().min(1).max(255) }).optional(),
+    }),
   },
   /** Completes when the frame is in the file; `seq` numbers the commit. */
   'box.put': {

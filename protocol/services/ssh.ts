@@ -32,6 +32,16 @@ const Size = z
   .min(0)
   .max(2 ** 32 - 1);
 
+/** The pseudo-terminal a shell asks for: its type, and its size in cells and in pixels. */
+export const PtyRequest = z.object({
+  term: z.string().min(1).max(64),
+  cols: Size,
+  rows: Size,
+  width: Size,
+  height: Size,
+});
+export type PtyRequest = z.infer<typeof PtyRequest>;
+
 /** Bounds of a sign-in question of "keyboard-interactive" as the app is shown it; longer texts are cut. */
 export const MAX_PROMPTS = 16;
 export const MAX_PROMPT_NAME_CHARS = 256;
@@ -122,16 +132,7 @@ export const sshCalls = {
   },
   /** A "session" channel with "pty-req" and "shell". */
   'ssh.openShell': {
-    args: z
-      .object({
-        connection: ConnectionId,
-        term: z.string().min(1).max(64),
-        cols: Size,
-        rows: Size,
-        width: Size,
-        height: Size,
-      })
-      .strict(),
+    args: PtyRequest.extend({ connection: ConnectionId }).strict(),
     result: z.object({ shell: ShellId, stdout: StreamId, stderr: StreamId, stdin: StreamId }),
   },
   /** Runs a command on its own channel; resolves with its standard output once the channel closed. */

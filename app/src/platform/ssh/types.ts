@@ -1,6 +1,7 @@
 // The SSH client as the app sees it. Failures are `LinkError`s whose `code`
 // says what went wrong (transport, auth, host_key, protocol, format, ...) and
 // whose message never holds a password or a key.
+import type { PtyRequest } from '../../../../protocol/services/ssh';
 import type { Disposable } from '../../core/disposable';
 import type { SshKeyPair } from './key_pair';
 
@@ -58,13 +59,7 @@ export interface NegotiatedAlgorithms {
   mac: string;
 }
 
-export interface PtyRequest {
-  term: string;
-  cols: number;
-  rows: number;
-  width: number;
-  height: number;
-}
+export type { PtyRequest };
 
 export interface ByteStreamListener {
   data(bytes: Uint8Array): void;
