@@ -17,7 +17,7 @@ function press(combo: string, code?: string): KeyPress {
     altKey: has('Alt'),
     shiftKey: has('Shift'),
     metaKey: has('Meta'),
-    altGraph: has('AltGraph'),
+    getModifierState: (m) => m === 'AltGraph' && has('AltGraph'),
   };
 }
 

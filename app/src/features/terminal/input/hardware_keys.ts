@@ -12,8 +12,8 @@ export interface KeyPress {
   altKey: boolean;
   shiftKey: boolean;
   metaKey: boolean;
-  /** The third-level shift (AltGr) is held: the key types a character. */
-  altGraph: boolean;
+  /** 'AltGraph' (the third-level shift) held means the key types a character. */
+  getModifierState(key: string): boolean;
 }
 
 const ESC = '\x1b';
@@ -126,6 +126,6 @@ export function hardwareKeyBytes(k: KeyPress): string | null {
   const named = namedKey(k);
   if (named !== undefined) return named;
   if (!k.ctrlKey && !k.altKey) return null;
-  if (k.altGraph || isBrowserShortcut(k)) return null;
+  if (k.getModifierState('AltGraph') || isBrowserShortcut(k)) return null;
   return modifiedCharacter(k);
 }

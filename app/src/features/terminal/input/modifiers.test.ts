@@ -14,9 +14,9 @@ function tapped(...taps: ModifierName[]) {
 
 describe('the control code of a character', () => {
   const letters = [...'abcdefghijklmnopqrstuvwxyz'];
-  it.each([
-    ...letters.map((c, i) => [c, i + 1] as const),
-    ...letters.map((c, i) => [c.toUpperCase(), i + 1] as const),
+  it.each<[string, number]>([
+    ...letters.map((c, i): [string, number] => [c, i + 1]),
+    ...letters.map((c, i): [string, number] => [c.toUpperCase(), i + 1]),
     ['@', 0x00],
     [' ', 0x00],
     ['[', 0x1b],
