@@ -63,7 +63,7 @@ const FIELDS: Field[] = [
         .poll(() => s.page.evaluate(() => document.activeElement?.getAttribute('data-testid')), { timeout: 15_000 })
         .toBe('keyboard-field');
     },
-    doc: async (s) => s.page,
+    doc: (s) => Promise.resolve(s.page),
   },
 ];
 
@@ -79,7 +79,9 @@ const then =
   async (s: Screen) => {
     for (const a of acts) await a(s);
   };
-const soft = (text: string) => (s: Screen) => softType(s, text);
+const soft = (text: string) => async (s: Screen) => {
+  await softType(s, text);
+};
 const press = (key: string) => (s: Screen) => s.page.keyboard.press(key);
 
 const STEPS: Step[] = [

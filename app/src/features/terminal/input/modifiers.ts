@@ -40,8 +40,10 @@ export function modifierParam(held: Held & { shift?: boolean }): number {
 // Keys of a terminal that arrive as one escape sequence, in their plain
 // forms (cursor keys in either cursor mode); with a modifier xterm sends
 // them as CSI 1;m X or CSI n;m ~.
+/* eslint-disable no-control-regex -- ESC is what these sequences begin with */
 const LETTER_KEY = /^\x1b(?:\[([ABCDHF])|O([ABCDHFPQRS]))$/;
 const TILDE_KEY = /^\x1b\[(\d+)~$/;
+/* eslint-enable no-control-regex */
 const TILDE_NUMBERS = new Set([2, 3, 5, 6, 15, 17, 18, 19, 20, 21, 23, 24]);
 
 /** The modified form of a cursor or function key's sequence, or null when `seq` is no such key. */
