@@ -28,6 +28,8 @@ import { TarvexTabBar } from './widgets/tab_bar_widget';
 export const KB_SENTINEL = '\u200b\u200b\u200b';
 export const KB_SENTINEL_CARET = 3;
 export const PILL_SWITCH_MS = 200;
+/** On Apple's keyboards Alt is Option, which types characters: it is no Meta key there (as in xterm). */
+const ALT_IS_META = typeof navigator === 'undefined' || !/Mac|iPhone|iPad|iPod/.test(navigator.platform);
 /** Room at the right of the landscape tab bar for the home screen's menu button. */
 export const LANDSCAPE_TRAILING_WIDTH = 48;
 
@@ -143,7 +145,7 @@ export class _MultiTabScreenState extends ScreenState<MultiTabScreenProps> {
    */
   _onKbKey(press: KeyPress): boolean {
     if (this._kbComposing) return false;
-    const bytes = hardwareKeyBytes(press);
+    const bytes = hardwareKeyBytes(press, ALT_IS_META);
     if (bytes === null) return false;
     this._onKey(bytes);
     return true;

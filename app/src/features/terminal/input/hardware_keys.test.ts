@@ -86,6 +86,16 @@ describe('a hardware key as a desktop terminal sends it', () => {
     expect(hex(hardwareKeyBytes(press(combo)))).toBe(sent);
   });
 
+  it("leaves Alt with a character to the field where Alt is Apple's Option, which types it", () => {
+    const option = (combo: string, code?: string) => hex(hardwareKeyBytes(press(combo, code), false));
+    expect([option('Alt+@', 'KeyL'), option('Alt+ArrowLeft'), option('Ctrl+Alt+x'), option('Ctrl+b')]).toEqual([
+      null,
+      '1b 5b 31 3b 33 44',
+      '1b 18',
+      '02',
+    ]);
+  });
+
   it('takes a letter by its place where the layout has no Latin letters', () => {
     expect(hex(hardwareKeyBytes(press('Ctrl+и', 'KeyB')))).toBe('02');
     expect(isBrowserShortcut(press('Ctrl+ц', 'KeyW'))).toBe(true);

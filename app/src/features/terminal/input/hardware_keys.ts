@@ -101,7 +101,7 @@ function namedKey(k: KeyPress): string | null | undefined {
 }
 
 /** Ctrl and Alt with a character key, as xterm sends them; null where xterm sends nothing. */
-function modifiedCharacter(k: KeyPress): string | null {
+function modifiedCharacter(k: KeyPress, altIsMeta: boolean): string | null {
   const letter = letterOf(k);
   if (k.ctrlKey) {
     // Ctrl+Shift with a letter is the browser's (copy, paste), as in the terminal page.
@@ -112,6 +112,8 @@ function modifiedCharacter(k: KeyPress): string | null {
         : (CONTROL_DIGITS[k.shiftKey ? '' : k.code] ?? (/^[[\\\]_@]$/.test(k.key) ? controlCode(k.key) : null));
     return ch === null ? null : (k.altKey ? ESC : '') + ch;
   }
+  // Apple's Option types characters of its own (@ on a German layout).
+  if (!altIsMeta) return null;
   if (letter) return ESC + (k.shiftKey ? letter.toUpperCase() : letter);
   return [...k.key].length === 1 ? ESC + k.key : null;
 }
@@ -119,13 +121,14 @@ function modifiedCharacter(k: KeyPress): string | null {
 /**
  * The bytes a hardware key sends to the shell, or null for a key that the
  * field types itself (letters, digits, plain Enter and Backspace) or that is
- * the browser's (Meta, AltGr, the shortcuts that leave the page).
+ * the browser's (Meta, AltGr, the shortcuts that leave the page). Where Alt
+ * is not a Meta key (Apple's Option), Alt with a character types it.
  */
-export function hardwareKeyBytes(k: KeyPress): string | null {
+export function hardwareKeyBytes(k: KeyPress, altIsMeta = true): string | null {
   if (k.metaKey) return null;
   const named = namedKey(k);
   if (named !== undefined) return named;
   if (!k.ctrlKey && !k.altKey) return null;
   if (k.getModifierState('AltGraph') || isBrowserShortcut(k)) return null;
-  return modifiedCharacter(k);
+  return modifiedCharacter(k, altIsMeta);
 }
