@@ -6,6 +6,7 @@ import { Unicode11Addon } from '@xterm/addon-unicode11';
 import { WebLinksAddon } from '@xterm/addon-web-links';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal, type IBufferLine } from '@xterm/xterm';
+import { isBrowserShortcut } from '../../src/features/terminal/input/hardware_keys';
 import { stripPasteMarkers } from '../../src/features/terminal/input_text';
 import {
   ACK_CHARS,
@@ -188,6 +189,9 @@ window.addEventListener(
 const api: TerminalPageFunctions = { termWrite, termFit, termRefresh, termSetFontSize, termCopyVisible, termPaste };
 Object.assign(window, api);
 
+// xterm sends a hardware keyboard's keys as a desktop terminal does; only
+// the browser's shortcuts that leave the page (closing it) stay the browser's.
+term.attachCustomKeyEventHandler((e) => !isBrowserShortcut(e));
 term.onData((data) => post({ type: 'input', data }));
 // Mouse reports in the old X10 encoding come as bytes, one per character. The
 // shell gets input as UTF-8, which keeps bytes below 0x80 as they are; a
