@@ -86,7 +86,8 @@ export async function startControlSocket(
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
   const sockets = new Set<Socket>();
-  const server = createServer((socket) => {
+  // Half open: a client may end its side right after the request and still read the answer.
+  const server = createServer({ allowHalfOpen: true }, (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => undefined);
