@@ -37,7 +37,9 @@ describe('sign-in and access', () => {
 
   it('prints exactly one line, with the real port and a one-time code', () => {
     expect(host.stdoutLines).toHaveLength(1);
-    expect(host.stdoutLines[0]).toMatch(new RegExp(`^tarvex: open http://127\\.0\\.0\\.1:${host.port}/\\?code=[\\w-]{32}$`));
+    expect(host.stdoutLines[0]).toMatch(
+      new RegExp(`^tarvex: open http://127\\.0\\.0\\.1:${host.port}/\\?code=[\\w-]{32}$`),
+    );
     expect(host.port).toBeGreaterThan(0);
   });
 
@@ -77,19 +79,21 @@ describe('sign-in and access', () => {
     expect(page).toContain('tarvex: open');
   });
 
-  it.each([['/?code=CODE&x=1'], ['//elsewhere.example/?code=CODE'], ['/\\elsewhere.example?code=CODE'], ['/a/b?code=CODE']])(
-    'trades a good code in %s for a strict cookie of its own and sends the browser to / alone',
-    async (path) => {
-      const code = codeOf(await host.newSignInUrl());
-      const res = await rawGet(host, path.replace('CODE', code));
-      expect(res.status).toBe(303);
-      expect(res.headers.location).toBe('/');
-      const setCookie = String(res.headers['set-cookie'] ?? '');
-      expect(setCookie).toMatch(/^tarvex_session=[\w-]{43}; Path=\/; HttpOnly; SameSite=Strict; Max-Age=\d+$/);
-      expect(setCookie).not.toContain(code);
-      expect(setCookie).not.toContain(cookie); // every browser gets a secret of its own
-    },
-  );
+  it.each([
+    ['/?code=CODE&x=1'],
+    ['//elsewhere.example/?code=CODE'],
+    ['/\\elsewhere.example?code=CODE'],
+    ['/a/b?code=CODE'],
+  ])('trades a good code in %s for a strict cookie of its own and sends the browser to / alone', async (path) => {
+    const code = codeOf(await host.newSignInUrl());
+    const res = await rawGet(host, path.replace('CODE', code));
+    expect(res.status).toBe(303);
+    expect(res.headers.location).toBe('/');
+    const setCookie = String(res.headers['set-cookie'] ?? '');
+    expect(setCookie).toMatch(/^tarvex_session=[\w-]{43}; Path=\/; HttpOnly; SameSite=Strict; Max-Age=\d+$/);
+    expect(setCookie).not.toContain(code);
+    expect(setCookie).not.toContain(cookie); // every browser gets a secret of its own
+  });
 
   it('serves the app to a signed-in browser with a strict content security policy', async () => {
     const res = await fetch(`${host.origin}/`, { headers: { Cookie: cookie } });
@@ -247,9 +251,11 @@ describe('start-up and shutdown', () => {
     };
     try {
       expect(host.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/\?code=/);
-      const signedIn = await get(new URL(host.url).search, '127.0.0.1');
+      const signedIn = await get(`/${new URL(host.url).search}`, '127.0.0.1');
       const setCookie = String(signedIn.headers['set-cookie'] ?? '');
-      expect(setCookie).toMatch(/^__Host-tarvex_session=[\w-]{43}; Path=\/; HttpOnly; SameSite=Strict; Max-Age=\d+; Secure$/);
+      expect(setCookie).toMatch(
+        /^__Host-tarvex_session=[\w-]{43}; Path=\/; HttpOnly; SameSite=Strict; Max-Age=\d+; Secure$/,
+      );
       const cookie = setCookie.split(';')[0] ?? '';
       const answers = [
         signedIn,

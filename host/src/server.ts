@@ -178,7 +178,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       switch (result.kind) {
         case 'signed-in':
           // Always to the root: the request's own path is the sender's to choose.
-          return reply.code(303).header('Set-Cookie', signIn.setCookieHeader(result.secret)).header('Location', '/').send();
+          return reply
+            .code(303)
+            .header('Set-Cookie', signIn.setCookieHeader(result.secret))
+            .header('Location', '/')
+            .send();
         case 'refused':
           return reply.code(401).type('text/html; charset=utf-8').send(notSignedInPage());
         case 'throttled':
@@ -209,7 +213,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false });
   const links = new Set<LinkConnection>();
 
-  if (tls) wss.on('headers', (headers, req) => wantsHsts(req.headers.host ?? '') && headers.push(`Strict-Transport-Security: ${HSTS}`));
+  if (tls)
+    wss.on(
+      'headers',
+      (headers, req) => wantsHsts(req.headers.host ?? '') && headers.push(`Strict-Transport-Security: ${HSTS}`),
+    );
 
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const host = (req.headers.host ?? '').toLowerCase();

@@ -9,7 +9,8 @@ export class NoHostError extends Error {
 
 export function askHost(dataDir: string, request: ControlRequest, timeoutMs = 15_000): Promise<ControlAnswer> {
   const path = controlSocketPath(dataDir);
-  if (path === null) return Promise.reject(new NoHostError('the data directory’s path is too long for the control socket'));
+  if (path === null)
+    return Promise.reject(new NoHostError('the data directory’s path is too long for the control socket'));
   return new Promise((resolve, reject) => {
     const socket = connect(path);
     let text = '';

@@ -38,7 +38,8 @@ async function run(request: ControlRequest, dataDir: string): Promise<void> {
     answer = await askHost(dataDir, request);
   } catch (e) {
     if (!(e instanceof NoHostError)) throw e;
-    if (request === 'new-url') fail(`no tarvex host is running on ${dataDir}: start it (npm start), and it prints a new URL`);
+    if (request === 'new-url')
+      fail(`no tarvex host is running on ${dataDir}: start it (npm start), and it prints a new URL`);
     try {
       const n = await signOutOffline(dataDir);
       process.stdout.write(`tarvex: signed out ${browsers(n)} (no host was running)\n`);

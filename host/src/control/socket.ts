@@ -31,7 +31,7 @@ async function serve(socket: Socket, handlers: ControlHandlers, log: (line: stri
       return answer(socket, { ok: true, url: handlers.newSignInUrl() });
     case 'sign-out-all': {
       const signedOut = await handlers.signOutAll();
-      log(`signed every browser out on request (${signedOut} session${signedOut === 1 ? "" : "s"})`);
+      log(`signed every browser out on request (${signedOut} session${signedOut === 1 ? '' : 's'})`);
       return answer(socket, { ok: true, signedOut });
     }
     default: {
