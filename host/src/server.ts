@@ -57,10 +57,15 @@ const PAGE_HEAD = `<!doctype html>
 </head><body>
 `;
 
-function notSignedInPage(): string {
+function duration(ms: number): string {
+  const [n, unit] = ms >= 60_000 ? [Math.round(ms / 60_000), 'minute'] : [Math.round(ms / 1000), 'second'];
+  return `${n} ${unit}${n === 1 ? '' : 's'}`;
+}
+
+function notSignedInPage(codeLifetimeMs: number): string {
   return `${PAGE_HEAD}<h1>tarvex: not signed in</h1>
 <p>Open the sign-in link that the tarvex host printed when it started: the line <code>tarvex: open http…</code>.
-A link works once, within ten minutes, and signs this browser in until you sign every browser out.</p>
+A link works once, within ${duration(codeLifetimeMs)}, and signs this browser in until you sign every browser out.</p>
 <p>Lost it, or used already? Run <code>npm run sign-in-url</code> beside the host for a new one, or restart the host.</p>
 </body></html>
 `;
@@ -184,7 +189,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
             .header('Location', '/')
             .send();
         case 'refused':
-          return reply.code(401).type('text/html; charset=utf-8').send(notSignedInPage());
+          return reply.code(401).type('text/html; charset=utf-8').send(notSignedInPage(options.codeLifetimeMs));
         case 'throttled':
           return reply.code(429).header('Retry-After', '60').type('text/html; charset=utf-8').send(tooManyCodesPage());
         default: {
@@ -194,7 +199,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       }
     }
     if (signIn.sessionOf(req.headers.cookie) === null) {
-      return reply.code(401).type('text/html; charset=utf-8').send(notSignedInPage());
+      return reply.code(401).type('text/html; charset=utf-8').send(notSignedInPage(options.codeLifetimeMs));
     }
     return undefined;
   });
@@ -213,11 +218,9 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false });
   const links = new Set<LinkConnection>();
 
-  if (tls)
-    wss.on(
-      'headers',
-      (headers, req) => wantsHsts(req.headers.host ?? '') && headers.push(`Strict-Transport-Security: ${HSTS}`),
-    );
+  wss.on('headers', (headers, req) => {
+    if (tls && wantsHsts(req.headers.host ?? '')) headers.push(`Strict-Transport-Security: ${HSTS}`);
+  });
 
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const host = (req.headers.host ?? '').toLowerCase();
