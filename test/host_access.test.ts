@@ -81,9 +81,9 @@ describe('sign-in and access', () => {
 
   it.each([
     ['/?code=CODE&x=1'],
+    ['/.//elsewhere.example/?code=CODE'], // resolved against a base URL, this path is "//elsewhere.example/"
+    ['/a/..//elsewhere.example?code=CODE'],
     ['//elsewhere.example/?code=CODE'],
-    ['/\\elsewhere.example?code=CODE'],
-    ['/a/b?code=CODE'],
   ])('trades a good code in %s for a strict cookie of its own and sends the browser to / alone', async (path) => {
     const code = codeOf(await host.newSignInUrl());
     const res = await rawGet(host, path.replace('CODE', code));
