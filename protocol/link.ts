@@ -21,6 +21,9 @@ export const MAX_STREAM_PAYLOAD_BYTES = 256 * 1024;
 
 export const LINK_PATH = '/link';
 
+/** Close code of a link whose browser was signed out: reconnecting cannot help. */
+export const LINK_CLOSE_SIGNED_OUT = 4401;
+
 /** Machine-readable failure categories; callers decide by these, never by text. */
 export const errorCodes = [
   'bad_request', // malformed message or arguments

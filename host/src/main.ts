@@ -1,3 +1,4 @@
+import { startControlSocket } from './control/socket.js';
 import { claimDataDir, DataDirInUseError } from './data_dir.js';
 import { findAppDir } from './app_dir.js';
 import type { Handlers, HostService } from './link/services.js';
@@ -10,7 +11,7 @@ import { platformService } from './services/platform.js';
 import { secureStoreService } from './services/secure_store.js';
 import { serviceChannelService } from './services/service.js';
 import { sshService } from './services/ssh.js';
-import { SignIn } from './sign_in.js';
+import { SignIn } from './sign_in/sign_in.js';
 
 function fail(message: string, code: number): never {
   process.stderr.write(`tarvex: ${message}\n`);
@@ -51,11 +52,12 @@ async function main(): Promise<void> {
     if (e instanceof DataDirInUseError) fail(e.message, 1);
     throw e;
   }
-  const signIn = SignIn.fromDataDir(options.dataDir);
+  const signIn = new SignIn(options.dataDir, { tls: options.tls !== null, codeLifetimeMs: options.codeLifetimeMs });
   const running = services(options);
   const handlers: Handlers = Object.assign({}, ...running.map((s) => s.handlers)) as Handlers;
 
   const server = await startServer({ options, signIn, appDir: findAppDir(), handlers });
+  const control = await startControlSocket(options.dataDir, server);
   process.stdout.write(`tarvex: open ${server.url}\n`);
 
   let stopping = false;
@@ -65,7 +67,9 @@ async function main(): Promise<void> {
     log(`${signal}: shutting down`);
     void (async () => {
       try {
+        await control?.close();
         await server.close();
+        await signIn.close();
         for (const s of running) await s.close?.();
       } finally {
         dataLock.release();

@@ -8,7 +8,9 @@ describe('parseOptions', () => {
       bind: '127.0.0.1',
       dataDir: '/x/share/tarvex',
       tls: null,
+      codeLifetimeMs: 600_000,
     });
+    expect(parseOptions(['--code-lifetime', '5'], {}).codeLifetimeMs).toBe(5000);
     expect(defaultDataDir({})).toMatch(/\.local\/share\/tarvex$/);
     expect(defaultDataDir({ XDG_DATA_HOME: 'relative' })).toMatch(/\.local\/share\/tarvex$/);
   });
@@ -19,6 +21,8 @@ describe('parseOptions', () => {
     [['--port', '-1']],
     [['--bind', 'not an address']],
     [['--tls-cert', 'c.pem']],
+    [['--code-lifetime', '0']],
+    [['--code-lifetime', '1.5']],
     [['--unknown']],
     [['stray']],
   ])('refuses %j', (argv) => {

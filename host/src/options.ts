@@ -8,13 +8,16 @@ export interface HostOptions {
   bind: string;
   dataDir: string;
   tls: { certFile: string; keyFile: string } | null;
+  /** How long a sign-in code stays good if unused. */
+  codeLifetimeMs: number;
 }
 
 export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
 
-export const USAGE = 'usage: npm start -- [--port N] [--bind ADDR] [--data-dir DIR] [--tls-cert FILE --tls-key FILE]';
+export const USAGE =
+  'usage: npm start -- [--port N] [--bind ADDR] [--data-dir DIR] [--tls-cert FILE --tls-key FILE] [--code-lifetime SECONDS]';
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const xdg = env['XDG_DATA_HOME'];
@@ -35,6 +38,7 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.en
         'data-dir': { type: 'string' },
         'tls-cert': { type: 'string' },
         'tls-key': { type: 'string' },
+        'code-lifetime': { type: 'string' },
       },
     }));
   } catch (e) {
@@ -55,7 +59,11 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.en
   }
   const tls = cert !== undefined && key !== undefined ? { certFile: resolve(cert), keyFile: resolve(key) } : null;
   const dataDir = resolve(values['data-dir'] ?? defaultDataDir(env));
-  return { port, bind, dataDir, tls };
+  const lifetime = values['code-lifetime'] ?? '600';
+  if (!/^\d+$/.test(lifetime) || Number(lifetime) < 1 || Number(lifetime) > 86_400) {
+    throw new UsageError(`--code-lifetime must be a whole number of seconds from 1 to 86400, not "${lifetime}"`);
+  }
+  return { port, bind, dataDir, tls, codeLifetimeMs: Number(lifetime) * 1000 };
 }
 
 export function isLoopback(address: string): boolean {

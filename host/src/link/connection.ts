@@ -40,9 +40,15 @@ function rawToBuffer(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
+export interface LinkOptions {
+  /** The browser session that opened the link (tests without one leave it out). */
+  signInId?: string;
+}
+
 /** One app instance's link: parses, checks and dispatches what it sends. */
 export class LinkConnection implements LinkSession {
   readonly id = nextLinkId++;
+  readonly signInId: string;
   private nextStream = 1;
   private readonly sender: StreamSender;
   private readonly inHandlers = new Map<number, (data: Uint8Array) => void>();
@@ -52,7 +58,9 @@ export class LinkConnection implements LinkSession {
   constructor(
     private readonly ws: WebSocket,
     private readonly handlers: Handlers,
+    options: LinkOptions = {},
   ) {
+    this.signInId = options.signInId ?? '';
     this.sender = new StreamSender((frame, written) => ws.send(frame, written));
     ws.on('message', (data, isBinary) => {
       try {

@@ -4,6 +4,8 @@ import type { CallName, CallResult, EventName, EventPayload, ParsedCallArgs } fr
 export interface LinkSession {
   /** Unique per connection for the host's run. */
   readonly id: number;
+  /** The browser session (sign-in) that opened the link; its links share it, across reconnects. */
+  readonly signInId: string;
   emit<N extends EventName>(name: N, payload: EventPayload<N>): void;
   /** A new stream id for bytes that this host sends or receives on this link. */
   allocateStream(): number;

@@ -12,6 +12,7 @@ import { boxService } from './box.js';
 class TestLink implements LinkSession {
   static next = 1;
   readonly id = TestLink.next++;
+  readonly signInId = 'test';
   readonly events: { name: string; payload: unknown }[] = [];
   private closeHandlers: (() => void)[] = [];
   closed = false;
