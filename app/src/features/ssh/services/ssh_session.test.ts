@@ -443,20 +443,24 @@ describe('host keys', () => {
     await s.connect();
     await settle();
     expect(confirm).not.toHaveBeenCalled();
-    expect(changes).toEqual(['07:07:07:07:07:07:07:07:07:07:07:07:07:07:07:07']);
+    expect(changes).toEqual([expect.stringMatching(/^SHA256:BwcHBwc/)]);
     expect(s.errorMessage).toMatch(/^The host key of box\.example:22 has changed: .*ssh-ed25519 SHA256:BwcHBwc/);
   });
 
-  it('keeps the first key of the session: a reconnect to another key is refused, through all retries', async () => {
+  it.each([
+    ['another key', otherKey],
+    // Two keys can share an MD5 digest; only the SHA-256 one tells them apart.
+    ['a key with the same MD5 digest', { ...FAKE_HOST_KEY, sha256: otherKey.sha256 }],
+  ])('keeps the first key of the session: a reconnect to %s is refused, through all retries', async (_what, key) => {
     vi.useFakeTimers();
     const s = session();
     const shell = await connected(s);
     const changes = record(s.hostKeyChanges);
-    client.hostKey = otherKey;
+    client.hostKey = key;
     shell.connection.drop();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(s.state).toBe('error');
-    expect(changes).toHaveLength(5);
+    expect(changes).toEqual(Array(5).fill(`SHA256:${Buffer.from(key.sha256).toString('base64').replace(/=+$/, '')}`));
     expect(s.errorMessage).toContain('has changed');
   });
 

@@ -6,7 +6,7 @@ import { platform } from '../../../platform/platform';
 import type { SshKeyPair } from '../../../platform/ssh/key_pair';
 import type { AuthPromptRequest, HostKey, SshClient, SshConnection, SshShell } from '../../../platform/ssh/types';
 import type { ServerProfile } from '../models/server_profile';
-import { KnownHosts, knownHostKey, md5Fingerprint, sameKey, type KnownHostKey } from './known_hosts';
+import { KnownHosts, knownHostKey, sameKey, type KnownHostKey } from './known_hosts';
 import { unansweredText, type AnswerPrompts } from './sign_in_question';
 import { SshKeyManager } from './ssh_key_manager';
 
@@ -91,6 +91,7 @@ export class SshSession {
   errorMessage: string | null = null;
   private _client: SshConnection | null = null;
   private _shell: SshShell | null = null;
+  /** "SHA256:…" of the key this session object accepted first. */
   private _knownFingerprint: string | null = null;
   private readonly _outputController = new Broadcast<string>();
   private readonly _stateController = new Broadcast<SshConnectionState>();
@@ -332,7 +333,8 @@ export class SshSession {
   private async _verifyHostKey(key: HostKey, current: () => boolean): Promise<boolean> {
     const { host, port } = this.profile;
     const offered = knownHostKey(host, port, key);
-    const fingerprint = md5Fingerprint(key.md5);
+    // SHA-256: two keys can be made to share an MD5 digest.
+    const fingerprint = offered.sha256;
     if (this._knownFingerprint !== null) {
       if (fingerprint === this._knownFingerprint) return true;
       return this._refuseChanged(host, port, offered);
@@ -403,7 +405,7 @@ export class SshSession {
   }
 
   private _refuseChanged(host: string, port: number, offered: KnownHostKey): false {
-    this._hostKeyController.add(offered.md5);
+    this._hostKeyController.add(offered.sha256);
     this._hostKeyRefusal =
       `The host key of ${host}:${port} has changed: the server now shows ` +
       `${offered.keyType} ${offered.sha256}. Someone may be intercepting the connection. ` +
