@@ -1,4 +1,6 @@
 import { Broadcast, type BroadcastStream, type Subscription } from '../../../core/broadcast';
+import { ChangeNotifier } from '../../../core/change_notifier';
+import { toDisposable, type Disposable } from '../../../core/disposable';
 import { ChunkBuffer, OUTPUT_MAX_CHUNKS, OUTPUT_MAX_UNITS } from '../../../core/chunk_buffer';
 import { SshConnectionState, type SshSession } from '../../ssh/services/ssh_session';
 
@@ -37,13 +39,19 @@ export function stoppedNotice(reason: string): string {
   return `\x1b[31m${reason.replace(/[\x00-\x1f\x7f-\x9f]/g, ' ')}\x1b[0m\r\n`;
 }
 
+class StateNotifier extends ChangeNotifier {
+  changed(): void {
+    this.notifyListeners();
+  }
+}
+
 /** One open terminal: owns its session, keeps what it printed, condenses its state. */
 export class TerminalTab {
   readonly id: string;
   label: string;
   readonly session: SshSession;
-  /** Changing it notifies nobody: screens read it when they redraw. */
-  state: SessionState;
+  private _state: SessionState;
+  private readonly _stateNotifier = new StateNotifier();
   private readonly _history = new ChunkBuffer(OUTPUT_MAX_CHUNKS, OUTPUT_MAX_UNITS);
   private readonly _outputController = new Broadcast<string>();
   private _outputSub: Subscription | null = null;
@@ -53,7 +61,28 @@ export class TerminalTab {
     this.id = id;
     this.session = session;
     this.label = label;
-    this.state = sessionStateOf(session.state);
+    this._state = sessionStateOf(session.state);
+  }
+
+  get state(): SessionState {
+    return this._state;
+  }
+
+  /**
+   * The tab manager does not notify for it (screens read it when they
+   * redraw); a view of this one tab that must follow it watches
+   * `onStateChange`.
+   */
+  set state(next: SessionState) {
+    if (next === this._state) return;
+    this._state = next;
+    this._stateNotifier.changed();
+  }
+
+  /** Called, synchronously, after every change of `state`. */
+  onStateChange(listener: () => void): Disposable {
+    this._stateNotifier.addListener(listener);
+    return toDisposable(() => this._stateNotifier.removeListener(listener));
   }
 
   /** Every output chunk of the session (pre-buffer included), oldest first, within the bounds. */
@@ -110,6 +139,7 @@ export class TerminalTab {
     this._outputSub?.cancel();
     this._stateSub?.cancel();
     this._outputController.close();
+    this._stateNotifier.dispose();
     this.session.dispose();
   }
 }
