@@ -12,8 +12,10 @@ import {
   sshConnectionStateText,
   sshConnectionStates,
   tmuxAttachCommand,
+  tmuxGoneText,
   type SshSessionOptions,
 } from './ssh_session';
+import { SCREEN_RESET } from './screen_reset';
 
 const profile: ServerProfileInit = {
   id: 'p1',
@@ -389,6 +391,68 @@ describe('tmux', () => {
     const shell = await connected(s);
     s.attachTmux(name);
     expect(shell.writtenText).toBe(typed);
+  });
+});
+
+describe('reconnecting into tmux', () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  const name = "it's work";
+  /** Drops the connection and lets the reconnect run; the new shell prints a prompt. */
+  async function dropAndReconnect(s: SshSession): Promise<FakeSshShell> {
+    client.lastShell?.connection.drop();
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(s.state).toBe('connected');
+    const shell = client.lastShell;
+    if (!shell) throw new Error('no shell');
+    shell.print('$ ');
+    await settle();
+    return shell;
+  }
+
+  it.each([
+    ['still runs', () => new TextEncoder().encode(`main\n${name}\n`), tmuxAttachCommand(name), []],
+    ['cannot be listed', () => Promise.reject(new LinkError('transport', 'lost')), tmuxAttachCommand(name), []],
+    ['is gone', () => new TextEncoder().encode('main\n'), '', [tmuxGoneText(name)]],
+  ])('after a drop, when the session %s', async (_what, exec, typed, notices) => {
+    client.exec = exec;
+    const s = session();
+    await connected(s);
+    s.attachTmux(name);
+    const out = record(s.output);
+    const told = record(s.notices);
+    const shell = await dropAndReconnect(s);
+    expect(shell.writtenText).toBe(typed);
+    expect(shell.connection.commands).toEqual([TMUX_LIST_COMMAND]);
+    expect(told).toEqual(notices);
+    // The old program's screen is undone before the new shell's first output, on this side only.
+    expect(out).toEqual([SCREEN_RESET, '$ ']);
+  });
+
+  it('tries no more once the session was gone, and resets only the screens of later shells', async () => {
+    const s = session();
+    const first = await connected(s);
+    const out = record(s.output);
+    first.print('$ ');
+    await settle();
+    s.attachTmux(name);
+    await dropAndReconnect(s);
+    const again = await dropAndReconnect(s);
+    expect(again.writtenText).toBe('');
+    expect(again.connection.commands).toEqual([]);
+    expect(out).toEqual(['$ ', SCREEN_RESET, '$ ', SCREEN_RESET, '$ ']);
+  });
+
+  it('goes back into the session a reconnect found, also on the reconnect after it', async () => {
+    client.exec = () => new TextEncoder().encode(`${name}\n`);
+    const s = session({ startupScript: 'export A=1' });
+    await connected(s);
+    s.attachTmux(name);
+    await dropAndReconnect(s);
+    const again = await dropAndReconnect(s);
+    expect(again.writtenText).toBe(`export A=1\n${tmuxAttachCommand(name)}`);
   });
 });
 

@@ -7,6 +7,7 @@ import type { SshKeyPair } from '../../../platform/ssh/key_pair';
 import type { AuthPromptRequest, HostKey, SshClient, SshConnection, SshShell } from '../../../platform/ssh/types';
 import type { ServerProfile } from '../models/server_profile';
 import { KnownHosts, knownHostKey, sameKey, type KnownHostKey } from './known_hosts';
+import { SCREEN_RESET } from './screen_reset';
 import { unansweredText, type AnswerPrompts } from './sign_in_question';
 import { SshKeyManager } from './ssh_key_manager';
 
@@ -46,6 +47,11 @@ export function singleQuoted(text: string): string {
  */
 export function tmuxAttachCommand(name: string): string {
   return `tmux attach-session -t ${singleQuoted(`=${name}`)}\r`;
+}
+
+/** Told in the terminal when a reconnect cannot go back into the tmux session the shell was attached to. */
+export function tmuxGoneText(name: string): string {
+  return `tmux session "${name}" is gone; this is a new shell`;
 }
 
 /** What the user is asked about a server's key the first time it is seen. */
@@ -96,10 +102,13 @@ export class SshSession {
   private readonly _outputController = new Broadcast<string>();
   private readonly _stateController = new Broadcast<SshConnectionState>();
   private readonly _hostKeyController = new Broadcast<string>();
+  private readonly _noticeController = new Broadcast<string>();
   private readonly _preBuffer = new ChunkBuffer(OUTPUT_MAX_CHUNKS, OUTPUT_MAX_UNITS);
   private _buffering = true;
   private _autoReconnect = true;
   private _reconnectAttempts = 0;
+  /** The tmux session that `attachTmux` attached; a reconnect goes back into it. */
+  private _tmuxSession: string | null = null;
   /** The view is behind: the shell's output is not read until it catches up. */
   private _outputPaused = false;
 
@@ -129,6 +138,11 @@ export class SshSession {
 
   get hostKeyChanges(): BroadcastStream<string> {
     return this._hostKeyController.stream;
+  }
+
+  /** Short texts for the user about the session itself (not the shell's output), shown in its terminal. */
+  get notices(): BroadcastStream<string> {
+    return this._noticeController.stream;
   }
 
   get preBuffer(): readonly string[] {
@@ -173,13 +187,21 @@ export class SshSession {
       if (!current()) return;
       const shell = await client.openShell({ term: 'xterm-256color', cols: 80, rows: 24, width: 0, height: 0 });
       if (!current()) return;
+      const replacing = this._shell !== null;
+      const tmux = replacing ? this._tmuxSession : null;
+      // The new shell's output waits for its listener meanwhile.
+      const tmuxNames = tmux === null ? null : await this._listTmux(client);
+      if (!current()) return;
       this._shell = shell;
       // A view still busy with the old shell's output holds back the new one too.
       if (this._outputPaused) shell.pause();
       this._reconnectAttempts = 0;
       this._setState(SshConnectionState.connected);
+      // In the output stream, so that a view rebuilt from it is reset at the same point.
+      if (replacing) this._emit(SCREEN_RESET);
       const script = this.profile.startupScript;
       if (script) this.write(`${script}\n`);
+      if (tmux !== null) this._reattachTmux(tmux, tmuxNames);
       this._listen(shell);
     } catch (e) {
       if (!current()) return;
@@ -205,6 +227,7 @@ export class SshSession {
     this._outputController.close();
     this._stateController.close();
     this._hostKeyController.close();
+    this._noticeController.close();
   }
 
   write(text: string): void {
@@ -236,17 +259,34 @@ export class SshSession {
   async listTmuxSessions(): Promise<string[]> {
     const client = this._client;
     if (this.state !== SshConnectionState.connected || !client) return [];
+    return (await this._listTmux(client)) ?? [];
+  }
+
+  attachTmux(name: string): void {
+    this._tmuxSession = name;
+    this.write(tmuxAttachCommand(name));
+  }
+
+  /** The server's tmux session names, or null when they could not be read. */
+  private async _listTmux(client: SshConnection): Promise<string[] | null> {
     try {
       const bytes = await client.exec(TMUX_LIST_COMMAND);
       const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
       return text.split('\n').filter((name) => name.length > 0);
     } catch {
-      return [];
+      return null;
     }
   }
 
-  attachTmux(name: string): void {
-    this.write(tmuxAttachCommand(name));
+  // Names that could not be read are no proof that the session is gone:
+  // tmux itself then says whether it can attach.
+  private _reattachTmux(name: string, names: string[] | null): void {
+    if (names === null || names.includes(name)) {
+      this.attachTmux(name);
+      return;
+    }
+    this._tmuxSession = null;
+    this._noticeController.add(tmuxGoneText(name));
   }
 
   private _setState(state: SshConnectionState): void {

@@ -33,10 +33,17 @@ export function sessionStateOf(state: SshConnectionState): SessionState {
 /** Red "[disconnected]" on a line of its own. */
 export const DISCONNECTED_NOTICE = '\r\n\x1b[31m[disconnected]\x1b[0m\r\n';
 
+// eslint-disable-next-line no-control-regex
+const printable = (text: string) => text.replace(/[\x00-\x1f\x7f-\x9f]/g, ' ');
+
 /** Why the session gave up, in red under the notice; no control character of it reaches the terminal. */
 export function stoppedNotice(reason: string): string {
-  // eslint-disable-next-line no-control-regex
-  return `\x1b[31m${reason.replace(/[\x00-\x1f\x7f-\x9f]/g, ' ')}\x1b[0m\r\n`;
+  return `\x1b[31m${printable(reason)}\x1b[0m\r\n`;
+}
+
+/** A notice of the session about itself (e.g. a tmux session that is gone), dim on a line of its own. */
+export function sessionNotice(text: string): string {
+  return `\r\n\x1b[2m${printable(text)}\x1b[0m\r\n`;
 }
 
 class StateNotifier extends ChangeNotifier {
@@ -56,6 +63,7 @@ export class TerminalTab {
   private readonly _outputController = new Broadcast<string>();
   private _outputSub: Subscription | null = null;
   private _stateSub: Subscription | null = null;
+  private _noticeSub: Subscription | null = null;
 
   constructor(id: string, session: SshSession, label: string) {
     this.id = id;
@@ -112,6 +120,8 @@ export class TerminalTab {
       if (s === SshConnectionState.error && state === SshConnectionState.error && errorMessage)
         this._outputController.add(stoppedNotice(errorMessage));
     });
+    // Like the disconnected notice, not kept in the history.
+    this._noticeSub = this.session.notices.listen((text) => this._outputController.add(sessionNotice(text)));
   }
 
   sendInput(text: string): void {
@@ -138,6 +148,7 @@ export class TerminalTab {
   dispose(): void {
     this._outputSub?.cancel();
     this._stateSub?.cancel();
+    this._noticeSub?.cancel();
     this._outputController.close();
     this._stateNotifier.dispose();
     this.session.dispose();
