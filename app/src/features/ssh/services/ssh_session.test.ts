@@ -445,6 +445,23 @@ describe('reconnecting into tmux', () => {
     expect(out).toEqual(['$ ', SCREEN_RESET, '$ ', SCREEN_RESET, '$ ']);
   });
 
+  it('gives the new shell the size the view has, before the attach command', async () => {
+    client.exec = () => new TextEncoder().encode(`${name}\n`);
+    const s = session();
+    await connected(s);
+    s.resize(45, 30);
+    s.attachTmux(name);
+    client.lastShell?.connection.drop();
+    await settle();
+    // The view changes while the session waits to reconnect; a bad size is never kept.
+    s.resize(50, 32);
+    expect(() => s.resize(-1, 32)).not.toThrow();
+    const shell = await dropAndReconnect(s);
+    expect(shell.pty).toMatchObject({ cols: 80, rows: 24 });
+    expect(shell.windows).toEqual([[50, 32, 0, 0]]);
+    expect(shell.writtenText).toBe(tmuxAttachCommand(name));
+  });
+
   it('goes back into the session a reconnect found, also on the reconnect after it', async () => {
     client.exec = () => new TextEncoder().encode(`${name}\n`);
     const s = session({ startupScript: 'export A=1' });

@@ -109,6 +109,8 @@ export class SshSession {
   private _reconnectAttempts = 0;
   /** The tmux session that `attachTmux` attached; a reconnect goes back into it. */
   private _tmuxSession: string | null = null;
+  /** The latest size asked for: the shell of a reconnect gets it, as tmux then attaches at that size. */
+  private _window: { cols: number; rows: number } | null = null;
   /** The view is behind: the shell's output is not read until it catches up. */
   private _outputPaused = false;
 
@@ -193,6 +195,7 @@ export class SshSession {
       const tmuxNames = tmux === null ? null : await this._listTmux(client);
       if (!current()) return;
       this._shell = shell;
+      if (this._window) shell.setWindow(this._window.cols, this._window.rows, 0, 0);
       // A view still busy with the old shell's output holds back the new one too.
       if (this._outputPaused) shell.pause();
       this._reconnectAttempts = 0;
@@ -254,6 +257,7 @@ export class SshSession {
   /** Sizes go as given; a negative one throws the client's RangeError. */
   resize(cols: number, rows: number): void {
     this._shell?.setWindow(cols, rows, 0, 0);
+    if (Number.isInteger(cols) && Number.isInteger(rows) && cols >= 0 && rows >= 0) this._window = { cols, rows };
   }
 
   async listTmuxSessions(): Promise<string[]> {
