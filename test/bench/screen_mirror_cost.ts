@@ -8,12 +8,12 @@ import { ScreenMirror } from '../../host/src/ssh/screen_mirror';
 const TOTAL_BYTES = 20 * 1000 * 1000;
 const SCROLLBACK = 1000;
 
-/** Lines of 76 base64 characters ending in CR LF, as a pty shows `base64` output. */
+/** Lines of 100 base64 characters ending in CR LF, as a pty shows `base64 -w 100`. */
 function base64Lines(total: number): Uint8Array {
   const text = randomBytes(Math.ceil((total * 3) / 4))
     .toString('base64')
     .slice(0, total)
-    .replace(/.{1,76}/g, (line) => `${line}\r\n`);
+    .replace(/.{1,100}/g, (line) => `${line}\r\n`);
   return new TextEncoder().encode(text).subarray(0, total);
 }
 
