@@ -6,6 +6,7 @@ import { keysCalls, keysEvents } from './services/keys.js';
 import { platformCalls, platformEvents } from './services/platform.js';
 import { secureStoreCalls, secureStoreEvents } from './services/secure_store.js';
 import { serviceCalls, serviceEvents } from './services/service.js';
+import { sessionCalls, sessionEvents } from './services/session.js';
 import { sshCalls, sshEvents } from './services/ssh.js';
 
 export const linkCalls = {
@@ -14,6 +15,7 @@ export const linkCalls = {
   ...secureStoreCalls,
   ...keysCalls,
   ...serviceCalls,
+  ...sessionCalls,
   ...sshCalls,
 } as const;
 
@@ -24,6 +26,7 @@ export const linkEvents = {
   ...secureStoreEvents,
   ...keysEvents,
   ...serviceEvents,
+  ...sessionEvents,
   ...sshEvents,
 } as const satisfies Record<string, z.ZodType>;
 

@@ -10,6 +10,7 @@ import { keysService } from './services/keys.js';
 import { platformService } from './services/platform.js';
 import { secureStoreService } from './services/secure_store.js';
 import { serviceChannelService } from './services/service.js';
+import { sessionService } from './services/session.js';
 import { sshService } from './services/ssh.js';
 import { SignIn } from './sign_in/sign_in.js';
 
@@ -25,6 +26,7 @@ function services(options: HostOptions): HostService[] {
     secureStoreService(options.dataDir),
     keysService(),
     serviceChannelService(),
+    sessionService(),
     sshService(),
   ];
 }

@@ -9,6 +9,12 @@ describe('parseOptions', () => {
       dataDir: '/x/share/tarvex',
       tls: null,
       codeLifetimeMs: 600_000,
+      holdGraceMs: 30_000,
+      holdForegroundMs: 3_600_000,
+    });
+    expect(parseOptions(['--hold-grace', '3', '--hold-limit', '2'], {})).toMatchObject({
+      holdGraceMs: 3000,
+      holdForegroundMs: 120_000,
     });
     expect(parseOptions(['--code-lifetime', '5'], {}).codeLifetimeMs).toBe(5000);
     expect(defaultDataDir({})).toMatch(/\.local\/share\/tarvex$/);
@@ -23,6 +29,8 @@ describe('parseOptions', () => {
     [['--tls-cert', 'c.pem']],
     [['--code-lifetime', '0']],
     [['--code-lifetime', '1.5']],
+    [['--hold-grace', '0']],
+    [['--hold-limit', 'x']],
     [['--unknown']],
     [['stray']],
   ])('refuses %j', (argv) => {

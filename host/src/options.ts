@@ -10,6 +10,9 @@ export interface HostOptions {
   tls: { certFile: string; keyFile: string } | null;
   /** How long a sign-in code stays good if unused. */
   codeLifetimeMs: number;
+  /** How long an app instance's connections are held after its link drops, without and with "startForeground". */
+  holdGraceMs: number;
+  holdForegroundMs: number;
 }
 
 export class UsageError extends Error {
@@ -17,7 +20,7 @@ export class UsageError extends Error {
 }
 
 export const USAGE =
-  'usage: npm start -- [--port N] [--bind ADDR] [--data-dir DIR] [--tls-cert FILE --tls-key FILE] [--code-lifetime SECONDS]';
+  'usage: npm start -- [--port N] [--bind ADDR] [--data-dir DIR] [--tls-cert FILE --tls-key FILE] [--code-lifetime SECONDS] [--hold-grace SECONDS] [--hold-limit MINUTES]';
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const xdg = env['XDG_DATA_HOME'];
@@ -39,6 +42,8 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.en
         'tls-cert': { type: 'string' },
         'tls-key': { type: 'string' },
         'code-lifetime': { type: 'string' },
+        'hold-grace': { type: 'string' },
+        'hold-limit': { type: 'string' },
       },
     }));
   } catch (e) {
@@ -63,7 +68,24 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.en
   if (!/^\d+$/.test(lifetime) || Number(lifetime) < 1 || Number(lifetime) > 86_400) {
     throw new UsageError(`--code-lifetime must be a whole number of seconds from 1 to 86400, not "${lifetime}"`);
   }
-  return { port, bind, dataDir, tls, codeLifetimeMs: Number(lifetime) * 1000 };
+  const grace = wholeNumber(values['hold-grace'] ?? '30', '--hold-grace', 'seconds', 1, 3600);
+  const limit = wholeNumber(values['hold-limit'] ?? '60', '--hold-limit', 'minutes', 1, 7 * 24 * 60);
+  return {
+    port,
+    bind,
+    dataDir,
+    tls,
+    codeLifetimeMs: Number(lifetime) * 1000,
+    holdGraceMs: grace * 1000,
+    holdForegroundMs: limit * 60_000,
+  };
+}
+
+function wholeNumber(text: string, option: string, unit: string, min: number, max: number): number {
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new UsageError(`${option} must be a whole number of ${unit} from ${min} to ${max}, not "${text}"`);
+  }
+  return Number(text);
 }
 
 export function isLoopback(address: string): boolean {

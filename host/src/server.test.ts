@@ -18,7 +18,15 @@ beforeEach(async () => {
   writeFileSync(join(appDir, 'index.html'), '<!doctype html>');
   const signIn = new SignIn(dir, { tls: false, log: () => undefined });
   server = await startServer({
-    options: { port: 0, bind: '127.0.0.1', dataDir: dir, tls: null, codeLifetimeMs: 60_000 },
+    options: {
+      port: 0,
+      bind: '127.0.0.1',
+      dataDir: dir,
+      tls: null,
+      codeLifetimeMs: 60_000,
+      holdGraceMs: 30_000,
+      holdForegroundMs: 3_600_000,
+    },
     signIn,
     appDir,
     // The echo answers with the sign-in id of the link it was called on.

@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { WebSocketServer } from 'ws';
 import { LINK_CLOSE_SIGNED_OUT, LINK_PATH } from '../../protocol/link.js';
 import { LinkConnection } from './link/connection.js';
+import { DEFAULT_HOLD, InstanceRegistry } from './link/instances.js';
 import type { Handlers } from './link/services.js';
 import { log } from './log.js';
 import { isLoopback, type HostOptions } from './options.js';
@@ -217,6 +218,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false });
   const links = new Set<LinkConnection>();
+  const instances = new InstanceRegistry({
+    ...DEFAULT_HOLD,
+    graceMs: options.holdGraceMs,
+    foregroundMs: options.holdForegroundMs,
+  });
 
   wss.on('headers', (headers, req) => {
     if (tls && wantsHsts(req.headers.host ?? '')) headers.push(`Strict-Transport-Security: ${HSTS}`);
@@ -237,7 +243,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       // Looked up again: the session may have been revoked during the handshake.
       const signInId = signIn.sessionOf(req.headers.cookie);
       if (signInId === null) return ws.close(LINK_CLOSE_SIGNED_OUT, 'signed out');
-      const link = new LinkConnection(ws, config.handlers, { signInId });
+      const link = new LinkConnection(ws, config.handlers, { signInId, instances });
       links.add(link);
       link.onClose(() => links.delete(link));
     });
@@ -259,10 +265,12 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       // now belongs to one of them, even if the file cannot be written.
       const revoked = signIn.signOutAll();
       for (const link of [...links]) link.close(LINK_CLOSE_SIGNED_OUT, 'signed out');
+      instances.endAll();
       return (await revoked).length;
     },
     async close() {
       for (const link of [...links]) link.close();
+      instances.endAll();
       wss.close();
       await app.close();
     },

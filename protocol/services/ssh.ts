@@ -6,7 +6,10 @@
 // on the shell's `stdin` stream. The host reads a shell's channel only while
 // the app has acknowledged (ack frames) all but a little of both output
 // streams: an app that stops acknowledging stops the server's program within
-// that credit. All of a link's connections end when the link closes.
+// that credit. A link's connections belong to its app instance: they are
+// held while it has no socket and end with it (see session.ts). A new
+// instance of the same sign-in may take over those of one that is held
+// (`ssh.adopt`), shell by shell (`ssh.takeShell`).
 import { z } from 'zod';
 import { LinkErrorBody } from '../link.js';
 
@@ -152,6 +155,37 @@ export const sshCalls = {
   'ssh.resize': {
     args: z.object({ shell: ShellId, cols: Size, rows: Size, width: Size, height: Size }).strict(),
     result: z.object({}),
+  },
+  /**
+   * Takes over the connections of this sign-in's most recently held app
+   * instance (none when there is none): they keep their numbers here, and
+   * their shells wait for `ssh.takeShell`. Refused once this instance has
+   * connections of its own.
+   */
+  'ssh.adopt': {
+    args: z.object({}).strict(),
+    result: z.object({
+      /** What that instance said about its tabs (`link.saveTabs`). */
+      tabs: z.string().nullable(),
+      connections: z.array(ConnectionId).max(256),
+      shells: z.array(z.object({ shell: ShellId, connection: ConnectionId })).max(256),
+    }),
+  },
+  /**
+   * Moves an adopted shell onto this link: `screen`, written into a
+   * terminal of `cols` × `rows`, shows it as it is, and its stdout stream
+   * goes on exactly after that.
+   */
+  'ssh.takeShell': {
+    args: z.object({ shell: ShellId }).strict(),
+    result: z.object({
+      stdout: StreamId,
+      stderr: StreamId,
+      stdin: StreamId,
+      screen: z.string(),
+      cols: Size,
+      rows: Size,
+    }),
   },
   /** Closes the connection and every channel on it; closing one that is gone is no error. */
   'ssh.close': {

@@ -2,11 +2,12 @@ import type { WebSocket, RawData } from 'ws';
 import type { z } from 'zod';
 import {
   linkCalls,
-  linkEvents,
   isCallName,
   type CallName,
+  type CallResult,
   type EventName,
   type EventPayload,
+  type ParsedCallArgs,
 } from '../../../protocol/contract.js';
 import {
   AppMessage,
@@ -21,18 +22,13 @@ import {
   type HostMessage,
 } from '../../../protocol/link.js';
 import { log } from '../log.js';
+import { LinkInstance, describeIssues } from './instance.js';
+import type { InstanceRegistry } from './instances.js';
 import type { Handlers, LinkSession } from './services.js';
-import { StreamSender } from './stream_sender.js';
 
 let nextLinkId = 1;
 
-/** Describes a schema failure by paths and issue codes only: values may be secrets. */
-export function describeIssues(error: z.ZodError): string {
-  return error.issues
-    .slice(0, 5)
-    .map((i) => `${i.path.length ? i.path.join('.') : '(root)'}: ${i.code}`)
-    .join('; ');
-}
+export { describeIssues };
 
 function rawToBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
@@ -40,20 +36,30 @@ function rawToBuffer(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
+/** The host pings every socket this often; one that has not answered the last ping by the next is dead. */
+export const HEARTBEAT_INTERVAL_MS = 5_000;
+
 export interface LinkOptions {
   /** The browser session that opened the link (tests without one leave it out). */
   signInId?: string;
+  /** Where instances outlive their sockets; without it, an instance ends with its socket. */
+  instances?: InstanceRegistry;
 }
 
-/** One app instance's link: parses, checks and dispatches what it sends. */
+/**
+ * One WebSocket of an app instance: parses, checks and dispatches what it
+ * sends, for the instance it speaks for (named by `link.hello`, or a new
+ * one that ends with this socket).
+ */
 export class LinkConnection implements LinkSession {
   readonly id = nextLinkId++;
   readonly signInId: string;
-  private nextStream = 1;
-  private readonly sender: StreamSender;
-  private readonly inHandlers = new Map<number, (data: Uint8Array) => void>();
+  private current: LinkInstance | null = null;
+  private readonly instances: InstanceRegistry | null;
   private readonly closeHandlers: (() => void)[] = [];
   private isClosed = false;
+  private heartbeat: NodeJS.Timeout | undefined;
+  private answeredPing = true;
 
   constructor(
     private readonly ws: WebSocket,
@@ -61,7 +67,7 @@ export class LinkConnection implements LinkSession {
     options: LinkOptions = {},
   ) {
     this.signInId = options.signInId ?? '';
-    this.sender = new StreamSender((frame, written) => ws.send(frame, written));
+    this.instances = options.instances ?? null;
     ws.on('message', (data, isBinary) => {
       try {
         if (isBinary) this.onBinary(rawToBuffer(data));
@@ -73,49 +79,80 @@ export class LinkConnection implements LinkSession {
     });
     ws.on('close', () => this.handleClose());
     ws.on('error', () => this.handleClose());
+    if (this.instances) this.startHeartbeat();
+  }
+
+  /** The instance this socket speaks for (a new one until `link.hello` names another). */
+  get instance(): LinkInstance {
+    if (!this.current) this.bind(new LinkInstance('', this.signInId));
+    return this.current!;
   }
 
   get closed(): boolean {
     return this.isClosed;
   }
 
+  get held(): boolean {
+    return this.instance.held;
+  }
+
+  get detachedAt(): number | null {
+    return this.instance.detachedAt;
+  }
+
+  get tabs(): string | null {
+    return this.instance.tabs;
+  }
+
+  set tabs(tabs: string | null) {
+    this.instance.tabs = tabs;
+  }
+
+  get foreground(): boolean {
+    return this.instance.foreground;
+  }
+
+  set foreground(on: boolean) {
+    this.instance.foreground = on;
+  }
+
+  onHeldChange(handler: () => void): () => void {
+    return this.instance.onHeldChange(handler);
+  }
+
+  keep(): () => void {
+    return this.instance.keep();
+  }
+
   emit<N extends EventName>(name: N, payload: EventPayload<N>): void {
-    const schema: z.ZodType = linkEvents[name];
-    const checked = schema.safeParse(payload);
-    if (!checked.success) {
-      log(`link ${this.id}: refused to send a malformed ${String(name)} event (${describeIssues(checked.error)})`);
-      return;
-    }
-    this.send({ type: 'event', name, payload: checked.data });
+    this.instance.emit(name, payload);
   }
 
   allocateStream(): number {
-    return this.nextStream++;
+    return this.instance.allocateStream();
   }
 
   sendStream(stream: number, data: Uint8Array): void {
-    if (!this.isClosed) this.sender.send(stream, data);
+    this.instance.sendStream(stream, data);
   }
 
   unacknowledged(stream: number): number {
-    return this.sender.unacknowledged(stream);
+    return this.instance.unacknowledged(stream);
   }
 
   onStreamAck(stream: number, handler: () => void): () => void {
-    return this.sender.onAck(stream, handler);
+    return this.instance.onStreamAck(stream, handler);
   }
 
   endStreams(streams: readonly number[], then: () => void): void {
-    this.sender.endStreams(streams, then);
+    this.instance.endStreams(streams, then);
   }
 
   onStreamData(stream: number, handler: (data: Uint8Array) => void): () => void {
-    this.inHandlers.set(stream, handler);
-    return () => {
-      if (this.inHandlers.get(stream) === handler) this.inHandlers.delete(stream);
-    };
+    return this.instance.onStreamData(stream, handler);
   }
 
+  /** Runs once when this socket closes. */
   onClose(handler: () => void): void {
     if (this.isClosed) handler();
     else this.closeHandlers.push(handler);
@@ -126,11 +163,42 @@ export class LinkConnection implements LinkSession {
     this.handleClose();
   }
 
+  private bind(instance: LinkInstance): void {
+    const previous = this.current;
+    this.current = instance;
+    if (previous && previous !== instance) {
+      previous.detach(this);
+      if (previous.key === '') previous.end();
+    }
+    instance.attach(this, (frame, written) => this.ws.send(frame, written));
+  }
+
+  private startHeartbeat(): void {
+    if (typeof this.ws.ping !== 'function') return;
+    this.ws.on('pong', () => (this.answeredPing = true));
+    this.heartbeat = setInterval(() => {
+      if (!this.answeredPing) {
+        log(`link ${this.id}: no answer to a ping; the socket is taken for dead`);
+        this.ws.terminate();
+        this.handleClose();
+        return;
+      }
+      this.answeredPing = false;
+      this.ws.ping();
+    }, HEARTBEAT_INTERVAL_MS);
+    this.heartbeat.unref();
+  }
+
   private handleClose(): void {
     if (this.isClosed) return;
     this.isClosed = true;
-    this.inHandlers.clear();
-    this.sender.close();
+    clearInterval(this.heartbeat);
+    const instance = this.current;
+    if (instance) {
+      instance.detach(this);
+      if (this.instances) this.instances.detached(instance);
+      else instance.end();
+    }
     for (const h of this.closeHandlers.splice(0)) {
       try {
         h();
@@ -140,8 +208,31 @@ export class LinkConnection implements LinkSession {
     }
   }
 
+  /** Replies go only over the socket that carried the call: one that came back has failed them. */
   private send(message: HostMessage): void {
-    if (!this.isClosed) this.sender.sendMessage(JSON.stringify(message));
+    const instance = this.current;
+    if (!this.isClosed && instance?.owner === this) instance.sendMessage(message);
+  }
+
+  /** Takes the socket over for the instance the app names, resuming its streams where the app's bytes end. */
+  private hello(args: ParsedCallArgs<'link.hello'>): CallResult<'link.hello'> {
+    if (!this.instances) {
+      return { resumed: false, received: [] };
+    }
+    const { instance, known } = this.instances.claim(this.signInId, args.instance);
+    let resumed = known;
+    if (known) {
+      if (instance.owner && instance.owner !== this) (instance.owner as LinkConnection).close(4000, 'replaced');
+      const problem = instance.sender.resume(new Map(args.received.map((r) => [r.stream, r.offset])));
+      if (problem) {
+        log(`link ${this.id}: cannot resume stream ${problem.stream} (${problem.problem}); the instance starts over`);
+        resumed = false;
+        this.bind(this.instances.create(this.signInId, args.instance));
+        return { resumed, received: [] };
+      }
+    }
+    this.bind(instance);
+    return { resumed, received: resumed ? instance.received() : [] };
   }
 
   private replyError(id: number, code: ErrorCode, message: string): void {
@@ -153,9 +244,8 @@ export class LinkConnection implements LinkSession {
     switch (bytes[0] ?? 0) {
       case FRAME_STREAM_DATA: {
         const frame = decodeStreamFrame(bytes);
-        const handler = frame && this.inHandlers.get(frame.stream);
-        if (handler) handler(frame.data);
-        else log(`link ${this.id}: dropped a ${frame ? 'stray' : 'malformed'} stream frame (${buf.byteLength} bytes)`);
+        if (frame && this.instance.receive(frame.stream, frame.offset, frame.data)) return;
+        log(`link ${this.id}: dropped a ${frame ? 'stray' : 'malformed'} stream frame (${buf.byteLength} bytes)`);
         return;
       }
       case FRAME_STREAM_ACK: {
@@ -164,9 +254,9 @@ export class LinkConnection implements LinkSession {
           log(`link ${this.id}: dropped a malformed ack frame (${buf.byteLength} bytes)`);
           return;
         }
-        const problem = this.sender.ack(ack.stream, ack.offset);
+        const problem = this.instance.sender.ack(ack.stream, ack.offset);
         // Acks for a stream that has just ended cross its end on the way: no news.
-        if (problem === 'unknown' && ack.stream < this.nextStream) return;
+        if (problem === 'unknown' && this.instance.knowsStream(ack.stream)) return;
         if (problem) log(`link ${this.id}: ack of stream ${ack.stream} at ${ack.offset} refused (${problem})`);
         return;
       }
@@ -218,6 +308,10 @@ export class LinkConnection implements LinkSession {
       this.replyError(id, 'bad_request', `invalid arguments for ${method}: ${describeIssues(args.error)}`);
       return;
     }
+    if (method === 'link.hello') {
+      this.send({ type: 'reply', id, ok: true, value: this.hello(args.data as ParsedCallArgs<'link.hello'>) });
+      return;
+    }
     const handler = this.handlers[method];
     if (!handler) {
       this.replyError(id, 'unavailable', `${method} is not offered by this host`);
@@ -225,7 +319,7 @@ export class LinkConnection implements LinkSession {
     }
     let value: unknown;
     try {
-      value = await handler(args.data as never, { link: this });
+      value = await handler(args.data as never, { link: this.instance });
     } catch (e) {
       if (e instanceof LinkError) {
         this.replyError(id, e.code, e.message);

@@ -22,9 +22,24 @@ export interface LinkSession {
   endStreams(streams: readonly number[], then: () => void): void;
   /** Receives the bytes the app sends on `stream`; undone by the returned function. */
   onStreamData(stream: number, handler: (data: Uint8Array) => void): () => void;
-  /** Runs once when the link closes (or at once when it is already closed). */
+  /** Runs once when the link closes for good (or at once when it is already closed). */
   onClose(handler: () => void): void;
   readonly closed: boolean;
+  /**
+   * The app instance has no socket now and may come back: its streams may
+   * buffer more than their credit meanwhile. `onHeldChange` tells when
+   * this flips; undone by the returned function.
+   */
+  readonly held: boolean;
+  onHeldChange(handler: () => void): () => void;
+  /** When its last socket went; null while it has one. */
+  readonly detachedAt: number | null;
+  /** Counts one thing kept open on its behalf (held ones are bounded); undone by the returned function. */
+  keep(): () => void;
+  /** Kept until "stopForeground" or the host's bound rather than the short grace. */
+  foreground: boolean;
+  /** The app's description of its tabs, for an instance that takes this one's connections over. */
+  tabs: string | null;
 }
 
 export interface CallContext {

@@ -88,7 +88,7 @@ describe('StreamSender', () => {
     }
   });
 
-  it('ends streams after their last queued bytes, and forgets them', async () => {
+  it('ends streams after their last queued bytes, and forgets them once the app has all of them', async () => {
     const { sender, handed, write } = fakeSocket();
     sender.send(1, bytes(SOCKET_HIGH_WATER_BYTES, 1));
     sender.send(2, bytes(3 * MAX_BULK_FRAME_BYTES, 2));
@@ -105,6 +105,9 @@ describe('StreamSender', () => {
     }
     expect(order).toEqual(['ended after 3 frames']);
     expect(handed.at(-1)?.text).toBe('closed');
+    // Kept for a socket that may replay the end, until the app has taken it all.
+    expect(sender.ack(2, 1)).toBe(null);
+    expect(sender.ack(2, 3 * MAX_BULK_FRAME_BYTES)).toBe(null);
     expect(sender.ack(2, 1)).toBe('unknown');
     let ran = false;
     sender.endStreams([7], () => (ran = true));

@@ -16,10 +16,14 @@ interface OutStream {
   readonly stream: number;
   readonly chunks: Uint8Array[];
   queuedBytes: number;
+  /** What was handed to a socket and not acknowledged, [acked, written): a new link replays it. */
+  readonly sent: Uint8Array[];
   /** Bytes handed to the socket: the offset of the next frame. */
   written: number;
   acked: number;
   readonly ackHandlers: Set<() => void>;
+  /** Its end has been sent: it is forgotten once the app has acknowledged all of it. */
+  ended: boolean;
   /** When its last frame was handed to the socket, and when its oldest queued byte came. */
   lastFrameAt: number;
   firstQueuedAt: number;
@@ -30,11 +34,18 @@ interface Ending {
   readonly then: () => void;
 }
 
+/** Messages kept for the next socket while there is none; beyond this the oldest go. */
+const MAX_HELD_MESSAGES = 256;
+
+/** Why a stream cannot go on from what the app says it received. */
+export type ResumeProblem = 'unheld' | 'beyond';
+
 /**
  * Everything a link sends toward the app: messages at once, stream bytes
  * through per-stream queues in the order `nextFrame` chooses, while the
  * socket holds little (see send_policy.ts). Keeps per stream what was sent
- * and what the app acknowledged.
+ * and not yet acknowledged, so that the socket can be swapped for another
+ * and the stream go on where the app's bytes end.
  */
 export class StreamSender {
   private readonly streams = new Map<number, OutStream>();
@@ -44,12 +55,96 @@ export class StreamSender {
   private pumpScheduled = false;
   private holdTimer: NodeJS.Timeout | undefined;
   private closed = false;
+  private write: SocketWrite | null = null;
+  /** Bumped by every swap of socket: what an old socket reports written no longer counts. */
+  private socketGeneration = 0;
+  private readonly heldMessages: string[] = [];
 
-  constructor(private readonly write: SocketWrite) {}
+  constructor(write?: SocketWrite) {
+    if (write) this.attach(write);
+  }
+
+  /** Sends through `write` from now on: held messages first, then the streams' queues. */
+  attach(write: SocketWrite): void {
+    if (this.closed) return;
+    this.socketGeneration += 1;
+    this.write = write;
+    this.inSocket = 0;
+    for (const text of this.heldMessages.splice(0)) this.hand(text, Buffer.byteLength(text));
+    this.schedulePump();
+  }
+
+  /** The socket is gone: streams queue (each bounded by its reader) and messages wait for the next. */
+  detach(): void {
+    this.socketGeneration += 1;
+    this.write = null;
+    this.inSocket = 0;
+    clearTimeout(this.holdTimer);
+  }
+
+  get attached(): boolean {
+    return this.write !== null;
+  }
 
   /** Messages are small and go ahead of every queued stream byte. */
   sendMessage(text: string): void {
-    if (!this.closed) this.hand(text, Buffer.byteLength(text));
+    if (this.closed) return;
+    if (this.write) {
+      this.hand(text, Buffer.byteLength(text));
+      return;
+    }
+    if (this.heldMessages.length >= MAX_HELD_MESSAGES) this.heldMessages.shift();
+    this.heldMessages.push(text);
+  }
+
+  /**
+   * The app has `received` bytes of `stream` (or, left out, what it
+   * acknowledged): what was sent after that is queued again, ahead of newer
+   * bytes. Fails, changing nothing, when that point is no longer held.
+   */
+  resume(received: ReadonlyMap<number, number>): { stream: number; problem: ResumeProblem } | null {
+    for (const [stream, at] of received) {
+      const out = this.streams.get(stream);
+      if (!out) continue; // ended and acknowledged, or never sent: nothing to replay
+      if (at < out.acked) return { stream, problem: 'unheld' };
+      if (at > out.written) return { stream, problem: 'beyond' };
+    }
+    for (const out of this.streams.values()) {
+      const at = received.get(out.stream) ?? out.acked;
+      const back = splitOff(out.sent, at - out.acked);
+      out.chunks.unshift(...back);
+      out.queuedBytes += out.written - at;
+      out.written = at;
+      if (out.queuedBytes > 0) out.firstQueuedAt = performance.now();
+    }
+    this.schedulePump();
+    return null;
+  }
+
+  /**
+   * Starts `stream` over for an app that has seen none of it: every byte
+   * before `offset` counts as taken. `offset` must lie in what is held.
+   */
+  skipTo(stream: number, offset: number): boolean {
+    const out = this.out(stream);
+    if (offset < out.acked || offset > out.written + out.queuedBytes) return false;
+    const all = [...out.sent, ...out.chunks];
+    const rest = splitOff(all, offset - out.acked);
+    out.sent.length = 0;
+    out.chunks.length = 0;
+    out.chunks.push(...rest);
+    out.queuedBytes = out.written + out.queuedBytes - offset;
+    out.written = offset;
+    out.acked = offset;
+    for (const h of [...out.ackHandlers]) h();
+    this.schedulePump();
+    return true;
+  }
+
+  /** Where `stream` stands: what was handed to a socket and what the app acknowledged. */
+  position(stream: number): { written: number; acked: number; queued: number } | null {
+    const out = this.streams.get(stream);
+    return out ? { written: out.written, acked: out.acked, queued: out.queuedBytes } : null;
   }
 
   send(stream: number, data: Uint8Array): void {
@@ -83,7 +178,11 @@ export class StreamSender {
     if (!out) return 'unknown';
     const { acked, problem } = acceptAck(out.acked, out.written, offset);
     if (acked > out.acked) {
+      const rest = splitOff(out.sent, acked - out.acked);
+      out.sent.length = 0;
+      out.sent.push(...rest);
       out.acked = acked;
+      if (out.ended && out.acked === out.written && out.queuedBytes === 0) this.streams.delete(stream);
       for (const h of [...out.ackHandlers]) h();
     }
     return problem;
@@ -99,9 +198,12 @@ export class StreamSender {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.write = null;
+    this.heldMessages.length = 0;
     clearTimeout(this.holdTimer);
     for (const out of this.streams.values()) {
       out.chunks.length = 0;
+      out.sent.length = 0;
       out.queuedBytes = 0;
     }
     this.runEndings();
@@ -114,9 +216,11 @@ export class StreamSender {
         stream,
         chunks: [],
         queuedBytes: 0,
+        sent: [],
         written: 0,
         acked: 0,
         ackHandlers: new Set(),
+        ended: false,
         lastFrameAt: -Infinity,
         firstQueuedAt: 0,
       };
@@ -126,15 +230,19 @@ export class StreamSender {
   }
 
   private hand(frame: string | Uint8Array, bytes: number): void {
+    const write = this.write;
+    if (!write) return;
+    const generation = this.socketGeneration;
     this.inSocket += bytes;
-    this.write(frame, () => {
+    write(frame, () => {
+      if (generation !== this.socketGeneration) return;
       this.inSocket -= bytes;
       this.schedulePump();
     });
   }
 
   private schedulePump(): void {
-    if (this.pumpScheduled || this.closed) return;
+    if (this.pumpScheduled || this.closed || !this.write) return;
     this.pumpScheduled = true;
     setImmediate(() => {
       this.pumpScheduled = false;
@@ -145,7 +253,7 @@ export class StreamSender {
   private pump(): void {
     let emptied = false;
     let wait = Infinity;
-    while (!this.closed && this.inSocket < SOCKET_HIGH_WATER_BYTES) {
+    while (!this.closed && this.write && this.inSocket < SOCKET_HIGH_WATER_BYTES) {
       const now = performance.now();
       const queued: QueuedStream[] = [];
       wait = Infinity;
@@ -162,13 +270,14 @@ export class StreamSender {
       const payload = take(out, next.bytes);
       const frame = encodeStreamFrame(out.stream, out.written, payload);
       out.written += payload.byteLength;
+      out.sent.push(payload);
       out.lastFrameAt = now;
       out.firstQueuedAt = now;
       this.hand(frame, frame.byteLength);
       if (out.queuedBytes === 0) emptied = true;
     }
     if (emptied) this.runEndings();
-    if (wait !== Infinity && !this.closed) {
+    if (wait !== Infinity && !this.closed && this.write) {
       clearTimeout(this.holdTimer);
       this.holdTimer = setTimeout(() => this.pump(), Math.ceil(wait));
     }
@@ -182,10 +291,34 @@ export class StreamSender {
         continue;
       }
       this.endings.splice(i, 1);
-      for (const s of ending.streams) this.streams.delete(s);
+      for (const s of ending.streams) {
+        const out = this.streams.get(s);
+        if (!out) continue;
+        // Kept until the app has it all: a new socket may still have to replay the end.
+        if (this.closed || out.acked === out.written) this.streams.delete(s);
+        else out.ended = true;
+      }
       ending.then();
     }
   }
+}
+
+/** Removes the first `bytes` of `chunks` and returns the rest, leaving `chunks` with the first part. */
+function splitOff(chunks: Uint8Array[], bytes: number): Uint8Array[] {
+  let at = 0;
+  let i = 0;
+  for (; i < chunks.length && at < bytes; i++) {
+    const chunk = chunks[i]!;
+    if (at + chunk.byteLength > bytes) {
+      const cut = bytes - at;
+      chunks.splice(i, 1, chunk.subarray(0, cut), chunk.subarray(cut));
+      at = bytes;
+      i += 1;
+      break;
+    }
+    at += chunk.byteLength;
+  }
+  return chunks.splice(i);
 }
 
 /** Takes `bytes` from the front of the stream's queue as one piece. */

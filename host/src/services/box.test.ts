@@ -5,42 +5,22 @@ import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CallName, CallResult, EventName, EventPayload, ParsedCallArgs } from '../../../protocol/contract.js';
 import { LinkError } from '../../../protocol/link.js';
+import { LinkInstance } from '../link/instance.js';
 import type { HostService, LinkSession } from '../link/services.js';
 import { encodeFrame } from '../box/frame.js';
 import { boxService } from './box.js';
 
-class TestLink implements LinkSession {
-  static next = 1;
-  readonly id = TestLink.next++;
-  readonly signInId = 'test';
+/** An app instance that records the events it is sent. */
+class TestLink extends LinkInstance {
   readonly events: { name: string; payload: unknown }[] = [];
-  private closeHandlers: (() => void)[] = [];
-  closed = false;
-  emit<N extends EventName>(name: N, payload: EventPayload<N>): void {
+  constructor() {
+    super('', 'test');
+  }
+  override emit<N extends EventName>(name: N, payload: EventPayload<N>): void {
     this.events.push({ name, payload });
   }
-  allocateStream(): number {
-    return 1;
-  }
-  sendStream(): void {}
-  unacknowledged(): number {
-    return 0;
-  }
-  onStreamAck(): () => void {
-    return () => undefined;
-  }
-  endStreams(_streams: readonly number[], then: () => void): void {
-    then();
-  }
-  onStreamData(): () => void {
-    return () => undefined;
-  }
-  onClose(handler: () => void): void {
-    this.closeHandlers.push(handler);
-  }
   close(): void {
-    this.closed = true;
-    for (const h of this.closeHandlers.splice(0)) h();
+    this.end();
   }
 }
 

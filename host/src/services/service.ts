@@ -1,17 +1,21 @@
-import { LinkError } from '../../../protocol/link.js';
 import type { HostService } from '../link/services.js';
 
-// Keeping connections alive in the background is not built yet; callers
-// take the error as "not started" and go on.
-function notYet(): never {
-  throw new LinkError('unavailable', 'keeping connections alive in the background is not available yet');
-}
-
+/**
+ * "startForeground" keeps this app instance's connections after its link
+ * drops, until "stopForeground" or the host's bound, instead of the short
+ * grace every instance gets.
+ */
 export function serviceChannelService(): HostService {
   return {
     handlers: {
-      'service.startForeground': notYet,
-      'service.stopForeground': notYet,
+      'service.startForeground': (_args, { link }) => {
+        link.foreground = true;
+        return null;
+      },
+      'service.stopForeground': (_args, { link }) => {
+        link.foreground = false;
+        return null;
+      },
     },
   };
 }

@@ -3,23 +3,35 @@ import type { HostService, LinkSession } from '../link/services.js';
 import { HostSshConnection } from '../ssh/connection.js';
 import { HostShell } from '../ssh/shell.js';
 
-/** What one link owns; all of it goes when the link closes. */
-interface LinkSsh {
+/** What one app instance owns; all of it goes when the instance ends. */
+interface InstanceSsh {
+  readonly link: LinkSession;
   readonly connections: Map<number, HostSshConnection>;
   readonly shells: Map<number, HostShell>;
+  /** Adopted shells not yet moved onto this link with `ssh.takeShell`. */
+  readonly waiting: Set<number>;
   nextShell: number;
 }
 
-export function sshService(): HostService {
-  const perLink = new WeakMap<LinkSession, LinkSsh>();
-  const everyConnection = new Set<HostSshConnection>();
+/** Where a connection belongs now: an adoption moves it to another instance. */
+interface Home {
+  state: InstanceSsh;
+  release: () => void;
+}
 
-  const stateOf = (link: LinkSession): LinkSsh => {
+export function sshService(): HostService {
+  const perLink = new WeakMap<LinkSession, InstanceSsh>();
+  const everyState = new Set<InstanceSsh>();
+  const homes = new Map<HostSshConnection, Home>();
+
+  const stateOf = (link: LinkSession): InstanceSsh => {
     let state = perLink.get(link);
     if (!state) {
-      const created: LinkSsh = { connections: new Map(), shells: new Map(), nextShell: 1 };
+      const created: InstanceSsh = { link, connections: new Map(), shells: new Map(), waiting: new Set(), nextShell: 1 };
       perLink.set(link, created);
+      everyState.add(created);
       link.onClose(() => {
+        everyState.delete(created);
         for (const c of created.connections.values()) c.close();
         created.connections.clear();
         created.shells.clear();
@@ -41,28 +53,41 @@ export function sshService(): HostService {
     return s;
   };
 
+  /** The held instance of the same sign-in whose connections a new instance takes over. */
+  const heldFor = (link: LinkSession): InstanceSsh | null => {
+    let best: InstanceSsh | null = null;
+    for (const s of everyState) {
+      if (s.link === link || s.link.signInId !== link.signInId || !s.link.held || s.connections.size === 0) continue;
+      if (!best || (s.link.detachedAt ?? 0) > (best.link.detachedAt ?? 0)) best = s;
+    }
+    return best;
+  };
+
   return {
     handlers: {
       'ssh.connect': async ({ connection: id, ...request }, { link }) => {
         if (link.closed) throw new LinkError('link_closed', 'the link closed');
         const state = stateOf(link);
         if (state.connections.has(id)) throw new LinkError('conflict', `connection ${id} is in use on this link`);
+        const home: Home = { state, release: link.keep() };
         const connection = new HostSshConnection(request, {
-          askHostKey: (key) => link.emit('ssh.hostKey', { connection: id, ...key }),
-          askPrompt: (prompt, question) => link.emit('ssh.prompt', { connection: id, prompt, ...question }),
+          askHostKey: (key) => home.state.link.emit('ssh.hostKey', { connection: id, ...key }),
+          askPrompt: (prompt, question) => home.state.link.emit('ssh.prompt', { connection: id, prompt, ...question }),
           closed: (error) => {
-            everyConnection.delete(connection);
-            for (const s of state.shells.values()) if (s.connection === connection) s.connectionClosed();
-            if (state.connections.get(id) !== connection) return;
-            state.connections.delete(id);
-            link.emit('ssh.connectionClosed', {
+            homes.delete(connection);
+            home.release();
+            const { state: now } = home;
+            for (const s of now.shells.values()) if (s.connection === connection) s.connectionClosed();
+            if (now.connections.get(id) !== connection) return;
+            now.connections.delete(id);
+            now.link.emit('ssh.connectionClosed', {
               connection: id,
               error: error && { code: error.code, message: error.message },
             });
           },
         });
         state.connections.set(id, connection);
-        everyConnection.add(connection);
+        homes.set(connection, home);
         try {
           return { algorithms: await connection.connect(request) };
         } catch (e) {
@@ -91,15 +116,63 @@ export function sshService(): HostService {
           throw connection.isClosed ? connection.lossError : new LinkError('link_closed', 'the link closed');
         }
         const shellId = state.nextShell++;
-        const shell = new HostShell(channel, connection, link, (error) => {
-          state.shells.delete(shellId);
-          link.emit('ssh.shellClosed', {
-            shell: shellId,
-            error: error && { code: error.code, message: error.message },
-          });
-        });
+        const home = homes.get(connection);
+        const shell = new HostShell(
+          channel,
+          connection,
+          link,
+          (error) => {
+            const now = home?.state ?? state;
+            now.shells.delete(shellId);
+            now.waiting.delete(shellId);
+            now.link.emit('ssh.shellClosed', {
+              shell: shellId,
+              error: error && { code: error.code, message: error.message },
+            });
+          },
+          pty,
+        );
         state.shells.set(shellId, shell);
         return { shell: shellId, ...shell.streams };
+      },
+
+      'ssh.adopt': (_args, { link }) => {
+        const state = stateOf(link);
+        if (state.connections.size > 0)
+          throw new LinkError('conflict', 'this app instance has connections of its own already');
+        const from = heldFor(link);
+        if (!from) return { tabs: null, connections: [], shells: [] };
+        for (const [id, connection] of from.connections) {
+          state.connections.set(id, connection);
+          const home = homes.get(connection);
+          if (home) {
+            home.release();
+            home.state = state;
+            home.release = link.keep();
+          }
+        }
+        const shells: { shell: number; connection: number }[] = [];
+        for (const [id, shell] of from.shells) {
+          state.shells.set(id, shell);
+          state.waiting.add(id);
+          const connection = [...state.connections].find(([, c]) => c === shell.connection)?.[0];
+          if (connection !== undefined) shells.push({ shell: id, connection });
+        }
+        state.nextShell = Math.max(state.nextShell, from.nextShell);
+        const tabs = from.link.tabs;
+        link.tabs = tabs;
+        from.connections.clear();
+        from.shells.clear();
+        from.waiting.clear();
+        return { tabs, connections: [...state.connections.keys()], shells };
+      },
+
+      'ssh.takeShell': async ({ shell: id }, { link }) => {
+        const state = stateOf(link);
+        const shell = shellOf(link, id);
+        if (!state.waiting.delete(id)) throw new LinkError('conflict', 'that shell is on this link already');
+        const { streams, screen, cols, rows } = await shell.moveTo(link);
+        return { ...streams, screen, cols, rows };
       },
 
       'ssh.exec': async ({ connection, command }, { link }) => {
@@ -118,8 +191,8 @@ export function sshService(): HostService {
       },
     },
     close() {
-      for (const c of everyConnection) c.close();
-      everyConnection.clear();
+      for (const c of [...homes.keys()]) c.close();
+      homes.clear();
     },
   };
 }

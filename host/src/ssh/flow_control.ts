@@ -19,9 +19,26 @@ import { SHELL_OUTPUT_CREDIT_BYTES } from '../../../protocol/services/ssh.js';
 export const SHELL_WINDOW_BYTES = 256 * 1024;
 
 /**
- * Whether the host may read the channel, given the unacknowledged bytes of
- * each of its output streams (the app acknowledging is what lets it go on).
+ * While an app instance has no link its shells are read on into a larger
+ * buffer per stream, so that a program that prints during a short drop
+ * does not stop; once that is full the channel is paused like any other
+ * and the server blocks: nothing is dropped. Replayed when the link is
+ * back (the credit then applies again, so reading resumes once the app has
+ * taken all but the credit).
  */
-export function shellMayRead(unacknowledged: readonly number[]): boolean {
-  return unacknowledged.every((bytes) => bytes < SHELL_OUTPUT_CREDIT_BYTES);
+export const HELD_OUTPUT_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The headless screen of a shell parses later than its output arrives;
+ * reading pauses while more than this waits for it.
+ */
+export const MIRROR_BACKLOG_BYTES = 1024 * 1024;
+
+/**
+ * Whether the host may read the channel, given the unacknowledged bytes of
+ * each of its output streams (the app acknowledging is what lets it go on)
+ * and how much each may have: the credit, or the held buffer.
+ */
+export function shellMayRead(unacknowledged: readonly number[], limit = SHELL_OUTPUT_CREDIT_BYTES): boolean {
+  return unacknowledged.every((bytes) => bytes < limit);
 }

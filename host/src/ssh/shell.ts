@@ -2,7 +2,11 @@ import type { ClientChannel } from 'ssh2';
 import type { LinkError } from '../../../protocol/link.js';
 import type { LinkSession } from '../link/services.js';
 import type { HostSshConnection } from './connection.js';
-import { shellMayRead } from './flow_control.js';
+import { HELD_OUTPUT_BYTES, MIRROR_BACKLOG_BYTES, shellMayRead } from './flow_control.js';
+import { ScreenMirror } from './screen_mirror.js';
+
+/** Lines above the screen that an instance taking the shell over gets. */
+export const MIRROR_SCROLLBACK_LINES = 1000;
 
 export interface ShellStreams {
   stdout: number;
@@ -10,29 +14,55 @@ export interface ShellStreams {
   stdin: number;
 }
 
+/** What an app instance that takes a shell over starts from. */
+export interface ShellTakeover {
+  streams: ShellStreams;
+  /** Written into a fresh terminal of the shell's size, shows its screen; its stdout goes on right after. */
+  screen: string;
+  cols: number;
+  rows: number;
+}
+
 /**
  * Joins a shell channel to the link: output and standard error out as stream
  * frames, input in from the app's frames. The channel is read only while the
- * app has acknowledged all but its credit of both output streams.
+ * app has acknowledged all but its credit of both output streams (more while
+ * its instance has no link), and while its headless screen keeps up.
  */
 export class HostShell {
-  readonly streams: ShellStreams;
+  streams: ShellStreams;
   private reading = true;
+  private readonly mirror: ScreenMirror;
+  /** The stdout bytes the mirror has not parsed yet, oldest first (at least them: trimmed as it goes). */
+  private readonly unparsed: Uint8Array[] = [];
+  private unparsedBytes = 0;
+  private waitingForMirror = false;
+  private size: { cols: number; rows: number };
   /** The connection has closed: ssh2's buffers are read out regardless of credit, so the close can come. */
   private draining = false;
   private exited = false;
   private openStreams = 2;
   private done = false;
-  private readonly stops: (() => void)[];
+  private stops: (() => void)[] = [];
 
   constructor(
     private readonly channel: ClientChannel,
     readonly connection: HostSshConnection,
-    private readonly link: LinkSession,
+    private link: LinkSession,
     private readonly onClosed: (error: LinkError | null) => void,
+    size: { cols: number; rows: number } = { cols: 80, rows: 24 },
   ) {
-    this.streams = { stdout: link.allocateStream(), stderr: link.allocateStream(), stdin: link.allocateStream() };
-    channel.on('data', (data: Buffer) => this.forward(this.streams.stdout, data));
+    this.size = { cols: Math.max(1, size.cols), rows: Math.max(1, size.rows) };
+    this.mirror = new ScreenMirror(this.size.cols, this.size.rows, MIRROR_SCROLLBACK_LINES);
+    this.streams = this.join(link);
+    channel.on('data', (data: Buffer) => {
+      if (this.done || this.connection.wasClosedOnRequest) return;
+      this.mirror.write(data);
+      this.unparsed.push(data);
+      this.unparsedBytes += data.byteLength;
+      this.trimUnparsed();
+      this.forward(this.streams.stdout, data);
+    });
     channel.stderr.on('data', (data: Buffer) => this.forward(this.streams.stderr, data));
     channel.on('exit', () => (this.exited = true));
     // Closing a channel under a dead connection may report write errors; the close below tells the outcome.
@@ -41,18 +71,47 @@ export class HostShell {
     // ssh2 reports the close only once its streams were read to the end, so no output is left behind.
     channel.on('close', () => this.streamClosed());
     channel.stderr.on('close', () => this.streamClosed());
+  }
+
+  /** New streams on `link`, and its input and acks wired to this shell. */
+  private join(link: LinkSession): ShellStreams {
+    const streams = { stdout: link.allocateStream(), stderr: link.allocateStream(), stdin: link.allocateStream() };
     this.stops = [
-      link.onStreamData(this.streams.stdin, (data) => {
-        if (!this.done && channel.writable) channel.write(data);
+      link.onStreamData(streams.stdin, (data) => {
+        if (!this.done && this.channel.writable) this.channel.write(data);
       }),
-      link.onStreamAck(this.streams.stdout, () => this.updateFlow()),
-      link.onStreamAck(this.streams.stderr, () => this.updateFlow()),
+      link.onStreamAck(streams.stdout, () => this.updateFlow()),
+      link.onStreamAck(streams.stderr, () => this.updateFlow()),
+      link.onHeldChange(() => this.updateFlow()),
     ];
+    return streams;
+  }
+
+  /**
+   * Moves the shell to another app instance's link, on new streams: it gets
+   * the screen as the headless terminal has it, and stdout goes on exactly
+   * after the bytes that screen shows. Standard error starts afresh.
+   */
+  async moveTo(link: LinkSession): Promise<ShellTakeover> {
+    const screen = await this.mirror.serialize();
+    // From here to the return nothing waits, so no output comes between the screen and the stream.
+    const after = lastBytes(this.unparsed, this.mirror.pendingBytes);
+    for (const stop of this.stops) stop();
+    this.link = link;
+    this.streams = this.join(link);
+    if (after.byteLength > 0) link.sendStream(this.streams.stdout, after);
+    this.updateFlow();
+    return { streams: this.streams, screen, ...this.size };
   }
 
   /** Window sizes in the app's order; ssh2 takes rows first. */
   resize(cols: number, rows: number, width: number, height: number): void {
-    if (!this.done) this.channel.setWindow(rows, cols, height, width);
+    if (this.done) return;
+    this.channel.setWindow(rows, cols, height, width);
+    if (cols > 0 && rows > 0) {
+      this.size = { cols, rows };
+      this.mirror.resize(cols, rows);
+    }
   }
 
   close(): void {
@@ -76,10 +135,29 @@ export class HostShell {
     this.updateFlow();
   }
 
+  private trimUnparsed(): void {
+    const keep = this.mirror.pendingBytes;
+    while (this.unparsed.length > 0 && this.unparsedBytes - this.unparsed[0]!.byteLength >= keep) {
+      this.unparsedBytes -= this.unparsed.shift()!.byteLength;
+    }
+  }
+
   private updateFlow(): void {
     if (this.done) return;
     const { stdout, stderr } = this.streams;
-    const read = this.draining || shellMayRead([this.link.unacknowledged(stdout), this.link.unacknowledged(stderr)]);
+    const limit = this.link.held ? HELD_OUTPUT_BYTES : undefined;
+    const mirrorKeepsUp = this.mirror.pendingBytes < MIRROR_BACKLOG_BYTES;
+    if (!mirrorKeepsUp && !this.waitingForMirror) {
+      this.waitingForMirror = true;
+      void this.mirror.flushed().then(() => {
+        this.waitingForMirror = false;
+        this.trimUnparsed();
+        this.updateFlow();
+      });
+    }
+    const read =
+      this.draining ||
+      (mirrorKeepsUp && shellMayRead([this.link.unacknowledged(stdout), this.link.unacknowledged(stderr)], limit));
     if (read === this.reading) return;
     this.reading = read;
     // Both or neither: they share the channel's window.
@@ -99,9 +177,24 @@ export class HostShell {
     if (this.openStreams > 0 || this.done) return;
     this.done = true;
     for (const stop of this.stops) stop();
+    this.mirror.dispose();
+    this.unparsed.length = 0;
     const lost = !this.exited && this.connection.isClosed && !this.connection.wasClosedOnRequest;
     const error = lost ? this.connection.lossError : null;
     const { stdout, stderr } = this.streams;
     this.link.endStreams([stdout, stderr], () => this.onClosed(error));
   }
+}
+
+/** The last `bytes` bytes of `chunks`, as one piece. */
+function lastBytes(chunks: readonly Uint8Array[], bytes: number): Uint8Array {
+  const out = new Uint8Array(bytes);
+  let at = bytes;
+  for (let i = chunks.length - 1; i >= 0 && at > 0; i--) {
+    const chunk = chunks[i]!;
+    const n = Math.min(at, chunk.byteLength);
+    out.set(chunk.subarray(chunk.byteLength - n), at - n);
+    at -= n;
+  }
+  return out;
 }
