@@ -27,7 +27,13 @@ export function sshService(): HostService {
   const stateOf = (link: LinkSession): InstanceSsh => {
     let state = perLink.get(link);
     if (!state) {
-      const created: InstanceSsh = { link, connections: new Map(), shells: new Map(), waiting: new Set(), nextShell: 1 };
+      const created: InstanceSsh = {
+        link,
+        connections: new Map(),
+        shells: new Map(),
+        waiting: new Set(),
+        nextShell: 1,
+      };
       perLink.set(link, created);
       everyState.add(created);
       link.onClose(() => {
