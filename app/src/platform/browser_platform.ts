@@ -16,7 +16,13 @@ import { BrowserWakeLock } from './wake_lock/browser';
 import { IframeWebViews } from './web_view/iframe_web_view';
 
 export function createBrowserPlatform(): Platform {
-  const link = new LinkClient(browserSocket);
+  // A name for this page's run only: a reload is a new instance, which takes over what the old one left held.
+  const link = new LinkClient(browserSocket, undefined, { instance: crypto.randomUUID() });
+  // Back at once when the network returns or the page shows again; a link that looks open is checked.
+  window.addEventListener('online', () => link.reconnectNow());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') link.reconnectNow();
+  });
   const webView = new IframeWebViews();
   return {
     link,

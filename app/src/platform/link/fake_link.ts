@@ -56,6 +56,19 @@ export class FakeLink implements Link {
     this.acks.push({ stream, offset });
   }
 
+  private readonly renewedHandlers = new Set<() => void>();
+  onRenewed(handler: () => void): Disposable {
+    this.renewedHandlers.add(handler);
+    return toDisposable(() => this.renewedHandlers.delete(handler));
+  }
+
+  /** As the link does when the host had to start this instance over. */
+  renew(): void {
+    for (const h of [...this.renewedHandlers]) h();
+  }
+
+  reconnectNow(): void {}
+
   onStatusChange(handler: (s: LinkStatus) => void): Disposable {
     this.statusHandlers.add(handler);
     return toDisposable(() => this.statusHandlers.delete(handler));
@@ -64,6 +77,8 @@ export class FakeLink implements Link {
   setStatus(status: LinkStatus): void {
     this.status = status;
     for (const h of [...this.statusHandlers]) h(status);
+    // Like a link that does not resume: a drop loses everything.
+    if (status === 'closed') this.renew();
   }
 
   close(): void {

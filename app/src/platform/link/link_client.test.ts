@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeAckFrame, encodeStreamFrame, LinkError } from '../../../../protocol/link';
 import { LinkClient, type LinkSocket } from './link_client';
 import { reconnectDelayMs } from './backoff';
+import { LINK_PING_INTERVAL_MS, LINK_PING_TIMEOUT_MS } from '../../../../protocol/services/session';
 
 class FakeSocket implements LinkSocket {
   sent: (string | Uint8Array)[] = [];
@@ -147,5 +148,91 @@ describe('LinkClient', () => {
     socket().onopen?.();
     client.acknowledgeStream(5, 10);
     expect(acks()).toEqual([]);
+  });
+});
+
+describe('LinkClient of a named instance', () => {
+  let sockets: FakeSocket[];
+  let client: LinkClient;
+  const socket = () => sockets[sockets.length - 1] as FakeSocket;
+  const frame = (offset: number, bytes: number[]) => encodeStreamFrame(5, offset, new Uint8Array(bytes)).buffer;
+  const binary = (s: FakeSocket) => s.sent.filter((d): d is Uint8Array => typeof d !== 'string');
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    sockets = [];
+    client = new LinkClient(
+      () => {
+        const s = new FakeSocket();
+        sockets.push(s);
+        return s;
+      },
+      () => undefined,
+      { instance: 'instance-1' },
+    );
+  });
+  afterEach(() => {
+    client.close();
+    vi.useRealTimers();
+  });
+
+  /** A stream that got 0..3 and acknowledged 2; then the socket drops, an ack and input come while down. */
+  function dropWithStream(got: number[]) {
+    socket().onopen?.();
+    socket().reply(socket().calls()[0]?.id ?? 0, { resumed: false, received: [] });
+    client.onStream(5, (d) => got.push(...d));
+    socket().onmessage?.(frame(0, [1, 2, 3]));
+    client.acknowledgeStream(5, 2);
+    socket().onclose?.();
+    client.acknowledgeStream(5, 3);
+    client.sendStream(9, new Uint8Array([7]));
+    vi.advanceTimersByTime(reconnectDelayMs(1));
+    socket().onopen?.();
+  }
+
+  it('names itself first on every socket with what arrived, and goes on where the host resumes', () => {
+    const got: number[] = [];
+    const renewed = vi.fn();
+    client.onRenewed(renewed);
+    dropWithStream(got);
+    const [hello] = socket().calls();
+    expect(hello).toMatchObject({
+      method: 'link.hello',
+      args: { instance: 'instance-1', received: [{ stream: 5, offset: 3 }] },
+    });
+    socket().reply(hello?.id ?? 0, { resumed: true, received: [] });
+    // The ack made while down, then the input typed while down, numbered on.
+    expect(binary(socket()).map((b) => [...b.subarray(0, 1), ...b.subarray(9, 13)])).toEqual([
+      [2, 0, 0, 0, 3],
+      [1, 0, 0, 0, 0],
+    ]);
+    socket().onmessage?.(frame(2, [3, 4]));
+    expect(got).toEqual([1, 2, 3, 4]);
+    expect(renewed).not.toHaveBeenCalled();
+  });
+
+  it('tells its users everything is gone when the host starts it over, and numbers streams afresh', () => {
+    const got: number[] = [];
+    const renewed = vi.fn();
+    client.onRenewed(renewed);
+    dropWithStream(got);
+    socket().reply(socket().calls()[0]?.id ?? 0, { resumed: false, received: [] });
+    expect(renewed).toHaveBeenCalledOnce();
+    expect(binary(socket())).toEqual([]);
+    // Offsets start again from 0: not taken for a resend of what arrived.
+    socket().onmessage?.(frame(0, [9]));
+    expect(got).toEqual([1, 2, 3, 9]);
+  });
+
+  it('takes a link that does not answer a ping in time for dead and opens another', async () => {
+    socket().onopen?.();
+    const [hello] = socket().calls();
+    socket().reply(hello?.id ?? 0, { resumed: false, received: [] });
+    vi.advanceTimersByTime(LINK_PING_INTERVAL_MS);
+    expect(socket().calls().at(-1)).toMatchObject({ method: 'link.ping' });
+    await vi.advanceTimersByTimeAsync(LINK_PING_TIMEOUT_MS);
+    expect(client.status).toBe('closed');
+    client.reconnectNow();
+    expect(sockets).toHaveLength(2);
   });
 });

@@ -18,6 +18,7 @@ import {
   encodeStreamFrame,
   peekMessageId,
 } from '../../../../protocol/link';
+import { LINK_PING_INTERVAL_MS, LINK_PING_TIMEOUT_MS } from '../../../../protocol/services/session';
 import { toDisposable, type Disposable } from '../../core/disposable';
 import { reconnectDelayMs } from './backoff';
 import type { CallOptions, Link, LinkStatus } from './types';
@@ -38,6 +39,18 @@ interface Pending {
   resolve(value: unknown): void;
   reject(error: LinkError): void;
   timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/** Input typed while the link is down waits for it, up to this much per stream. */
+const MAX_WAITING_STREAM_BYTES = 64 * 1024;
+
+export interface LinkClientOptions {
+  /**
+   * This app instance's name: each new socket says it first (`link.hello`)
+   * with what arrived of every stream, and the host goes on from there.
+   * Without it every drop loses everything the host had for this app.
+   */
+  instance?: string;
 }
 
 // Stream bytes that arrive before anyone listens (the reply that names a
@@ -62,14 +75,22 @@ export class LinkClient implements Link {
   private unclaimed = new Map<number, Uint8Array[]>();
   private unclaimedBytes = 0;
   private readonly statusHandlers = new Set<(s: LinkStatus) => void>();
+  private readonly renewedHandlers = new Set<() => void>();
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private pingTimer: ReturnType<typeof setInterval> | undefined;
   private closedForGood = false;
+  private readonly instance: string | null;
+  /** Stream bytes to the host written while the link was down: they go once it is back. */
+  private waitingStreams: { stream: number; data: Uint8Array }[] = [];
+  private waitingStreamBytes = 0;
 
   constructor(
     private readonly createSocket: SocketFactory,
     private readonly warn: (line: string) => void = (line) => console.warn(`tarvex link: ${line}`),
+    options: LinkClientOptions = {},
   ) {
+    this.instance = options.instance ?? null;
     this.open();
   }
 
@@ -129,19 +150,33 @@ export class LinkClient implements Link {
   }
 
   sendStream(stream: number, data: Uint8Array): void {
-    if (this.currentStatus !== 'open' || !this.socket) return;
+    if (this.currentStatus !== 'open' || !this.socket) {
+      // A resumable instance's streams go on after the drop: what is typed meanwhile waits, bounded.
+      if (this.instance === null || this.closedForGood) return;
+      if (this.waitingStreamBytes + data.byteLength > MAX_WAITING_STREAM_BYTES) {
+        this.warn(`dropped ${data.byteLength} bytes for stream ${stream} while the link is down`);
+        return;
+      }
+      this.waitingStreams.push({ stream, data: data.slice() });
+      this.waitingStreamBytes += data.byteLength;
+      return;
+    }
     const offset = this.outOffsets.get(stream) ?? 0;
     this.outOffsets.set(stream, offset + data.byteLength);
     this.socket.send(encodeStreamFrame(stream, offset, data));
   }
 
   acknowledgeStream(stream: number, offset: number): void {
-    if (this.currentStatus !== 'open' || !this.socket) return;
     const acked = this.ackOffsets.get(stream) ?? 0;
     if (offset === acked) return;
     const received = this.streamOffsets.get(stream) ?? 0;
     if (!Number.isSafeInteger(offset) || offset < acked || offset > received) {
       this.warn(`refused to acknowledge stream ${stream} at ${offset} (acknowledged ${acked}, received ${received})`);
+      return;
+    }
+    if (this.currentStatus !== 'open' || !this.socket) {
+      // Sent when a resumed link opens: the host's credit depends on it.
+      if (this.instance !== null) this.ackOffsets.set(stream, offset);
       return;
     }
     this.ackOffsets.set(stream, offset);
@@ -153,9 +188,26 @@ export class LinkClient implements Link {
     return toDisposable(() => this.statusHandlers.delete(handler));
   }
 
+  onRenewed(handler: () => void): Disposable {
+    this.renewedHandlers.add(handler);
+    return toDisposable(() => this.renewedHandlers.delete(handler));
+  }
+
+  reconnectNow(): void {
+    if (this.closedForGood) return;
+    if (this.currentStatus === 'closed' && !this.socket) {
+      clearTimeout(this.reconnectTimer);
+      this.attempt = 0;
+      this.open();
+      return;
+    }
+    if (this.currentStatus === 'open') this.ping();
+  }
+
   close(): void {
     this.closedForGood = true;
     clearTimeout(this.reconnectTimer);
+    clearInterval(this.pingTimer);
     const s = this.socket;
     this.socket = null;
     s?.close(1000, 'closed by the app');
@@ -176,10 +228,16 @@ export class LinkClient implements Link {
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.attempt = 0;
+      // Said first, so the host knows which instance the rest belongs to.
+      if (this.instance !== null) this.hello(socket, this.instance);
       this.setStatus('open');
       const queued = this.queued;
       this.queued = [];
       for (const text of queued) socket.send(text);
+      if (this.instance !== null) {
+        clearInterval(this.pingTimer);
+        this.pingTimer = setInterval(() => this.ping(), LINK_PING_INTERVAL_MS);
+      }
     };
     socket.onmessage = (data) => {
       if (this.socket !== socket) return;
@@ -194,16 +252,69 @@ export class LinkClient implements Link {
   }
 
   private dropped(): void {
+    clearInterval(this.pingTimer);
+    if (this.instance === null) this.forgetStreams();
+    this.failAll('the link to the tarvex host was lost');
+    if (this.instance === null) this.renewed();
+    if (this.closedForGood) return;
+    this.setStatus('closed');
+    this.attempt += 1;
+    this.reconnectTimer = setTimeout(() => this.open(), reconnectDelayMs(this.attempt));
+  }
+
+  private forgetStreams(): void {
     this.streamOffsets.clear();
     this.ackOffsets.clear();
     this.outOffsets.clear();
     this.unclaimed.clear();
     this.unclaimedBytes = 0;
-    this.failAll('the link to the tarvex host was lost');
-    if (this.closedForGood) return;
-    this.setStatus('closed');
-    this.attempt += 1;
-    this.reconnectTimer = setTimeout(() => this.open(), reconnectDelayMs(this.attempt));
+    this.waitingStreams = [];
+    this.waitingStreamBytes = 0;
+  }
+
+  private renewed(): void {
+    for (const h of [...this.renewedHandlers]) h();
+  }
+
+  /** Names the instance on a new socket, with what arrived of each stream; the host resumes or starts over. */
+  private hello(socket: LinkSocket, instance: string): void {
+    const id = this.nextId++;
+    const received = [...this.streamOffsets].map(([stream, offset]) => ({ stream, offset }));
+    const done = (resumed: boolean) => {
+      if (this.socket !== socket) return;
+      if (!resumed) {
+        const had = this.streamOffsets.size > 0 || this.outOffsets.size > 0;
+        this.forgetStreams();
+        if (had) this.renewed();
+        return;
+      }
+      // The host counts only the acks it got: those made while down go now.
+      for (const [stream, offset] of this.ackOffsets) socket.send(encodeAckFrame(stream, offset));
+      const waiting = this.waitingStreams;
+      this.waitingStreams = [];
+      this.waitingStreamBytes = 0;
+      for (const w of waiting) this.sendStream(w.stream, w.data);
+    };
+    this.pending.set(id, {
+      method: 'link.hello',
+      resolve: (value) => done((value as { resumed: boolean }).resumed),
+      reject: () => done(false),
+      timer: undefined,
+    });
+    socket.send(JSON.stringify({ type: 'call', id, method: 'link.hello', args: { instance, received } }));
+  }
+
+  /** A link that does not answer in time is taken for dead: a new socket resumes it. */
+  private ping(): void {
+    const socket = this.socket;
+    this.call('link.ping', {}, { timeoutMs: LINK_PING_TIMEOUT_MS }).catch((e: unknown) => {
+      if (!(e instanceof LinkError) || e.code !== 'transport' || this.socket !== socket || !socket) return;
+      this.warn('the host did not answer in time; reconnecting');
+      this.socket = null;
+      socket.onclose = null;
+      socket.close(4000, 'no answer');
+      this.dropped();
+    });
   }
 
   private failAll(message: string): void {

@@ -24,5 +24,12 @@ export interface Link {
    */
   acknowledgeStream(stream: number, offset: number): void;
   onStatusChange(handler: (status: LinkStatus) => void): Disposable;
+  /**
+   * The host no longer has what this app instance had on it (its streams,
+   * its connections): after a drop it could not resume, or it never resumes.
+   */
+  onRenewed(handler: () => void): Disposable;
+  /** Tries at once when down (the network is back, the page shows), or checks that the open link still answers. */
+  reconnectNow(): void;
   close(): void;
 }

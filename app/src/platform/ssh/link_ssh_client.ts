@@ -37,9 +37,9 @@ export class LinkSshClient implements SshClient {
     link.onEvent('ssh.prompt', (p) => this.connections.get(p.connection)?.onPrompt(p));
     link.onEvent('ssh.connectionClosed', (p) => this.connections.get(p.connection)?.onClosed());
     link.onEvent('ssh.shellClosed', (p) => this.shells.get(p.shell)?.onClosed(p.error && toError(p.error)));
-    // The host closes a link's connections when the link goes; so does this side.
-    link.onStatusChange((status) => {
-      if (status !== 'closed') return;
+    // Connections outlive a drop of the link (the host holds them and the
+    // link resumes); they are gone only when the host could not keep them.
+    link.onRenewed(() => {
       const lost = new LinkError('transport', 'The link to the tarvex host was lost');
       for (const s of [...this.shells.values()]) s.onClosed(lost);
       for (const c of [...this.connections.values()]) c.onClosed();
@@ -88,6 +88,9 @@ class LinkSshConnection implements SshConnection {
       return algorithms;
     } catch (e) {
       this.onClosed();
+      // The link dropped while the host connected: the connection may be up there, with nobody to use it.
+      if (e instanceof LinkError && e.code === 'link_closed')
+        void this.client.link.call('ssh.close', { connection: this.id }).catch(() => undefined);
       throw e;
     }
   }
