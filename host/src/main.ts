@@ -2,7 +2,7 @@ import { claimDataDir, DataDirInUseError } from './data_dir.js';
 import { findAppDir } from './app_dir.js';
 import type { Handlers, HostService } from './link/services.js';
 import { log } from './log.js';
-import { isLoopback, parseOptions, UsageError, USAGE, type HostOptions } from './options.js';
+import { helpText, isLoopback, parseOptions, UsageError, wantsHelp, type HostOptions } from './options.js';
 import { startServer } from './server.js';
 import { boxService } from './services/box.js';
 import { keysService } from './services/keys.js';
@@ -11,6 +11,7 @@ import { secureStoreService } from './services/secure_store.js';
 import { serviceChannelService } from './services/service.js';
 import { sshService } from './services/ssh.js';
 import { SignIn } from './sign_in.js';
+import { printSignInQr } from './sign_in_qr.js';
 
 function fail(message: string, code: number): never {
   process.stderr.write(`tarvex: ${message}\n`);
@@ -29,11 +30,16 @@ function services(options: HostOptions): HostService[] {
 }
 
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (wantsHelp(argv)) {
+    process.stdout.write(helpText());
+    process.exit(0);
+  }
   let options: HostOptions;
   try {
-    options = parseOptions(process.argv.slice(2));
+    options = parseOptions(argv);
   } catch (e) {
-    if (e instanceof UsageError) fail(`${e.message}\n${USAGE}`, 2);
+    if (e instanceof UsageError) fail(`${e.message} (npm start -- --help lists the options)`, 2);
     throw e;
   }
   if (!isLoopback(options.bind) && !options.tls) {
@@ -57,6 +63,7 @@ async function main(): Promise<void> {
 
   const server = await startServer({ options, signIn, appDir: findAppDir(), handlers });
   process.stdout.write(`tarvex: open ${server.url}\n`);
+  await printSignInQr(server.url);
 
   let stopping = false;
   const stop = (signal: string) => {

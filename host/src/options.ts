@@ -16,10 +16,41 @@ export class UsageError extends Error {
 
 export const USAGE = 'usage: npm start -- [--port N] [--bind ADDR] [--data-dir DIR] [--tls-cert FILE --tls-key FILE]';
 
+/** What `--help` prints. */
+export function helpText(env: NodeJS.ProcessEnv = process.env): string {
+  const rows: [string, string][] = [
+    ['--port N', 'port to listen on (default 8022); 0 picks a free one, which the printed URL shows'],
+    ['--bind ADDR', 'address to listen on (default 127.0.0.1); a non-loopback address needs TLS'],
+    ['--data-dir DIR', `where the host keeps its data (default ${defaultDataDir(env)})`],
+    ['--tls-cert FILE', 'serve HTTPS with this certificate (PEM); goes with --tls-key'],
+    ['--tls-key FILE', "the certificate's private key (PEM)"],
+    ['-h, --help', 'show this help'],
+  ];
+  const width = Math.max(...rows.map(([name]) => name.length)) + 2;
+  return [USAGE, '', ...rows.map(([name, text]) => `  ${name.padEnd(width)}${text}`), ''].join('\n');
+}
+
+/** True when the command line asks for the help (before any `--`). */
+export function wantsHelp(argv: string[]): boolean {
+  const end = argv.indexOf('--');
+  return (end < 0 ? argv : argv.slice(0, end)).some((a) => a === '--help' || a === '-h');
+}
+
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const xdg = env['XDG_DATA_HOME'];
   const base = xdg && xdg.startsWith('/') ? xdg : join(homedir(), '.local', 'share');
   return join(base, 'tarvex');
+}
+
+/** One line that names the option at fault; Node's own texts may run over several. */
+function argumentProblem(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  const code = (e as { code?: unknown }).code;
+  const option = /'(-[^' ]+)/.exec(text)?.[1];
+  if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE' && option && !text.includes('does not take')) {
+    return `${option} needs a value`;
+  }
+  return (text.split('\n')[0] ?? text).trim();
 }
 
 export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): HostOptions {
@@ -38,7 +69,7 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.en
       },
     }));
   } catch (e) {
-    throw new UsageError(e instanceof Error ? e.message : String(e));
+    throw new UsageError(argumentProblem(e));
   }
   const port = values.port === undefined ? 8022 : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535 || !/^\d+$/.test(values.port ?? '8022')) {
