@@ -42,7 +42,10 @@ export const HOST_ENTRY = 'host/dist/host/src/main.js';
 
 export function buildIfStale() {
   const shared = ['protocol', 'package-lock.json', 'tsconfig.base.json'];
-  if (mtime('app/dist/index.html') < newest(['app/src', 'app/assets', 'app/index.html', 'vite.config.ts', ...shared])) {
+  if (
+    mtime('app/dist/index.html') <
+    newest(['app/src', 'app/assets', 'app/build', 'app/service_worker', 'app/index.html', 'vite.config.ts', ...shared])
+  ) {
     process.stderr.write('tarvex: building the app…\n');
     run([join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn']);
   }
