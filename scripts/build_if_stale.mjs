@@ -31,7 +31,10 @@ function mtime(p) {
 }
 
 function run(args) {
-  const r = spawnSync(process.execPath, args, { cwd: root, stdio: ['ignore', 2, 2] });
+  // The build users get, also when a test runner (NODE_ENV=test) asks for it:
+  // Vite and React take their development forms from NODE_ENV.
+  const env = { ...process.env, NODE_ENV: 'production' };
+  const r = spawnSync(process.execPath, args, { cwd: root, stdio: ['ignore', 2, 2], env });
   if (r.status !== 0) {
     process.stderr.write(`tarvex: build failed: node ${args.join(' ')}\n`);
     process.exit(r.status ?? 1);

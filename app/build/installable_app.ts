@@ -49,8 +49,8 @@ async function drawIcon(logo: Buffer, size: number, purpose: Purpose, background
   if (purpose === 'any') {
     return sharp(logo).resize(size, size, { fit: 'contain', background: TRANSPARENT }).png().toBuffer();
   }
-  // As large as the safe zone allows; two pixels spare for the resampling's blur.
-  const inner = Math.floor((size * SAFE_ZONE_RADIUS) / (await logoReach(logo))) - 2;
+  // As large as the safe zone allows, less a few pixels: resampling spreads the edge by up to 4.
+  const inner = Math.floor((size * SAFE_ZONE_RADIUS) / (await logoReach(logo))) - 6;
   const art = await sharp(logo).resize(inner, inner, { fit: 'contain', background: TRANSPARENT }).png().toBuffer();
   // Full bleed and opaque: the launcher's mask may show any part outside the circle.
   return sharp({ create: { width: size, height: size, channels: 3, background } })

@@ -18,20 +18,21 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install the Debian package "chromium" or set TARVEX_CHROMIUM');
 }
 
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** `extraArgs`: more Chromium flags, e.g. a fake microphone. */
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
+    args: [...CHROMIUM_ARGS, ...extraArgs],
   });
 }
 
@@ -42,8 +43,26 @@ export interface PhoneSize {
 export const PORTRAIT: PhoneSize = { width: 412, height: 915 };
 export const LANDSCAPE: PhoneSize = { width: 915, height: 412 };
 
+const PHONE = { hasTouch: true, isMobile: true, deviceScaleFactor: 1, locale: 'en-US' } as const;
+
 export function phoneContext(browser: Browser, size: PhoneSize = PORTRAIT): Promise<BrowserContext> {
-  return browser.newContext({ viewport: size, hasTouch: true, isMobile: true, deviceScaleFactor: 1, locale: 'en-US' });
+  return browser.newContext({ viewport: size, ...PHONE });
+}
+
+/**
+ * A phone-size browser with a profile folder of its own. Unlike the contexts
+ * of `launchBrowser`, it is not incognito: it can install the app, and its
+ * service worker and caches last across reloads. Close it when done.
+ */
+export function launchPhoneProfile(profileDir: string, size: PhoneSize = PORTRAIT): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: size,
+    ...PHONE,
+    serviceWorkers: 'allow',
+  });
 }
 
 /** Opens the sign-in URL; the host answers with the cookie and the app without the token. */

@@ -1,0 +1,171 @@
+import { readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { argb, darkScheme } from '../app/src/core/theme/colors';
+import { launchPhoneProfile, signIn } from './harness/browser';
+import { startHost, type RunningHost } from './harness/host';
+import { outputDir, repoRoot, tempDir } from './harness/paths';
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+  purpose?: string;
+}
+
+const appDist = join(repoRoot, 'app/dist');
+const shots = () => outputDir('installed_app');
+
+/** What the build put out for the browser, less the service worker itself and the source maps. */
+function builtFiles(dir = appDist): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory()
+      ? builtFiles(join(dir, e.name))
+      : /\.map$|^service_worker\.js$/.test(e.name)
+        ? []
+        : ['/' + relative(appDist, join(dir, e.name))],
+  );
+}
+
+/** Every request the page's caches hold, as their URLs. */
+function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+}
+
+/** Whether the page's service worker became active within 15 s. */
+export function serviceWorkerReady(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    Promise.race([
+      navigator.serviceWorker.ready.then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 15_000)),
+    ]),
+  );
+}
+
+function hex(c: number): [number, number, number] {
+  return [(c >>> 16) & 0xff, (c >>> 8) & 0xff, c & 0xff];
+}
+
+describe('the app installed on a phone', () => {
+  let host: RunningHost;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    host = await startHost();
+    context = await launchPhoneProfile(tempDir('profile'));
+    page = context.pages()[0] ?? (await context.newPage());
+    await signIn(page, host.url);
+    await page.getByTestId('hosts-page').waitFor();
+  });
+  afterAll(async () => {
+    await context?.close();
+    await host?.stop();
+  });
+
+  it('declares a manifest whose icons are what it says, the maskable one within its safe zone', async () => {
+    const link = page.locator('link[rel="manifest"]');
+    // Without the cookie the host refuses the manifest.
+    expect(await link.getAttribute('crossorigin')).toBe('use-credentials');
+    const res = await context.request.get(new URL((await link.getAttribute('href')) ?? '', host.origin).href);
+    expect(res.status()).toBe(200);
+    expect(res.headers()['content-type']).toMatch(/^application\/manifest\+json/);
+    const manifest = (await res.json()) as Record<string, unknown> & { icons: ManifestIcon[] };
+    expect(manifest).toMatchObject({
+      name: 'tarvex',
+      short_name: 'tarvex',
+      display: 'standalone',
+      orientation: 'any',
+      start_url: '/',
+      theme_color: argb(darkScheme.scaffoldBackground),
+      background_color: argb(darkScheme.scaffoldBackground),
+    });
+    const sizes = manifest.icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`).sort();
+    expect(sizes).toEqual(['192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable']);
+
+    const background = hex(darkScheme.scaffoldBackground);
+    for (const icon of manifest.icons) {
+      const file = await context.request.get(new URL(icon.src, host.origin).href);
+      expect(file.headers()['content-type']).toBe(icon.type);
+      const { data, info } = await sharp(await file.body())
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      expect([icon.type, `${info.width}x${info.height}`]).toEqual(['image/png', icon.sizes]);
+      if (icon.purpose !== 'maskable') continue;
+      // Opaque everywhere, nothing but the background outside the central circle of 40 % radius, the logo inside.
+      const size = info.width;
+      let outsideNotBackground = 0;
+      let transparent = 0;
+      let insideDrawn = 0;
+      for (let y = 0; y < size; y++)
+        for (let x = 0; x < size; x++) {
+          const p = (y * size + x) * 4;
+          const pixel = [data[p], data[p + 1], data[p + 2]];
+          if (data[p + 3] !== 255) transparent++;
+          const isBackground = pixel.every((v, k) => v === background[k]);
+          if (Math.hypot(x + 0.5 - size / 2, y + 0.5 - size / 2) > 0.4 * size) {
+            if (!isBackground) outsideNotBackground++;
+          } else if (!isBackground) insideDrawn++;
+        }
+      expect({ outsideNotBackground, transparent }).toEqual({ outsideNotBackground: 0, transparent: 0 });
+      expect(insideDrawn).toBeGreaterThan(0.2 * Math.PI * (0.4 * size) ** 2);
+    }
+  });
+
+  it('comes under its service worker, which caches only the app’s own files', async () => {
+    expect(await serviceWorkerReady(page)).toBe(true);
+    await page.reload();
+    await page.getByTestId('hosts-page').waitFor();
+    expect(
+      await page.evaluate(() => ({
+        controlled: navigator.serviceWorker.controller !== null,
+        state: navigator.serviceWorker.controller?.state,
+      })),
+    ).toEqual({ controlled: true, state: 'activated' });
+
+    const cached = (await cachedUrls(page)).map((u) => new URL(u));
+    expect(cached.every((u) => u.origin === host.origin)).toBe(true);
+    expect(cached.map((u) => u.pathname).sort()).toEqual(builtFiles().sort());
+    expect(cached.filter((u) => /token|cookie/i.test(u.search))).toEqual([]);
+  });
+
+  it('meets the browser’s install checks', async () => {
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+    await cdp.detach();
+  });
+
+  it('takes the sign-in and its refusal from the host, never from the cache', async () => {
+    const cookies = await context.cookies();
+    await context.clearCookies();
+    const refused = await page.goto(host.origin + '/');
+    expect(refused?.status()).toBe(401);
+    await page.getByText('tarvex: not signed in').waitFor();
+    await signIn(page, host.url);
+    await page.getByTestId('hosts-page').waitFor();
+    expect((await context.cookies()).map((c) => c.name)).toEqual(cookies.map((c) => c.name));
+  });
+
+  it('with its host stopped starts into its own “cannot reach” state, and goes on once the host is back', async () => {
+    await host.stop();
+    await page.reload();
+    await page.getByText('tarvex cannot reach its host').waitFor({ timeout: 15_000 });
+    expect(new URL(page.url()).origin).toBe(host.origin);
+    await page.screenshot({ path: join(shots(), 'host-away.png') });
+
+    host = await startHost({ dataDir: host.dataDir, port: host.port });
+    // The app retries on its own: no reload, no tap.
+    await page.getByTestId('hosts-page').waitFor({ timeout: 30_000 });
+    expect(await page.getByText('tarvex cannot reach its host').count()).toBe(0);
+  });
+});
