@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startHost } from './harness/host';
 import { repoRoot, tempDir } from './harness/paths';
 
 /** `npm start -- ARGS` without npm's own lines around it: the script that npm runs. */
@@ -28,7 +30,7 @@ function start(args: string[]): Promise<{ code: number | null; stdout: string; s
 describe('the start command', () => {
   const options = ['--port N', '--bind ADDR', '--data-dir DIR', '--tls-cert FILE', '--tls-key FILE', '--help'];
 
-  it.each([['--help'], ['-h'], ['--port', '1', '--help']])('%s prints the options and exits 0', async (...args) => {
+  it.each([[['--help']], [['-h']], [['--port', '1', '--help']]])('%j prints the options and exits 0', async (args) => {
     const r = await start(args);
     expect(r.code).toBe(0);
     expect(r.stdout).toMatch(/^usage: npm start -- /);
@@ -51,5 +53,19 @@ describe('the start command', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^tarvex: /);
     expect(lines[0]).toContain(named);
+  });
+});
+
+describe('stopping the host', () => {
+  it('ends at once on SIGTERM, even with a connection open that never sent a request', async () => {
+    const host = await startHost();
+    // As a browser's spare connection: opened, nothing sent.
+    const spare = connect(host.port, '127.0.0.1');
+    await new Promise((r) => spare.once('connect', r));
+    const closed = new Promise((r) => spare.once('close', r));
+    // The server's own limit for such a connection is a minute.
+    const limit = new Promise<string>((r) => setTimeout(() => r('still running after 20 s'), 20_000));
+    expect(await Promise.race([host.stop(), limit])).toBe(0);
+    await closed;
   });
 });

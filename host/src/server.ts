@@ -122,9 +122,10 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const throttle = new BadTokenThrottle();
   let hosts = new Set<string>();
 
-  const app: FastifyInstance = (
-    tls ? Fastify({ https: tls, logger: false, bodyLimit: 4096 }) : Fastify({ logger: false, bodyLimit: 4096 })
-  ) as FastifyInstance;
+  // Closing drops every connection: browsers keep spare ones open that never
+  // carry a request, and the server would otherwise wait a minute for them.
+  const base = { logger: false, bodyLimit: 4096, forceCloseConnections: true } as const;
+  const app: FastifyInstance = (tls ? Fastify({ ...base, https: tls }) : Fastify(base)) as FastifyInstance;
 
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
