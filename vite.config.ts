@@ -4,8 +4,8 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { installableApp } from './app/build/installable_app';
-import { argb, darkScheme } from './app/src/core/theme/colors';
+import { installableApp } from './app/build/installable_app.ts';
+import { argb, darkScheme } from './app/src/core/theme/colors.ts';
 
 const appRoot = resolve(import.meta.dirname, 'app');
 const pages: Record<string, string> = { main: resolve(appRoot, 'index.html') };

@@ -1,5 +1,4 @@
-import { readdirSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +6,7 @@ import { argb, darkScheme } from '../app/src/core/theme/colors';
 import { launchPhoneProfile, signIn } from './harness/browser';
 import { startHost, type RunningHost } from './harness/host';
 import { outputDir, repoRoot, tempDir } from './harness/paths';
+import { builtFiles, cachedPaths, serviceWorkerReady } from './harness/service_worker';
 
 interface ManifestIcon {
   src: string;
@@ -17,38 +17,6 @@ interface ManifestIcon {
 
 const appDist = join(repoRoot, 'app/dist');
 const shots = () => outputDir('installed_app');
-
-/** What the build put out for the browser, less the service worker itself and the source maps. */
-function builtFiles(dir = appDist): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-    e.isDirectory()
-      ? builtFiles(join(dir, e.name))
-      : /\.map$|^service_worker\.js$/.test(e.name)
-        ? []
-        : ['/' + relative(appDist, join(dir, e.name))],
-  );
-}
-
-/** Every request the page's caches hold, as their URLs. */
-function cachedUrls(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const urls: string[] = [];
-    for (const name of await caches.keys()) {
-      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
-    }
-    return urls;
-  });
-}
-
-/** Whether the page's service worker became active within 15 s. */
-export function serviceWorkerReady(page: Page): Promise<boolean> {
-  return page.evaluate(() =>
-    Promise.race([
-      navigator.serviceWorker.ready.then(() => true),
-      new Promise<boolean>((r) => setTimeout(() => r(false), 15_000)),
-    ]),
-  );
-}
 
 function hex(c: number): [number, number, number] {
   return [(c >>> 16) & 0xff, (c >>> 8) & 0xff, c & 0xff];
@@ -132,10 +100,8 @@ describe('the app installed on a phone', () => {
       })),
     ).toEqual({ controlled: true, state: 'activated' });
 
-    const cached = (await cachedUrls(page)).map((u) => new URL(u));
-    expect(cached.every((u) => u.origin === host.origin)).toBe(true);
-    expect(cached.map((u) => u.pathname).sort()).toEqual(builtFiles().sort());
-    expect(cached.filter((u) => /token|cookie/i.test(u.search))).toEqual([]);
+    // Not the page at "/" (the sign-in's redirect), not the link, not a host answer: the build's files alone.
+    expect(await cachedPaths(page)).toEqual(builtFiles(appDist));
   });
 
   it('meets the browser’s install checks', async () => {
