@@ -48,7 +48,7 @@ async function keep(page: Page, name: string): Promise<void> {
 // The demo shell: a prompt and a folder of its own, the command lines only then.
 const HOMELAB_SCRIPT =
   "PS1='\\[\\e[1;32m\\]ann@homelab\\[\\e[0m\\]:\\[\\e[1;34m\\]~/site\\[\\e[0m\\]\\$ '; " +
-  'D=/tmp/tarvex-demo; rm -rf $D; mkdir -p $D/src $D/public && cd $D && touch README.md && ' +
+  'cd "$(mktemp -d)" && trap "rm -rf $PWD" EXIT && mkdir src public && touch README.md && ' +
   "printf '#!/bin/sh\\n' > deploy.sh && chmod +x deploy.sh && clear";
 
 describe('the pictures in README.md', () => {
