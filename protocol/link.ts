@@ -18,6 +18,49 @@ import { z } from 'zod';
 export const MAX_TEXT_MESSAGE_BYTES = 1024 * 1024;
 /** Largest stream payload in one binary frame. */
 export const MAX_STREAM_PAYLOAD_BYTES = 256 * 1024;
+/**
+ * Deepest nesting of arrays and objects in a text message. Deeper ones are
+ * refused before any schema sees them: a recursive check would run out of
+ * stack first. The deepest message a schema accepts (a box value nested as
+ * maps to the box file's bound, three levels of JSON each) fits well within.
+ */
+export const MAX_MESSAGE_DEPTH = 400;
+
+/** Bytes of `text` in UTF-8 (a lone surrogate counts as the 3 bytes of U+FFFD). */
+export function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 4;
+      i += 1;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** Whether `text` takes more than `max` bytes in UTF-8; counts only when its length leaves doubt. */
+export function exceedsUtf8Bytes(text: string, max: number): boolean {
+  if (text.length > max) return true; // every UTF-16 unit takes at least one byte
+  if (text.length * 3 <= max) return false; // and at most three
+  return utf8Length(text) > max;
+}
+
+/** Whether parsed JSON nests arrays and objects deeper than `max`; walks without recursion. */
+export function nestsDeeperThan(json: unknown, max: number): boolean {
+  if (typeof json !== 'object' || json === null) return false;
+  const pending: [object, number][] = [[json, 1]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [value, depth] = next;
+    if (depth > max) return true;
+    for (const child of (Array.isArray(value) ? value : Object.values(value)) as unknown[]) {
+      if (typeof child === 'object' && child !== null) pending.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
 
 export const LINK_PATH = '/link';
 

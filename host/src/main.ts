@@ -1,5 +1,6 @@
 import { claimDataDir, DataDirInUseError } from './data_dir.js';
 import { findAppDir } from './app_dir.js';
+import { installLastResort } from './last_resort.js';
 import type { Handlers, HostService } from './link/services.js';
 import { log } from './log.js';
 import { isLoopback, parseOptions, UsageError, USAGE, type HostOptions } from './options.js';
@@ -29,6 +30,7 @@ function services(options: HostOptions): HostService[] {
 }
 
 async function main(): Promise<void> {
+  installLastResort();
   let options: HostOptions;
   try {
     options = parseOptions(process.argv.slice(2));

@@ -12,10 +12,13 @@ import {
 import {
   HostMessage,
   LinkError,
+  MAX_MESSAGE_DEPTH,
   MAX_TEXT_MESSAGE_BYTES,
   decodeStreamFrame,
   encodeAckFrame,
   encodeStreamFrame,
+  exceedsUtf8Bytes,
+  nestsDeeperThan,
   peekMessageId,
 } from '../../../../protocol/link';
 import { toDisposable, type Disposable } from '../../core/disposable';
@@ -88,7 +91,7 @@ export class LinkClient implements Link {
     }
     const id = this.nextId++;
     const text = JSON.stringify({ type: 'call', id, method, args: checked.data });
-    if (text.length > MAX_TEXT_MESSAGE_BYTES) {
+    if (exceedsUtf8Bytes(text, MAX_TEXT_MESSAGE_BYTES)) {
       return Promise.reject(new LinkError('too_large', `the arguments of ${method} are too large to send`));
     }
     return new Promise<CallResult<N>>((resolve, reject) => {
@@ -226,8 +229,8 @@ export class LinkClient implements Link {
   }
 
   private onText(text: string): void {
-    if (text.length > MAX_TEXT_MESSAGE_BYTES) {
-      this.warn(`dropped a message of ${text.length} characters`);
+    if (exceedsUtf8Bytes(text, MAX_TEXT_MESSAGE_BYTES)) {
+      this.warn(`dropped a message of more than ${MAX_TEXT_MESSAGE_BYTES} bytes`);
       return;
     }
     let json: unknown;
@@ -237,9 +240,10 @@ export class LinkClient implements Link {
       this.warn('dropped a message that is not JSON');
       return;
     }
-    const parsed = HostMessage.safeParse(json);
-    if (!parsed.success) {
-      this.warn(`dropped a malformed message (${describeIssues(parsed.error)})`);
+    // Checked before the schemas, whose recursion would overflow the stack.
+    const parsed = nestsDeeperThan(json, MAX_MESSAGE_DEPTH) ? null : HostMessage.safeParse(json);
+    if (!parsed?.success) {
+      this.warn(`dropped a malformed message (${parsed ? describeIssues(parsed.error) : 'nested too deeply'})`);
       const id = peekMessageId(text);
       if (id !== null) this.settle(id)?.reject(new LinkError('protocol', 'the tarvex host sent a malformed reply'));
       return;
