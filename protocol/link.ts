@@ -69,6 +69,7 @@ export const errorCodes = [
   'bad_request', // malformed message or arguments
   'unknown_method',
   'too_large',
+  'too_many', // a bound on things open at once was reached; it may pass once some have ended
   'link_closed', // the link dropped before the reply came
   'unavailable', // the host does not offer this (yet)
   'internal',

@@ -25,7 +25,7 @@ function services(options: HostOptions): HostService[] {
     secureStoreService(options.dataDir),
     keysService(),
     serviceChannelService(),
-    sshService(),
+    sshService(options.ssh),
   ];
 }
 
