@@ -8,10 +8,13 @@
 // the unacknowledged tail per stream). Within one link the offsets of a
 // stream only grow and leave no gaps.
 //
-// The app acknowledges the host's streams with ack frames: the same header
+// The receiver of a stream acknowledges it with ack frames: the same header
 // without a payload, saying that every byte before the offset has been taken.
-// The host sends a stream only while little of it is unacknowledged, so the
-// acks are the stream's credit (and withholding them stops the source).
+// A stream is sent only while little of it is unacknowledged, so the acks are
+// the stream's credit (and withholding them stops the source). The app
+// acknowledges the host's streams as it takes their bytes; the host
+// acknowledges the app's (a shell's input) as the SSH channel takes them.
+// Stream ids are the host's for both directions, so an ack names one stream.
 import { z } from 'zod';
 
 /** Largest text message either side accepts; larger ones are refused unread. */
@@ -63,6 +66,14 @@ export function nestsDeeperThan(json: unknown, max: number): boolean {
 }
 
 export const LINK_PATH = '/link';
+
+/**
+ * The WebSocket close code with which the host ends a link that went over one
+ * of its bounds: more than the host holds for one link waits to be sent (the
+ * app stopped taking it), or the app sent a stream beyond its credit. The
+ * reason says which; an app that sees it may connect again.
+ */
+export const LINK_CLOSE_OVER_BOUND = 4008;
 
 /** Machine-readable failure categories; callers decide by these, never by text. */
 export const errorCodes = [

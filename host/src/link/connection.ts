@@ -13,10 +13,12 @@ import {
   LinkError,
   FRAME_STREAM_ACK,
   FRAME_STREAM_DATA,
+  LINK_CLOSE_OVER_BOUND,
   MAX_MESSAGE_DEPTH,
   MAX_TEXT_MESSAGE_BYTES,
   decodeAckFrame,
   decodeStreamFrame,
+  encodeAckFrame,
   nestsDeeperThan,
   peekMessageId,
   type ErrorCode,
@@ -24,6 +26,7 @@ import {
 } from '../../../protocol/link.js';
 import { faultKind, log } from '../log.js';
 import type { Handlers, LinkSession } from './services.js';
+import { MAX_LINK_BACKLOG_BYTES } from './send_policy.js';
 import { StreamSender } from './stream_sender.js';
 
 let nextLinkId = 1;
@@ -55,8 +58,16 @@ export class LinkConnection implements LinkSession {
     private readonly ws: WebSocket,
     private readonly handlers: Handlers,
   ) {
-    this.sender = new StreamSender((frame, written) => ws.send(frame, written));
+    this.sender = new StreamSender(
+      (frame, written) => ws.send(frame, written),
+      (backlog) => {
+        log(`link ${this.id}: closed with ${backlog} bytes waiting to be sent (the app is not taking them)`);
+        this.close(LINK_CLOSE_OVER_BOUND, `over ${MAX_LINK_BACKLOG_BYTES >> 20} MiB waited to be sent to the app`);
+      },
+    );
     ws.on('message', (data, isBinary) => {
+      // A link that is closing reads on only to find the close frame.
+      if (this.isClosed) return;
       try {
         if (isBinary) this.onBinary(rawToBuffer(data));
         else this.onText(rawToBuffer(data));
@@ -105,6 +116,10 @@ export class LinkConnection implements LinkSession {
     return this.sender.onAck(stream, handler);
   }
 
+  acknowledgeStream(stream: number, offset: number): void {
+    this.sender.sendMessage(encodeAckFrame(stream, offset));
+  }
+
   endStreams(streams: readonly number[], then: () => void): void {
     this.sender.endStreams(streams, then);
   }
@@ -122,7 +137,7 @@ export class LinkConnection implements LinkSession {
   }
 
   close(code = 1001, reason = 'host shutting down'): void {
-    this.ws.close(code, reason);
+    if (!this.isClosed) this.ws.close(code, reason);
     this.handleClose();
   }
 

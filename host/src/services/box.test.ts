@@ -22,6 +22,7 @@ class TestLink implements LinkSession {
     return 1;
   }
   sendStream(): void {}
+  acknowledgeStream(): void {}
   unacknowledged(): number {
     return 0;
   }
