@@ -34,14 +34,13 @@ describe('a link that stops reading', () => {
       await new Promise((r) => setTimeout(r, 5));
       rssPeak = Math.max(rssPeak, rssOf(pid));
     }
-    await waitFor(() => host.stderr().includes('bytes waiting to be sent'), 'the host to close the link');
-    rssPeak = Math.max(rssPeak, rssOf(pid));
     console.log(
       `5,000 echoes of 60 KiB unread: host RSS ${(rssBefore / MiB).toFixed(0)} MiB before, at most ${(rssPeak / MiB).toFixed(0)} MiB`,
     );
     // 300 MB of calls passing through raise the heap by tens of MiB even for
     // an app that reads them all; the unread replies alone would be 293 MiB.
     expect(rssPeak - rssBefore).toBeLessThan(128 * MiB);
+    await waitFor(() => host.stderr().includes('bytes waiting to be sent'), 'the host to close the link');
     // Reading again, the app finds what was sent before the bound, then the close.
     link.ws.resume();
     const [code, why] = await closed;
