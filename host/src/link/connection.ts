@@ -156,7 +156,17 @@ export class LinkConnection implements LinkSession {
   }
 
   private send(message: HostMessage): void {
-    if (!this.isClosed) this.sender.sendMessage(JSON.stringify(message));
+    if (this.isClosed) return;
+    const text = JSON.stringify(message);
+    if (Buffer.byteLength(text) <= MAX_TEXT_MESSAGE_BYTES) {
+      this.sender.sendMessage(text);
+      return;
+    }
+    // The app would drop it unread; a call still gets its answer.
+    const what = message.type === 'event' ? `a ${message.name} event` : `the reply to call ${message.id}`;
+    log(`link ${this.id}: ${what} was too large to send (${Buffer.byteLength(text)} bytes)`);
+    if (message.type === 'reply')
+      this.replyError(message.id, 'too_large', `the reply is larger than ${MAX_TEXT_MESSAGE_BYTES} bytes`);
   }
 
   private replyError(id: number, code: ErrorCode, message: string): void {
