@@ -1,6 +1,7 @@
 import { startControlSocket } from './control/socket.js';
 import { claimDataDir, DataDirInUseError } from './data_dir.js';
 import { findAppDir } from './app_dir.js';
+import { installLastResort } from './last_resort.js';
 import type { Handlers, HostService } from './link/services.js';
 import { log } from './log.js';
 import { isLoopback, parseOptions, UsageError, USAGE, type HostOptions } from './options.js';
@@ -25,11 +26,12 @@ function services(options: HostOptions): HostService[] {
     secureStoreService(options.dataDir),
     keysService(),
     serviceChannelService(),
-    sshService(),
+    sshService(options.ssh),
   ];
 }
 
 async function main(): Promise<void> {
+  installLastResort();
   let options: HostOptions;
   try {
     options = parseOptions(process.argv.slice(2));

@@ -9,6 +9,12 @@ describe('parseOptions', () => {
       dataDir: '/x/share/tarvex',
       tls: null,
       codeLifetimeMs: 600_000,
+      ssh: { attemptsPerLink: 16, perLink: 64, total: 256 },
+    });
+    expect(parseOptions(['--ssh-per-link', '3', '--ssh-total', '10'], {}).ssh).toEqual({
+      attemptsPerLink: 16,
+      perLink: 3,
+      total: 10,
     });
     expect(parseOptions(['--code-lifetime', '5'], {}).codeLifetimeMs).toBe(5000);
     expect(defaultDataDir({})).toMatch(/\.local\/share\/tarvex$/);
@@ -23,6 +29,8 @@ describe('parseOptions', () => {
     [['--tls-cert', 'c.pem']],
     [['--code-lifetime', '0']],
     [['--code-lifetime', '1.5']],
+    [['--ssh-total', '0']],
+    [['--ssh-per-link', '2.5']],
     [['--unknown']],
     [['stray']],
   ])('refuses %j', (argv) => {

@@ -1,3 +1,4 @@
+import { DEFAULT_SSH_LIMITS } from './ssh/limits';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +19,7 @@ beforeEach(async () => {
   writeFileSync(join(appDir, 'index.html'), '<!doctype html>');
   const signIn = new SignIn(dir, { tls: false, log: () => undefined });
   server = await startServer({
-    options: { port: 0, bind: '127.0.0.1', dataDir: dir, tls: null, codeLifetimeMs: 60_000 },
+    options: { port: 0, bind: '127.0.0.1', dataDir: dir, tls: null, codeLifetimeMs: 60_000, ssh: DEFAULT_SSH_LIMITS },
     signIn,
     appDir,
     // The echo answers with the sign-in id of the link it was called on.

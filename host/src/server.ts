@@ -6,7 +6,13 @@ import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { WebSocketServer } from 'ws';
-import { LINK_CLOSE_SIGNED_OUT, LINK_PATH } from '../../protocol/link.js';
+import {
+  LINK_CLOSE_SIGNED_OUT,
+  LINK_PATH,
+  MAX_STREAM_PAYLOAD_BYTES,
+  MAX_TEXT_MESSAGE_BYTES,
+  STREAM_HEADER_BYTES,
+} from '../../protocol/link.js';
 import { LinkConnection } from './link/connection.js';
 import type { Handlers } from './link/services.js';
 import { log } from './log.js';
@@ -30,7 +36,8 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'self'",
 ].join('; ');
 
-const WS_MAX_PAYLOAD = 16 * 1024 * 1024;
+// A larger message closes the link (1009) before its payload is read into memory.
+const WS_MAX_PAYLOAD = Math.max(MAX_TEXT_MESSAGE_BYTES, STREAM_HEADER_BYTES + MAX_STREAM_PAYLOAD_BYTES);
 
 export interface RunningServer {
   /** The sign-in URL made at start. */

@@ -23,6 +23,7 @@ class TestLink implements LinkSession {
     return 1;
   }
   sendStream(): void {}
+  acknowledgeStream(): void {}
   unacknowledged(): number {
     return 0;
   }
