@@ -63,6 +63,9 @@ export default defineConfig({
           globalSetup: ['test/harness/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // Browsers, hosts and sshd share a loaded CI machine: a wait that
+          // names no limit of its own gets one that fits there, not 1 s.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],

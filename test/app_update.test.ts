@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchPhoneProfile, signIn } from './harness/browser';
+import { launchPersistentPhone, signIn } from './harness/browser';
 import { startHost, type RunningHost } from './harness/host';
 import { repoRoot, tempDir } from './harness/paths';
 import { builtFiles, cachedPaths, serviceWorkerReady } from './harness/service_worker';
@@ -55,10 +55,10 @@ describe('a new build of the app', () => {
   it('is what the installed app shows after one restart, and what it keeps for starts without the host', async () => {
     const install = installCopy();
     host = await startHost({ entry: install.entry });
-    context = await launchPhoneProfile(tempDir('profile'));
+    context = await launchPersistentPhone(tempDir('profile'));
     const page = context.pages()[0] ?? (await context.newPage());
     const shownBuild = () => page.evaluate(() => document.documentElement.dataset['build'] ?? 'first');
-    await signIn(page, host.url);
+    await signIn(page, host);
     await page.getByTestId('hosts-page').waitFor();
     expect(await serviceWorkerReady(page)).toBe(true);
     expect(await shownBuild()).toBe('first');

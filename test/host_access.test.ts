@@ -1,10 +1,31 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runHostToExit, signInCookie, startHost, type RunningHost } from './harness/host';
+import { MAX_TEXT_MESSAGE_BYTES } from '../protocol/link';
 import { openRawLink } from './harness/link';
 import { tempDir } from './harness/paths';
+
+/** A GET with the path exactly as given (fetch would tidy it), from `localAddress` if given. */
+function rawGet(
+  host: RunningHost,
+  path: string,
+  headers: Record<string, string> = {},
+  localAddress?: string,
+): Promise<{ status: number; headers: IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    request({ host: '127.0.0.1', port: host.port, path, headers, localAddress }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, headers: res.headers });
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+const codeOf = (url: string) => new URL(url).searchParams.get('code') ?? '';
 
 describe('sign-in and access', () => {
   let host: RunningHost;
@@ -15,22 +36,41 @@ describe('sign-in and access', () => {
   });
   afterAll(() => host?.stop());
 
-  it('prints exactly one line, with the real port', () => {
-    expect(host.stdoutLines).toEqual([`tarvex: open http://127.0.0.1:${host.port}/?token=${host.token}`]);
+  it('prints exactly one line, with the real port and a one-time code', () => {
+    expect(host.stdoutLines).toHaveLength(1);
+    expect(host.stdoutLines[0]).toMatch(
+      new RegExp(`^tarvex: open http://127\\.0\\.0\\.1:${host.port}/\\?code=[\\w-]{32}$`),
+    );
     expect(host.port).toBeGreaterThan(0);
   });
 
-  it('keeps its data directory 0700 and the token file 0600', () => {
+  it('keeps its data directory 0700, its files 0600, and neither a code nor a cookie in them', () => {
     expect(statSync(host.dataDir).mode & 0o777).toBe(0o700);
-    const tokenFile = join(host.dataDir, 'token');
-    expect(statSync(tokenFile).mode & 0o777).toBe(0o600);
-    expect(readFileSync(tokenFile, 'utf8').trim()).toBe(host.token);
+    expect(existsSync(join(host.dataDir, 'token'))).toBe(false);
+    const secret = cookie.slice(cookie.indexOf('=') + 1);
+    for (const name of readdirSync(host.dataDir)) {
+      const path = join(host.dataDir, name);
+      expect(statSync(path).mode & 0o777, name).toBe(0o600);
+      if (!statSync(path).isFile()) continue;
+      const bytes = readFileSync(path);
+      expect(bytes.includes(secret), name).toBe(false);
+      expect(bytes.includes(host.code), name).toBe(false);
+    }
+    expect(readFileSync(join(host.dataDir, 'sessions.json'), 'utf8')).toMatch(/"hash":"[0-9a-f]{64}"/);
+  });
+
+  it('signs in once with the printed URL, never again', async () => {
+    expect((await fetch(host.url, { redirect: 'manual' })).status).toBe(303);
+    const again = await fetch(host.url, { redirect: 'manual' });
+    expect(again.status).toBe(401);
+    expect(again.headers.get('set-cookie')).toBeNull();
   });
 
   it.each([
-    ['no token and no cookie', '/', {}],
-    ['a wrong token', `/?token=${'x'.repeat(43)}`, {}],
+    ['no code and no cookie', '/', {}],
+    ['a wrong code', `/?code=${'x'.repeat(32)}`, {}],
     ['a forged cookie', '/', { Cookie: 'tarvex_session=forged' }],
+    ['a cookie made of a code', '/', { Cookie: `tarvex_session=${'x'.repeat(43)}` }],
   ])('refuses %s with 401 and a page that says how to sign in', async (_what, path, headers) => {
     const res = await fetch(`${host.origin}${path}`, { headers, redirect: 'manual' });
     expect(res.status).toBe(401);
@@ -40,15 +80,20 @@ describe('sign-in and access', () => {
     expect(page).toContain('tarvex: open');
   });
 
-  it('trades a good token for a strict cookie and strips it from the address', async () => {
-    const res = await fetch(`${host.origin}/?token=${host.token}&x=1`, { redirect: 'manual' });
+  it.each([
+    ['/?code=CODE&x=1'],
+    ['/.//elsewhere.example/?code=CODE'], // resolved against a base URL, this path is "//elsewhere.example/"
+    ['/a/..//elsewhere.example?code=CODE'],
+    ['//elsewhere.example/?code=CODE'],
+  ])('trades a good code in %s for a strict cookie of its own and sends the browser to / alone', async (path) => {
+    const code = codeOf(await host.newSignInUrl());
+    const res = await rawGet(host, path.replace('CODE', code));
     expect(res.status).toBe(303);
-    expect(res.headers.get('location')).toBe('/?x=1');
-    const setCookie = res.headers.get('set-cookie') ?? '';
-    expect(setCookie).toMatch(/HttpOnly/);
-    expect(setCookie).toMatch(/SameSite=Strict/);
-    expect(setCookie).not.toMatch(/Secure/);
-    expect(setCookie).not.toContain(host.token);
+    expect(res.headers.location).toBe('/');
+    const setCookie = String(res.headers['set-cookie'] ?? '');
+    expect(setCookie).toMatch(/^tarvex_session=[\w-]{43}; Path=\/; HttpOnly; SameSite=Strict; Max-Age=\d+$/);
+    expect(setCookie).not.toContain(code);
+    expect(setCookie).not.toContain(cookie); // every browser gets a secret of its own
   });
 
   it('serves the app to a signed-in browser with a strict content security policy', async () => {
@@ -63,20 +108,12 @@ describe('sign-in and access', () => {
 
   it('refuses a request for a host name it does not answer to', async () => {
     // fetch() may not set Host; a plain request may.
-    const { request } = await import('node:http');
-    const status = await new Promise<number | undefined>((resolve, reject) => {
-      request(`${host.origin}/`, { headers: { Cookie: cookie, Host: `evil.example:${host.port}` } }, (res) => {
-        res.resume();
-        resolve(res.statusCode);
-      })
-        .on('error', reject)
-        .end();
-    });
-    expect(status).toBe(421);
+    const res = await rawGet(host, '/', { Cookie: cookie, Host: `evil.example:${host.port}` });
+    expect(res.status).toBe(421);
   });
 
-  it('slows down repeated bad tokens', async () => {
-    const bad = `${host.origin}/?token=wrong`;
+  it('slows down repeated bad codes', async () => {
+    const bad = `${host.origin}/?code=wrong`;
     for (let i = 0; i < 3; i++) await fetch(bad, { redirect: 'manual' });
     const started = Date.now();
     const res = await fetch(bad, { redirect: 'manual' });
@@ -106,11 +143,6 @@ describe('sign-in and access', () => {
         ['{"type":"call","id":3,"method":"platform.echo","args":{"text":5}}', 3, 'bad_request'],
         ['{"type":"call","id":4,"method":"platform.echo","args":{"text":"a","extra":1}}', 4, 'bad_request'],
         ['{"type":"call","id":5,"method":"platform.echo"}', 5, 'bad_request'],
-        [
-          '{"type":"call","id":6,"method":"platform.echo","args":{"text":"' + 'a'.repeat(2 * 1024 * 1024) + '"}}',
-          6,
-          'too_large',
-        ],
         ['{"type":"call","id":7,"extra":true,"method":"platform.echo","args":{"text":"x"}}', 7, 'bad_request'],
       ] as const;
       for (const [text, id, code] of cases) {
@@ -126,9 +158,24 @@ describe('sign-in and access', () => {
       });
       expect(await slow).toMatchObject({ ok: true, value: { text: 'still here' } });
       expect(host.process.exitCode).toBeNull();
-      expect(host.stderr()).not.toContain('a'.repeat(100)); // logged without contents
     } finally {
       link.close();
+      other.close();
+    }
+  });
+
+  it('closes a link that sends a message larger than the protocol allows, unread, and serves the others', async () => {
+    const link = await openRawLink(host, { cookie });
+    const other = await openRawLink(host, { cookie });
+    try {
+      const closed = new Promise<number>((r) => link.ws.on('close', (code) => r(code)));
+      const text = '{"type":"call","id":6,"method":"platform.echo","args":{"text":"' + 'é'.repeat(600 * 1024) + '"}}';
+      expect(text.length).toBeLessThan(MAX_TEXT_MESSAGE_BYTES); // over the bound in bytes only
+      void link.sendRaw(text);
+      expect(await closed).toBe(1009);
+      expect(await other.call('platform.echo', { text: 'ok' })).toMatchObject({ ok: true, value: { text: 'ok' } });
+      expect(host.stderr()).not.toContain('é'.repeat(100)); // logged without contents
+    } finally {
       other.close();
     }
   });
@@ -142,8 +189,9 @@ describe('start-up and shutdown', () => {
     expect(r.stdout).toBe('');
   });
 
-  it('refuses a second host on the same data directory', async () => {
+  it('refuses a second host on the same data directory; a restart prints a fresh code', async () => {
     const first = await startHost();
+    const cookie = await signInCookie(first);
     try {
       const r = await runHostToExit(['--port', '0', '--data-dir', first.dataDir]);
       expect(r.code).not.toBe(0);
@@ -153,8 +201,14 @@ describe('start-up and shutdown', () => {
     }
     // The lock goes with the process that held it.
     const again = await startHost({ dataDir: first.dataDir });
-    expect(again.token).toBe(first.token);
-    await again.stop();
+    try {
+      expect(again.code).not.toBe(first.code);
+      expect((await fetch(`${again.origin}/?code=${first.code}`, { redirect: 'manual' })).status).toBe(401);
+      // A signed-in browser stays signed in across the restart.
+      expect((await fetch(`${again.origin}/`, { headers: { Cookie: cookie } })).status).toBe(200);
+    } finally {
+      await again.stop();
+    }
   });
 
   it('shuts down cleanly on SIGTERM, closing open links', async () => {
@@ -165,7 +219,7 @@ describe('start-up and shutdown', () => {
     expect(await closed).toBe(1001);
   });
 
-  it('serves over TLS with a Secure cookie', async () => {
+  it('serves over TLS with a __Host- cookie that is Secure, and HSTS on every answer', async () => {
     const dir = tempDir('tls');
     const cert = join(dir, 'cert.pem');
     const key = join(dir, 'key.pem');
@@ -194,18 +248,36 @@ describe('start-up and shutdown', () => {
     );
     expect(existsSync(cert)).toBe(true);
     const host = await startHost({ args: ['--tls-cert', cert, '--tls-key', key] });
-    try {
-      expect(host.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/\?token=/);
+    const get = async (path: string, name: string, cookie = '') => {
       const { request } = await import('node:https');
-      const setCookie = await new Promise<string>((resolve, reject) => {
-        request(host.url, { rejectUnauthorized: false }, (res) => {
+      return new Promise<{ status: number; headers: IncomingHttpHeaders }>((resolve, reject) => {
+        const headers = { Host: `${name}:${host.port}`, Cookie: cookie };
+        request({ host: '127.0.0.1', port: host.port, path, headers, rejectUnauthorized: false }, (res) => {
           res.resume();
-          resolve(String(res.headers['set-cookie'] ?? ''));
+          resolve({ status: res.statusCode ?? 0, headers: res.headers });
         })
           .on('error', reject)
           .end();
       });
-      expect(setCookie).toMatch(/; Secure/);
+    };
+    try {
+      expect(host.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/\?code=/);
+      const signedIn = await get(`/${new URL(host.url).search}`, '127.0.0.1');
+      const setCookie = String(signedIn.headers['set-cookie'] ?? '');
+      expect(setCookie).toMatch(
+        /^__Host-tarvex_session=[\w-]{43}; Path=\/; HttpOnly; SameSite=Strict; Max-Age=\d+; Secure$/,
+      );
+      const cookie = setCookie.split(';')[0] ?? '';
+      const answers = [
+        signedIn,
+        await get('/', '127.0.0.1'),
+        await get('/', '127.0.0.1', cookie),
+        await get('/', '127.0.0.1', cookie.replace('__Host-', '')),
+      ];
+      expect(answers.map((a) => a.status)).toEqual([303, 401, 200, 401]);
+      for (const a of answers) expect(a.headers['strict-transport-security']).toBe('max-age=31536000');
+      // Browsers keep HSTS per name, for every port: never for localhost.
+      expect((await get('/', 'localhost', cookie)).headers['strict-transport-security']).toBeUndefined();
     } finally {
       await host.stop();
     }

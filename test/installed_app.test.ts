@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { argb, darkScheme } from '../app/src/core/theme/colors';
-import { launchPhoneProfile, signIn } from './harness/browser';
+import { launchPersistentPhone, signIn } from './harness/browser';
 import { startHost, type RunningHost } from './harness/host';
 import { outputDir, repoRoot, tempDir } from './harness/paths';
 import { builtFiles, cachedPaths, serviceWorkerReady } from './harness/service_worker';
@@ -29,9 +29,9 @@ describe('the app installed on a phone', () => {
 
   beforeAll(async () => {
     host = await startHost();
-    context = await launchPhoneProfile(tempDir('profile'));
+    context = await launchPersistentPhone(tempDir('profile'));
     page = context.pages()[0] ?? (await context.newPage());
-    await signIn(page, host.url);
+    await signIn(page, host);
     await page.getByTestId('hosts-page').waitFor();
   });
   afterAll(async () => {
@@ -117,7 +117,7 @@ describe('the app installed on a phone', () => {
     const refused = await page.goto(host.origin + '/');
     expect(refused?.status()).toBe(401);
     await page.getByText('tarvex: not signed in').waitFor();
-    await signIn(page, host.url);
+    await signIn(page, host);
     await page.getByTestId('hosts-page').waitFor();
     expect((await context.cookies()).map((c) => c.name)).toEqual(cookies.map((c) => c.name));
   });

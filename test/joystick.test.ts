@@ -10,6 +10,7 @@ import { outputDir } from './harness/paths';
 // reports fingers: each key acts once when a finger lifts over it.
 
 const shots = outputDir('joystick');
+const SMALL: PhoneSize = { width: 320, height: 640 };
 
 let host: RunningHost;
 let browser: Browser;
@@ -59,6 +60,9 @@ const ALL_KEYS = [
   '3',
   'Keyboard',
   'Snippets',
+  // Last: each stays armed for whatever key is tapped next.
+  'Ctrl',
+  'Alt',
 ];
 
 /** What a tap on each key does, haptic first (the browser's vibration in ms). */
@@ -78,6 +82,8 @@ const TAPPED: Record<string, string[]> = {
   '3': ['vibrate 5', 'input 33 0d'],
   Keyboard: ['vibrate 5', 'keyboard'],
   Snippets: ['vibrate 5', 'snippets'],
+  Ctrl: ['vibrate 5', 'ctrl armed'],
+  Alt: ['vibrate 5', 'alt armed'],
 };
 
 const key = (page: Page, name: string) => page.locator(`[data-joystick-key="${name}"]`);
@@ -287,8 +293,16 @@ describe('the key layouts', () => {
   });
 
   it.each([
-    ['portrait', PORTRAIT, { '1': 38, '2': 38, '3': 38, Keyboard: 38, Snippets: 38, Up: 38, Enter: 38 }],
-    ['landscape', LANDSCAPE, { 'Ctrl+C': 60, Copy: 50, Paste: 50, Up: 38, Enter: 38, '3': 38, Snippets: 38 }],
+    [
+      'portrait',
+      PORTRAIT,
+      { Ctrl: 38, Alt: 38, '1': 38, '2': 38, '3': 38, Keyboard: 38, Snippets: 38, Up: 38, Enter: 38 },
+    ],
+    [
+      'landscape',
+      LANDSCAPE,
+      { Ctrl: 38, Alt: 38, 'Ctrl+C': 60, Copy: 50, Paste: 50, Up: 38, Enter: 38, '3': 38, Snippets: 38 },
+    ],
   ])('keep their designed widths on a %s phone of ordinary size', async (_, size, widths) => {
     const s = await open(size);
     const m = await measure(s.page);
@@ -335,5 +349,54 @@ describe('the key layouts', () => {
       .poll(() => Promise.all([colour('Copy'), colour('Keyboard')]))
       .toEqual(['rgb(0, 255, 170)', 'rgb(0, 255, 170)']);
     await s.page.screenshot({ path: join(shots, 'copy-and-keyboard-on-412x915.png') });
+  });
+});
+
+describe('Ctrl and Alt', () => {
+  const look = (page: Page, name: string) =>
+    key(page, name)
+      .locator('div')
+      .first()
+      .evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { color: style.color, filled: style.backgroundColor === 'rgb(0, 255, 170)' };
+      });
+  const DIM = { color: 'rgb(74, 106, 96)', filled: false };
+  const ARMED = { color: 'rgb(0, 255, 170)', filled: false };
+  // The label dark on the filled key: the terminal's background.
+  const LOCKED = { color: 'rgb(10, 10, 15)', filled: true };
+
+  it.each([
+    ['portrait', PORTRAIT],
+    ['landscape', LANDSCAPE],
+    ['a small portrait', SMALL],
+  ])('arm for one key and lock until tapped again, each drawn its own way, on %s screen', async (_, size) => {
+    const s = await open(size);
+    const strip = s.page.locator('[data-joystick]');
+    const name = `${size.width}x${size.height}`;
+    expect([await look(s.page, 'Ctrl'), await look(s.page, 'Alt')]).toEqual([DIM, DIM]);
+
+    await tap(s, 'Ctrl');
+    expect(await eventsUntil(s.page, 'ctrl armed')).toEqual(['vibrate 5', 'ctrl armed']);
+    await expect.poll(() => look(s.page, 'Ctrl')).toEqual(ARMED);
+    await strip.screenshot({ path: join(shots, `ctrl-armed-${name}.png`) });
+    await tap(s, 'Up');
+    expect(await eventsUntil(s.page, 'input 1b 5b 31 3b 35 41')).toEqual(['vibrate 5', 'input 1b 5b 31 3b 35 41']);
+    await expect.poll(() => look(s.page, 'Ctrl')).toEqual(DIM);
+
+    await tap(s, 'Ctrl');
+    await tap(s, 'Ctrl');
+    await eventsUntil(s.page, 'ctrl locked');
+    await expect.poll(() => look(s.page, 'Ctrl')).toEqual(LOCKED);
+    await tap(s, 'Alt');
+    await expect.poll(() => look(s.page, 'Alt')).toEqual(ARMED);
+    await strip.screenshot({ path: join(shots, `ctrl-locked-alt-armed-${name}.png`) });
+    await tap(s, 'Left');
+    await tap(s, 'Left');
+    expect((await eventsUntil(s.page, 'input 1b 5b 31 3b 35 44')).filter((e) => e.startsWith('input'))).toEqual([
+      'input 1b 5b 31 3b 37 44',
+      'input 1b 5b 31 3b 35 44',
+    ]);
+    expect([await look(s.page, 'Ctrl'), await look(s.page, 'Alt')]).toEqual([LOCKED, DIM]);
   });
 });

@@ -128,6 +128,38 @@ describe('secure store messages', () => {
   });
 });
 
+describe('a damaged secure-store record', () => {
+  it('fails alone with a format error while the profiles beside it load and change', async () => {
+    const dataDir = join(tempDir('host'), 'data');
+    const first = await startHost({ dataDir });
+    const { link, profiles } = await appInstance(first);
+    await profiles.add({ label: 'kept', host: 'h', username: 'u' });
+    await new LinkSecureStore(link).write('custom_snippets_v1', '[]');
+    await first.stop();
+    const path = join(dataDir, STORE_FILE);
+    const file = JSON.parse(readFileSync(path, 'utf8')) as { records: { key: string; data: string }[] };
+    const snippets = file.records.find((r) => r.key === 'custom_snippets_v1');
+    if (!snippets) throw new Error('no snippets record');
+    snippets.data = (snippets.data.startsWith('A') ? 'B' : 'A') + snippets.data.slice(1);
+    writeFileSync(path, JSON.stringify(file));
+
+    const second = await startHost({ dataDir });
+    try {
+      const again = await appInstance(second);
+      await expect(new LinkSecureStore(again.link).read('custom_snippets_v1')).rejects.toMatchObject({
+        code: 'format',
+        message: expect.stringContaining('custom_snippets_v1 is damaged') as unknown,
+      });
+      await again.profiles.add({ label: 'new', host: 'h', username: 'u' });
+      expect((await again.profiles.loadAll()).map((p) => p.label).sort()).toEqual(['kept', 'new']);
+      expect(readFileSync(path, 'utf8')).toContain(JSON.stringify(snippets));
+      expect(second.stderr()).toContain('custom_snippets_v1 is damaged');
+    } finally {
+      await second.stop();
+    }
+  });
+});
+
 describe('secure store across host runs', () => {
   it('keeps every acknowledged change when the host is killed in the middle of writing', async () => {
     const dataDir = join(tempDir('host'), 'data');

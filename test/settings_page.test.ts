@@ -1,11 +1,11 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodeFrame } from '../host/src/box/frame';
 import { LANDSCAPE, launchBrowser, PORTRAIT, type PhoneSize } from './harness/browser';
 import { startHost, type RunningHost } from './harness/host';
-import { outputDir } from './harness/paths';
+import { outputDir, tempDir } from './harness/paths';
 import { connectTab, openScreens, swipe } from './harness/screens';
 import { startSshd, type RunningSshd } from './harness/sshd';
 
@@ -222,6 +222,35 @@ describe('the settings page', () => {
     const frame = encodeFrame('keepScreenOn', { t: 'bool', v: true });
     await expect.poll(() => fileBytes(h).length, LIMIT).toBe(before.length + frame.length);
     expect(fileBytes(h)).toEqual(Buffer.concat([before, frame]));
+  });
+
+  it('says once, on red, that a damaged settings file was cut and names the copy that holds its bytes', async () => {
+    const dataDir = join(tempDir('host'), 'data');
+    mkdirSync(dataDir, { mode: 0o700 });
+    const damaged = Buffer.concat([
+      encodeFrame('fontSize', { t: 'real', v: 12 }),
+      encodeFrame('keepScreenOn', { t: 'bool', v: true }),
+    ]);
+    damaged[6]! ^= 0x01; // inside the first frame's key
+    writeFileSync(join(dataDir, 'settings.box'), damaged);
+    const h = await host(dataDir);
+    const notice = (s: Screen) => s.page.getByRole('alert').filter({ hasText: 'Settings file was damaged' });
+
+    const first = await openSettings(h, PORTRAIT);
+    await expect.poll(() => notice(first).count(), LIMIT).toBe(1);
+    const text = (await notice(first).textContent()) ?? '';
+    const copy = /^Settings file was damaged; a copy was kept as (settings\.box\.damaged-[0-9T-]+Z)$/.exec(text)?.[1];
+    expect(copy, text).toBeDefined();
+    expect(readFileSync(join(dataDir, copy ?? ''))).toEqual(damaged);
+    expect(await notice(first).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 68, 68)');
+    expect(await label(first)).toBe('14px');
+    await first.page.screenshot({ path: join(shots, 'damaged-settings-412x915.png') });
+
+    // The next start of the app: the box is open (a setting reaches the file) and nothing is said.
+    const next = await openSettings(h, PORTRAIT);
+    await keepScreenOn(next).tap();
+    await expect.poll(() => fileBytes(h), LIMIT).toEqual(encodeFrame('keepScreenOn', { t: 'bool', v: true }));
+    expect(await notice(next).count()).toBe(0);
   });
 
   it.each([

@@ -105,7 +105,7 @@ it.each([SMALL, { width: 640, height: 320 }])('fits a %o screen: every key insid
       };
     }),
   );
-  expect(keys).toHaveLength(15);
+  expect(keys).toHaveLength(17);
   expect(keys.filter((k) => !k.inside || k.cut)).toEqual([]);
   await s.page.screenshot({ path: join(shots, `keys-${size.width}x${size.height}.png`) });
 });

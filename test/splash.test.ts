@@ -47,7 +47,7 @@ describe('start-up in a phone browser', () => {
     const context = await phoneContext(browser);
     await context.addInitScript(recordFrames);
     const page = await context.newPage();
-    await signIn(page, host.url);
+    await signIn(page, host);
     expect(await page.title()).toBe('tarvex');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
 
@@ -97,7 +97,7 @@ describe('start-up in a phone browser', () => {
   it('draws the word mark as specified and sizes the logo to 0.42 of the screen width', async () => {
     const context = await phoneContext(browser, { width: 400, height: 800 });
     const page = await context.newPage();
-    await signIn(page, host.url);
+    await signIn(page, host);
     await page.getByTestId('splash').waitFor();
     const logo = page.getByTestId('splash').locator('img');
     await expect.poll(async () => (await logo.boundingBox())?.width).toBe(168);

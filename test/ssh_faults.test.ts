@@ -6,13 +6,7 @@ import { FakeSecureStore } from '../app/src/platform/secure_store/fake';
 import { LinkSshClient } from '../app/src/platform/ssh/link_ssh_client';
 import { installHostPlatform, type HostPlatform } from './harness/app_platform';
 import { openAppLink } from './harness/app_link';
-import {
-  FAULT_PASSWORD,
-  md5FingerprintOf,
-  sha256FingerprintOf,
-  startFaultServer,
-  type FaultServer,
-} from './harness/fault_sshd';
+import { FAULT_PASSWORD, sha256FingerprintOf, startFaultServer, type FaultServer } from './harness/fault_sshd';
 import { startHost, type RunningHost } from './harness/host';
 import { tempDir } from './harness/paths';
 import { collect, waitFor } from './harness/session_helpers';
@@ -93,7 +87,7 @@ describe('SshSession against servers that misbehave on purpose', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(states.slice(-3)).toEqual(['reconnecting', 'connecting', 'error']);
     expect(s.state).toBe('error');
-    expect(new Set(changes)).toEqual(new Set([md5FingerprintOf(server.hostKeys.b)]));
+    expect(new Set(changes)).toEqual(new Set([sha256FingerprintOf(server.hostKeys.b)]));
     expect(s.errorMessage).toContain('has changed');
     expect(s.errorMessage).toContain(sha256FingerprintOf(server.hostKeys.b));
   }, 60_000);
@@ -112,7 +106,7 @@ describe('SshSession against servers that misbehave on purpose', () => {
       `The host key of 127.0.0.1:${server.port} has changed: the server now shows ssh-ed25519 ${sha256FingerprintOf(server.hostKeys.b)}. ` +
         'Someone may be intercepting the connection. If the key was replaced on purpose, forget the stored key and connect again.',
     );
-    expect(changes).toEqual([md5FingerprintOf(server.hostKeys.b)]);
+    expect(changes).toEqual([sha256FingerprintOf(server.hostKeys.b)]);
     await new KnownHosts(store).forget('127.0.0.1', server.port);
     const afterForget = session({}, { confirmHostKey: confirm });
     await afterForget.connect();

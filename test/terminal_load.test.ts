@@ -43,6 +43,7 @@ async function recordWrites(frame: Frame): Promise<void> {
 
 const written = (frame: Frame) => frame.evaluate(() => (window as unknown as { written: string[] }).written.join(''));
 
+const SCROLLBACK = 3_000;
 const switchTo = (page: Page, index: number) => page.evaluate((i) => window.screens.switchTo(i), index);
 
 describe('a tab that is not shown', () => {
@@ -75,10 +76,10 @@ describe('a tab that is not shown', () => {
 
     // Its scrollback: the oldest lines it keeps, still in order (Shift+PageUp scrolls a screen up).
     const rows = lines.length;
-    // 5,000 lines of scrollback above the screen; the last three lines are the end of seq, its marker and the prompt.
-    const oldest = 200_000 - (5_000 + rows - 3);
+    // 3,000 lines of scrollback above the screen; the last three lines are the end of seq, its marker and the prompt.
+    const oldest = 200_000 - (SCROLLBACK + rows - 3);
     await frame.locator('.xterm').click();
-    for (let i = 0; i <= 5_000 / (rows - 1); i++) await page.keyboard.press('Shift+PageUp');
+    for (let i = 0; i <= SCROLLBACK / (rows - 1); i++) await page.keyboard.press('Shift+PageUp');
     const top = (await visibleText(page, hidden)).split('\n').map(Number);
     expect(top[0]).toBe(oldest);
     expect(top).toEqual(top.map((_, i) => oldest + i));

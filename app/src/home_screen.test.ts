@@ -72,6 +72,20 @@ describe('_HomeScreenState', () => {
     expect(p.wakeLock.calls).toEqual(calls);
   });
 
+  it.each([
+    [
+      'settings.box.damaged-2026-12-20T17-50-00Z',
+      'Settings file was damaged; a copy was kept as settings.box.damaged-2026-12-20T17-50-00Z',
+    ],
+    [null, null],
+  ])('with the copy of a repaired settings file %s, shows %j until it closes', async (copy, text) => {
+    if (copy) p.boxStore.recoveries.set('settings', { copy });
+    await start();
+    expect(home._notice).toBe(text);
+    home._noticeClosed();
+    expect(home._notice).toBeNull();
+  });
+
   it('asks for the foreground service on a pause with tabs, once, and releases it on resume', async () => {
     await start();
     p.lifecycle.emit('paused');

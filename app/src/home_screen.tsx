@@ -9,6 +9,7 @@ import { useState } from 'react';
 import type { Disposable } from './core/disposable';
 import { AppColors, argb } from './core/theme/app_theme';
 import { useCloseOnBack } from './core/ui/back_button';
+import { ErrorSnackBar, SNACK_BAR_WITH_ACTION_MS } from './core/ui/error_snack_bar';
 import { Provide, useListenable } from './core/ui/provider';
 import { ScreenState, useScreenState } from './core/ui/screen_state';
 import { useScreenSize } from './core/ui/screen_size';
@@ -45,6 +46,10 @@ export const NAV_ENTRIES: readonly NavEntry[] = [
 /** What the landscape menu offers: every page but the terminal, which it is shown on. */
 export const LANDSCAPE_MENU_ENTRIES = NAV_ENTRIES.filter((e) => e.index !== PAGE_TERMINAL);
 
+export function damagedSettingsText(copy: string): string {
+  return `Settings file was damaged; a copy was kept as ${copy}`;
+}
+
 function swallow(p: Promise<unknown>): void {
   p.catch(() => undefined);
 }
@@ -55,13 +60,18 @@ export class _HomeScreenState extends ScreenState<object> {
   readonly _tabManager = new TabManager();
   readonly _settings = new SettingsService();
   _foregroundStarted = false;
+  /** A message on red over the pages, e.g. that the settings file was repaired at opening. */
+  _notice: string | null = null;
   private _lifecycle: Disposable | null = null;
 
   override initState(): void {
     // A failing open leaves the defaults: no wake lock.
     this._settings.init().then(
       () => {
-        if (this.mounted && this._settings.keepScreenOn) swallow(platform().wakeLock.toggle(true));
+        if (!this.mounted) return;
+        if (this._settings.keepScreenOn) swallow(platform().wakeLock.toggle(true));
+        const copy = this._settings.damagedCopy;
+        if (copy !== null) this.setState(() => (this._notice = damagedSettingsText(copy)));
       },
       () => undefined,
     );
@@ -70,6 +80,10 @@ export class _HomeScreenState extends ScreenState<object> {
   }
 
   switchToTerminal = (): void => this._showPage(PAGE_TERMINAL);
+
+  _noticeClosed = (): void => {
+    this.setState(() => (this._notice = null));
+  };
 
   _showPage(index: number): void {
     this.setState(() => (this._pageIndex = index));
@@ -317,6 +331,9 @@ export function HomeScreenView({ state: s }: { state: _HomeScreenState }) {
                 {page}
               </div>
             ))}
+            {s._notice !== null && (
+              <ErrorSnackBar text={s._notice} durationMs={SNACK_BAR_WITH_ACTION_MS} onClosed={s._noticeClosed} />
+            )}
           </div>
           {landscapeTerminal ? (
             <_LandscapeNavFab currentIndex={s._pageIndex} onSelect={select} />

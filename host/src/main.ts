@@ -1,5 +1,7 @@
+import { startControlSocket } from './control/socket.js';
 import { claimDataDir, DataDirInUseError } from './data_dir.js';
 import { findAppDir } from './app_dir.js';
+import { installLastResort } from './last_resort.js';
 import type { Handlers, HostService } from './link/services.js';
 import { log } from './log.js';
 import { helpText, isLoopback, parseOptions, UsageError, wantsHelp, type HostOptions } from './options.js';
@@ -10,7 +12,7 @@ import { platformService } from './services/platform.js';
 import { secureStoreService } from './services/secure_store.js';
 import { serviceChannelService } from './services/service.js';
 import { sshService } from './services/ssh.js';
-import { SignIn } from './sign_in.js';
+import { SignIn } from './sign_in/sign_in.js';
 import { printSignInQr } from './sign_in_qr.js';
 
 function fail(message: string, code: number): never {
@@ -25,11 +27,12 @@ function services(options: HostOptions): HostService[] {
     secureStoreService(options.dataDir),
     keysService(),
     serviceChannelService(),
-    sshService(),
+    sshService(options.ssh),
   ];
 }
 
 async function main(): Promise<void> {
+  installLastResort();
   const argv = process.argv.slice(2);
   if (wantsHelp(argv)) {
     process.stdout.write(helpText());
@@ -57,11 +60,12 @@ async function main(): Promise<void> {
     if (e instanceof DataDirInUseError) fail(e.message, 1);
     throw e;
   }
-  const signIn = SignIn.fromDataDir(options.dataDir);
+  const signIn = new SignIn(options.dataDir, { tls: options.tls !== null, codeLifetimeMs: options.codeLifetimeMs });
   const running = services(options);
   const handlers: Handlers = Object.assign({}, ...running.map((s) => s.handlers)) as Handlers;
 
   const server = await startServer({ options, signIn, appDir: findAppDir(), handlers });
+  const control = await startControlSocket(options.dataDir, server);
   process.stdout.write(`tarvex: open ${server.url}\n`);
   await printSignInQr(server.url);
 
@@ -72,7 +76,9 @@ async function main(): Promise<void> {
     log(`${signal}: shutting down`);
     void (async () => {
       try {
+        await control?.close();
         await server.close();
+        await signIn.close();
         for (const s of running) await s.close?.();
       } finally {
         dataLock.release();

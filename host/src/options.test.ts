@@ -8,7 +8,15 @@ describe('parseOptions', () => {
       bind: '127.0.0.1',
       dataDir: '/x/share/tarvex',
       tls: null,
+      codeLifetimeMs: 600_000,
+      ssh: { attemptsPerLink: 16, perLink: 64, total: 256 },
     });
+    expect(parseOptions(['--ssh-per-link', '3', '--ssh-total', '10'], {}).ssh).toEqual({
+      attemptsPerLink: 16,
+      perLink: 3,
+      total: 10,
+    });
+    expect(parseOptions(['--code-lifetime', '5'], {}).codeLifetimeMs).toBe(5000);
     expect(defaultDataDir({})).toMatch(/\.local\/share\/tarvex$/);
     expect(defaultDataDir({ XDG_DATA_HOME: 'relative' })).toMatch(/\.local\/share\/tarvex$/);
   });
@@ -19,6 +27,10 @@ describe('parseOptions', () => {
     [['--port', '-1']],
     [['--bind', 'not an address']],
     [['--tls-cert', 'c.pem']],
+    [['--code-lifetime', '0']],
+    [['--code-lifetime', '1.5']],
+    [['--ssh-total', '0']],
+    [['--ssh-per-link', '2.5']],
     [['--unknown']],
     [['stray']],
   ])('refuses %j', (argv) => {

@@ -2,19 +2,40 @@ import { homedir } from 'node:os';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { DEFAULT_SSH_LIMITS, type SshLimits } from './ssh/limits.js';
 
 export interface HostOptions {
   port: number;
   bind: string;
   dataDir: string;
   tls: { certFile: string; keyFile: string } | null;
+  /** How long a sign-in code stays good if unused. */
+  codeLifetimeMs: number;
+  ssh: SshLimits;
 }
 
 export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
 
-export const USAGE = 'usage: npm start -- [--port N] [--bind ADDR] [--data-dir DIR] [--tls-cert FILE --tls-key FILE]';
+export const USAGE =
+  'usage: npm start -- [--port N] [--bind ADDR] [--data-dir DIR] [--tls-cert FILE --tls-key FILE]\n' +
+  '                    [--code-lifetime SECONDS] [--ssh-attempts-per-link N] [--ssh-per-link N] [--ssh-total N]';
+
+/** Bounds on SSH connections, by option name. */
+const SSH_LIMIT_OPTIONS = {
+  'ssh-attempts-per-link': 'attemptsPerLink',
+  'ssh-per-link': 'perLink',
+  'ssh-total': 'total',
+} as const satisfies Record<string, keyof SshLimits>;
+
+function positiveCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(n) || n < 1)
+    throw new UsageError(`--${name} must be a whole number from 1 up, not "${text}"`);
+  return n;
+}
 
 /** What `--help` prints. */
 export function helpText(env: NodeJS.ProcessEnv = process.env): string {
@@ -66,6 +87,10 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.en
         'data-dir': { type: 'string' },
         'tls-cert': { type: 'string' },
         'tls-key': { type: 'string' },
+        'code-lifetime': { type: 'string' },
+        'ssh-attempts-per-link': { type: 'string' },
+        'ssh-per-link': { type: 'string' },
+        'ssh-total': { type: 'string' },
       },
     }));
   } catch (e) {
@@ -86,7 +111,14 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.en
   }
   const tls = cert !== undefined && key !== undefined ? { certFile: resolve(cert), keyFile: resolve(key) } : null;
   const dataDir = resolve(values['data-dir'] ?? defaultDataDir(env));
-  return { port, bind, dataDir, tls };
+  const lifetime = values['code-lifetime'] ?? '600';
+  if (!/^\d+$/.test(lifetime) || Number(lifetime) < 1 || Number(lifetime) > 86_400) {
+    throw new UsageError(`--code-lifetime must be a whole number of seconds from 1 to 86400, not "${lifetime}"`);
+  }
+  const ssh = { ...DEFAULT_SSH_LIMITS };
+  for (const [name, field] of Object.entries(SSH_LIMIT_OPTIONS))
+    ssh[field] = positiveCount(name, values[name as keyof typeof SSH_LIMIT_OPTIONS], DEFAULT_SSH_LIMITS[field]);
+  return { port, bind, dataDir, tls, codeLifetimeMs: Number(lifetime) * 1000, ssh };
 }
 
 export function isLoopback(address: string): boolean {

@@ -6,12 +6,18 @@ import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { WebSocketServer } from 'ws';
-import { LINK_PATH } from '../../protocol/link.js';
+import {
+  LINK_CLOSE_SIGNED_OUT,
+  LINK_PATH,
+  MAX_STREAM_PAYLOAD_BYTES,
+  MAX_TEXT_MESSAGE_BYTES,
+  STREAM_HEADER_BYTES,
+} from '../../protocol/link.js';
 import { LinkConnection } from './link/connection.js';
 import type { Handlers } from './link/services.js';
 import { log } from './log.js';
 import { isLoopback, type HostOptions } from './options.js';
-import { BadTokenThrottle, type SignIn } from './sign_in.js';
+import { CODE_PARAM, type SignIn } from './sign_in/sign_in.js';
 
 // Styles stay 'unsafe-inline': the component library and the terminal inject
 // style elements at run time. Scripts come only from this host.
@@ -30,11 +36,17 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'self'",
 ].join('; ');
 
-const WS_MAX_PAYLOAD = 16 * 1024 * 1024;
+// A larger message closes the link (1009) before its payload is read into memory.
+const WS_MAX_PAYLOAD = Math.max(MAX_TEXT_MESSAGE_BYTES, STREAM_HEADER_BYTES + MAX_STREAM_PAYLOAD_BYTES);
 
 export interface RunningServer {
+  /** The sign-in URL made at start. */
   readonly url: string;
   readonly port: number;
+  /** A sign-in URL with a fresh code. */
+  newSignInUrl(): string;
+  /** Ends every browser's session and closes their links; resolves to how many sessions ended. */
+  signOutAll(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -45,19 +57,42 @@ export interface ServerConfig {
   handlers: Handlers;
 }
 
-function notSignedInPage(): string {
-  return `<!doctype html>
+const PAGE_HEAD = `<!doctype html>
 <html lang="en-US"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>tarvex: sign in</title>
 <style>body{background:#0a0a14;color:#c0d8d0;font-family:monospace;padding:24px;line-height:1.5}code{color:#00ffaa}</style>
 </head><body>
-<h1>tarvex: not signed in</h1>
+`;
+
+function duration(ms: number): string {
+  const [n, unit] = ms >= 60_000 ? [Math.round(ms / 60_000), 'minute'] : [Math.round(ms / 1000), 'second'];
+  return `${n} ${unit}${n === 1 ? '' : 's'}`;
+}
+
+function notSignedInPage(codeLifetimeMs: number): string {
+  return `${PAGE_HEAD}<h1>tarvex: not signed in</h1>
 <p>Open the sign-in link that the tarvex host printed when it started: the line <code>tarvex: open http…</code>.
-It signs this browser in and is needed only once.</p>
-<p>Lost it? Restart the host to see it again, or read the token from the file <code>token</code> in the host's data directory and open <code>/?token=TOKEN</code>.</p>
+A link works once, within ${duration(codeLifetimeMs)}, and signs this browser in until you sign every browser out.</p>
+<p>Lost it, or used already? Run <code>npm run sign-in-url</code> beside the host for a new one, or restart the host.</p>
 </body></html>
 `;
 }
+
+function tooManyCodesPage(): string {
+  return `${PAGE_HEAD}<h1>tarvex: too many bad sign-in codes</h1>
+<p>The host refuses sign-in links for a while, as too many wrong codes came. Wait a minute and open the link again.</p>
+</body></html>
+`;
+}
+
+// Browsers keep HSTS per host name, not per port: for "localhost" it would
+// force https on every local server of that browser, so it is left out there.
+function wantsHsts(hostHeader: string): boolean {
+  const name = hostHeader.replace(/:\d+$/, '');
+  return name !== 'localhost' && !name.endsWith('.localhost');
+}
+
+export const HSTS = 'max-age=31536000';
 
 /** Host names (with port) that this host answers to; anything else is refused. */
 export function allowedHosts(options: HostOptions, port: number, certNames: string[]): Set<string> {
@@ -103,9 +138,10 @@ function urlHost(options: HostOptions, certNames: string[]): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+function refuseUpgrade(socket: Duplex, status: number, text: string, hsts: boolean): void {
+  const extra = hsts ? `Strict-Transport-Security: ${HSTS}\r\n` : '';
   socket.end(
-    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`,
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${extra}Content-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`,
   );
   socket.destroy();
 }
@@ -119,7 +155,6 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const tls = options.tls ? { cert: readFileSync(options.tls.certFile), key: readFileSync(options.tls.keyFile) } : null;
   const certNames = tls ? certificateNames(tls.cert) : [];
   const scheme = tls ? 'https' : 'http';
-  const throttle = new BadTokenThrottle();
   let hosts = new Set<string>();
 
   // Closing drops every connection: browsers keep spare ones open that never
@@ -127,7 +162,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const base = { logger: false, bodyLimit: 4096, forceCloseConnections: true } as const;
   const app: FastifyInstance = (tls ? Fastify({ ...base, https: tls }) : Fastify(base)) as FastifyInstance;
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (tls && wantsHsts(req.headers.host ?? '')) reply.header('Strict-Transport-Security', HSTS);
     reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
@@ -141,28 +177,37 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     if (!hosts.has(host)) {
       return reply.code(421).type('text/plain').send('tarvex: this host does not answer to that name\n');
     }
-    const url = new URL(req.url, `${scheme}://${host}`);
-    const token = url.searchParams.get('token');
-    const address = clientAddress(req.raw);
-    if (token !== null) {
-      const wait = throttle.delayFor(address);
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      if (signIn.isValidToken(token)) {
-        throttle.recordSuccess(address);
-        url.searchParams.delete('token');
-        // Strips the token from the address bar (and from history).
-        return reply
-          .code(303)
-          .header('Set-Cookie', signIn.setCookieHeader(tls !== null))
-          .header('Location', url.pathname + url.search)
-          .send();
+    // Only the query is read: the path may be anything, even "//elsewhere".
+    const query = req.url.indexOf('?');
+    const code = query < 0 ? null : new URLSearchParams(req.url.slice(query + 1)).get(CODE_PARAM);
+    if (code !== null) {
+      let result;
+      try {
+        result = await signIn.trade(code, clientAddress(req.raw));
+      } catch (e) {
+        log(`could not save a new sign-in (${e instanceof Error ? e.message : 'error'})`);
+        return reply.code(500).type('text/plain').send("tarvex: could not save the sign-in; see the host's log\n");
       }
-      throttle.recordFailure(address);
-      log('refused a bad sign-in token');
-      return reply.code(401).type('text/html; charset=utf-8').send(notSignedInPage());
+      switch (result.kind) {
+        case 'signed-in':
+          // Always to the root: the request's own path is the sender's to choose.
+          return reply
+            .code(303)
+            .header('Set-Cookie', signIn.setCookieHeader(result.secret))
+            .header('Location', '/')
+            .send();
+        case 'refused':
+          return reply.code(401).type('text/html; charset=utf-8').send(notSignedInPage(options.codeLifetimeMs));
+        case 'throttled':
+          return reply.code(429).header('Retry-After', '60').type('text/html; charset=utf-8').send(tooManyCodesPage());
+        default: {
+          const never: never = result;
+          return never;
+        }
+      }
     }
-    if (!signIn.isValidCookieHeader(req.headers.cookie)) {
-      return reply.code(401).type('text/html; charset=utf-8').send(notSignedInPage());
+    if (signIn.sessionOf(req.headers.cookie) === null) {
+      return reply.code(401).type('text/html; charset=utf-8').send(notSignedInPage(options.codeLifetimeMs));
     }
     return undefined;
   });
@@ -181,18 +226,26 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false });
   const links = new Set<LinkConnection>();
 
+  wss.on('headers', (headers, req) => {
+    if (tls && wantsHsts(req.headers.host ?? '')) headers.push(`Strict-Transport-Security: ${HSTS}`);
+  });
+
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const host = (req.headers.host ?? '').toLowerCase();
+    const hsts = tls !== null && wantsHsts(host);
     const path = (req.url ?? '').split('?')[0];
-    if (path !== LINK_PATH) return refuseUpgrade(socket, 404, 'Not Found');
-    if (!hosts.has(host)) return refuseUpgrade(socket, 421, 'Misdirected Request');
+    if (path !== LINK_PATH) return refuseUpgrade(socket, 404, 'Not Found', hsts);
+    if (!hosts.has(host)) return refuseUpgrade(socket, 421, 'Misdirected Request', hsts);
     if (req.headers.origin !== `${scheme}://${host}`) {
       log('refused a link from a foreign origin');
-      return refuseUpgrade(socket, 403, 'Forbidden');
+      return refuseUpgrade(socket, 403, 'Forbidden', hsts);
     }
-    if (!signIn.isValidCookieHeader(req.headers.cookie)) return refuseUpgrade(socket, 401, 'Unauthorized');
+    if (signIn.sessionOf(req.headers.cookie) === null) return refuseUpgrade(socket, 401, 'Unauthorized', hsts);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const link = new LinkConnection(ws, config.handlers);
+      // Looked up again: the session may have been revoked during the handshake.
+      const signInId = signIn.sessionOf(req.headers.cookie);
+      if (signInId === null) return ws.close(LINK_CLOSE_SIGNED_OUT, 'signed out');
+      const link = new LinkConnection(ws, config.handlers, { signInId });
       links.add(link);
       link.onClose(() => links.delete(link));
     });
@@ -202,11 +255,20 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   hosts = allowedHosts(options, port, certNames);
-  const url = `${scheme}://${urlHost(options, certNames)}:${port}/?token=${signIn.token}`;
+  const origin = `${scheme}://${urlHost(options, certNames)}:${port}`;
+  const newSignInUrl = () => `${origin}/?${CODE_PARAM}=${signIn.newCode()}`;
 
   return {
-    url,
+    url: newSignInUrl(),
     port,
+    newSignInUrl,
+    async signOutAll() {
+      // The sessions end in memory before the first wait, so every link open
+      // now belongs to one of them, even if the file cannot be written.
+      const revoked = signIn.signOutAll();
+      for (const link of [...links]) link.close(LINK_CLOSE_SIGNED_OUT, 'signed out');
+      return (await revoked).length;
+    },
     async close() {
       for (const link of [...links]) link.close();
       wss.close();

@@ -3,7 +3,8 @@
 // A connection is numbered by the app (unique on its link); a shell by the
 // host. Shell output and standard error travel as stream frames on the stream
 // ids that `ssh.openShell` returns; input goes the other way as stream frames
-// on the shell's `stdin` stream. The host reads a shell's channel only while
+// on the shell's `stdin` stream, within its credit (acknowledged by the host
+// as the channel takes it). The host reads a shell's channel only while
 // the app has acknowledged (ack frames) all but a little of both output
 // streams: an app that stops acknowledging stops the server's program within
 // that credit. All of a link's connections end when the link closes.
@@ -32,6 +33,16 @@ const Size = z
   .min(0)
   .max(2 ** 32 - 1);
 
+/** The pseudo-terminal a shell asks for: its type, and its size in cells and in pixels. */
+export const PtyRequest = z.object({
+  term: z.string().min(1).max(64),
+  cols: Size,
+  rows: Size,
+  width: Size,
+  height: Size,
+});
+export type PtyRequest = z.infer<typeof PtyRequest>;
+
 /** Bounds of a sign-in question of "keyboard-interactive" as the app is shown it; longer texts are cut. */
 export const MAX_PROMPTS = 16;
 export const MAX_PROMPT_NAME_CHARS = 256;
@@ -54,6 +65,17 @@ const PromptId = z
  * a link's throughput is at most credit / round trip (6 MB/s at 20 ms).
  */
 export const SHELL_OUTPUT_CREDIT_BYTES = 128 * 1024;
+
+/**
+ * The app sends a shell's input only while less than this much of it is
+ * unacknowledged by the host, which acknowledges input once the SSH channel
+ * has taken it (the server's window and the channel's buffer have room). So
+ * a paste into a program that does not read waits in the app, in order, and
+ * the host holds at most this much of it. Sending more closes the link.
+ */
+export const SHELL_INPUT_CREDIT_BYTES = 256 * 1024;
+/** Input frames are at most this large, so that several are in flight within the credit. */
+export const SHELL_INPUT_FRAME_BYTES = 64 * 1024;
 
 /** Largest output of one `ssh.exec` (it travels inside one reply). */
 export const MAX_EXEC_OUTPUT_BYTES = 512 * 1024;
@@ -122,16 +144,7 @@ export const sshCalls = {
   },
   /** A "session" channel with "pty-req" and "shell". */
   'ssh.openShell': {
-    args: z
-      .object({
-        connection: ConnectionId,
-        term: z.string().min(1).max(64),
-        cols: Size,
-        rows: Size,
-        width: Size,
-        height: Size,
-      })
-      .strict(),
+    args: PtyRequest.extend({ connection: ConnectionId }).strict(),
     result: z.object({ shell: ShellId, stdout: StreamId, stderr: StreamId, stdin: StreamId }),
   },
   /** Runs a command on its own channel; resolves with its standard output once the channel closed. */

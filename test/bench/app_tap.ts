@@ -23,7 +23,7 @@ export async function tapToPrompt(
   try {
     await prepareContext(context, true);
     const page = await context.newPage();
-    await signIn(page, host.url);
+    await signIn(page, host);
     await page.getByTestId('hosts-page').waitFor({ timeout: 30_000 });
     await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 30_000 });
     await addServer(page, {

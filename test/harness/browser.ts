@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { RunningHost } from './host';
 
 /** Chromium from PATH (or TARVEX_CHROMIUM): never a downloaded browser. */
 export function chromiumPath(): string {
@@ -29,11 +30,7 @@ const CHROMIUM_ARGS = [
 
 /** `extraArgs`: more Chromium flags, e.g. a fake microphone. */
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, ...extraArgs],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 export interface PhoneSize {
@@ -50,12 +47,12 @@ export function phoneContext(browser: Browser, size: PhoneSize = PORTRAIT): Prom
 }
 
 /**
- * A phone-size browser with a profile folder of its own. Unlike the contexts
- * of `launchBrowser`, it is not incognito: it can install the app, and its
- * service worker and caches last across reloads. Close it when done.
+ * A phone-sized browser with a profile of its own in `userDataDir`, kept on
+ * disk as a user's is (history, service worker and caches included); not
+ * incognito like `phoneContext`, so it can install the app. Close it when done.
  */
-export function launchPhoneProfile(profileDir: string, size: PhoneSize = PORTRAIT): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profileDir, {
+export function launchPersistentPhone(userDataDir: string, size: PhoneSize = PORTRAIT): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
     headless: true,
     args: CHROMIUM_ARGS,
@@ -65,9 +62,13 @@ export function launchPhoneProfile(profileDir: string, size: PhoneSize = PORTRAI
   });
 }
 
-/** Opens the sign-in URL; the host answers with the cookie and the app without the token. */
-export async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
+/**
+ * Opens a sign-in URL (by default one with a fresh code); the host answers
+ * with the cookie and the app without the code.
+ */
+export async function signIn(page: Page, host: RunningHost, url?: string): Promise<void> {
+  await page.goto(url ?? (await host.newSignInUrl()));
   const now = new URL(page.url());
-  if (now.searchParams.has('token')) throw new Error('the token stayed in the address bar');
+  if (now.searchParams.has('code')) throw new Error('the code stayed in the address bar');
+  if (now.pathname !== '/') throw new Error(`signed in to ${now.pathname}, not /`);
 }

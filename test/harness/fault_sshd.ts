@@ -58,12 +58,6 @@ export function sha256FingerprintOf(key: ClientKey): string {
   );
 }
 
-export function md5FingerprintOf(key: ClientKey): string {
-  return (
-    execFileSync('ssh-keygen', ['-l', '-E', 'md5', '-f', `${key.path}.pub`], { encoding: 'utf8' }).split(' ')[1] ?? ''
-  ).replace(/^MD5:/, '');
-}
-
 function runShell(channel: ServerChannel): void {
   channel.write('fault$ ');
   let line = '';

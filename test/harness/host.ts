@@ -1,14 +1,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { hostEntry, tempDir } from './paths';
+import { askHost } from '../../host/src/control/client';
+import { hostCommandEntry, hostEntry, tempDir } from './paths';
 
 export interface RunningHost {
-  /** The sign-in URL exactly as printed. */
+  /** The sign-in URL exactly as printed; its code works once. */
   url: string;
   origin: string;
   port: number;
-  token: string;
+  /** The printed URL's one-time code. */
+  code: string;
+  /** A sign-in URL with a fresh code, as `npm run sign-in-url` gets it. */
+  newSignInUrl(): Promise<string>;
   dataDir: string;
   process: ChildProcess;
   stdoutLines: string[];
@@ -25,17 +29,27 @@ export interface HostExit {
 
 /** Runs the host to its end (for start-up refusals). */
 export function runHostToExit(args: string[], timeoutMs = 20_000): Promise<HostExit> {
+  return runToExit(hostEntry, args, timeoutMs);
+}
+
+/** Runs `npm run sign-in-url` (`new-url`) or `npm run sign-out-all` for a data directory. */
+export function runHostCommand(request: 'new-url' | 'sign-out-all', dataDir: string): Promise<HostExit> {
+  return runToExit(hostCommandEntry, [request, '--data-dir', dataDir], 20_000);
+}
+
+function runToExit(entry: string, args: string[], timeoutMs: number): Promise<HostExit> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [hostEntry, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [entry, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      reject(new Error(`host did not exit within ${timeoutMs} ms; stdout: ${stdout}`));
+      reject(new Error(`${entry} did not exit within ${timeoutMs} ms; stdout: ${stdout}`));
     }, timeoutMs);
-    child.on('exit', (code) => {
+    // 'close', not 'exit': by then everything it wrote has been read.
+    child.on('close', (code) => {
       clearTimeout(timer);
       resolve({ code, stdout, stderr });
     });
@@ -95,7 +109,12 @@ export async function startHost(
     url,
     origin: parsed.origin,
     port: Number(parsed.port),
-    token: parsed.searchParams.get('token') ?? '',
+    code: parsed.searchParams.get('code') ?? '',
+    async newSignInUrl() {
+      const answer = await askHost(dataDir, 'new-url');
+      if (!answer.ok || !('url' in answer)) throw new Error(`no new sign-in URL: ${JSON.stringify(answer)}`);
+      return answer.url;
+    },
     dataDir,
     process: child,
     stdoutLines: lines,
@@ -108,9 +127,9 @@ export async function startHost(
   };
 }
 
-/** Trades the token for the session cookie, as a browser's first visit does. */
+/** Trades a fresh code for a session cookie ("name=value"), as a browser's first visit does. */
 export async function signInCookie(host: RunningHost): Promise<string> {
-  const res = await fetch(host.url, { redirect: 'manual' });
+  const res = await fetch(await host.newSignInUrl(), { redirect: 'manual' });
   const setCookie = res.headers.get('set-cookie');
   if (res.status !== 303 || !setCookie) throw new Error(`sign-in failed with ${res.status}`);
   return setCookie.split(';')[0] ?? '';

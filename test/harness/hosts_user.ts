@@ -26,7 +26,7 @@ const fieldLabels: Record<keyof ServerFields, string> = {
 export async function openApp(browser: Browser, host: RunningHost): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
-  await signIn(page, host.url);
+  await signIn(page, host);
   await page.getByTestId('hosts-page').waitFor();
   await page.getByTestId('splash').waitFor({ state: 'detached' });
   return { context, page };

@@ -26,6 +26,11 @@ export interface RunningSshd {
   tmuxTmpDir: string;
   /** Runs tmux as the test user on this server's tmux socket, e.g. ['new-session', '-d', '-s', 'main']. */
   tmux(args: string[]): string;
+  /**
+   * Kills (SIGKILL) the sshd processes that serve the open connections, not
+   * the listener: to their clients the connections are lost. Their pids.
+   */
+  killConnections(): number[];
   log: () => string;
   stop(): Promise<void>;
 }
@@ -83,6 +88,16 @@ function waitForBanner(port: number, timeoutMs: number): Promise<void> {
     };
     attempt();
   });
+}
+
+function sshdChildren(pid: number): number[] {
+  try {
+    const out = execFileSync('pgrep', ['-P', String(pid), '-x', 'sshd'], { encoding: 'utf8' });
+    return out.split('\n').filter(Boolean).map(Number);
+  } catch {
+    // pgrep exits with 1 when nothing matches
+    return [];
+  }
 }
 
 /** A real OpenSSH sshd on a free loopback port, with its own config, host keys and the test account. */
@@ -160,6 +175,19 @@ export async function startSshd(
     tmuxTmpDir,
     tmux,
     log: () => log,
+    killConnections() {
+      // Per connection: a privileged monitor under the listener, and under it the user's own sshd.
+      const monitors = child.pid === undefined ? [] : sshdChildren(child.pid);
+      const pids = monitors.flatMap((pid) => [pid, ...sshdChildren(pid)]);
+      for (const pid of pids) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // it ended on its own meanwhile
+        }
+      }
+      return pids;
+    },
     async stop() {
       try {
         tmux(['kill-server']);

@@ -6,6 +6,7 @@ import { Unicode11Addon } from '@xterm/addon-unicode11';
 import { WebLinksAddon } from '@xterm/addon-web-links';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal, type IBufferLine } from '@xterm/xterm';
+import { isBrowserShortcut } from '../../src/features/terminal/input/hardware_keys';
 import { stripPasteMarkers } from '../../src/features/terminal/input_text';
 import {
   ACK_CHARS,
@@ -21,10 +22,10 @@ import { writePieces } from './write_pieces';
 
 const MIN_FONT_SIZE = 4;
 const MAX_FONT_SIZE = 96;
-// About a hundred screens of a phone to scroll back through. Each line holds
+// Some seventy screens of a phone to scroll back through. Each line holds
 // 12 bytes per column (some 1.2 MB per thousand lines at 100 columns), for
-// every tab: ten thousand lines cost more than a phone should spend on it.
-const SCROLLBACK_LINES = 5_000;
+// each of up to eight tabs: more costs more than a phone should spend on it.
+const SCROLLBACK_LINES = 3_000;
 
 interface Channel {
   postMessage(text: string): void;
@@ -188,6 +189,9 @@ window.addEventListener(
 const api: TerminalPageFunctions = { termWrite, termFit, termRefresh, termSetFontSize, termCopyVisible, termPaste };
 Object.assign(window, api);
 
+// xterm sends a hardware keyboard's keys as a desktop terminal does; only
+// the browser's shortcuts that leave the page (closing it) stay the browser's.
+term.attachCustomKeyEventHandler((e) => !isBrowserShortcut(e));
 term.onData((data) => post({ type: 'input', data }));
 // Mouse reports in the old X10 encoding come as bytes, one per character. The
 // shell gets input as UTF-8, which keeps bytes below 0x80 as they are; a

@@ -52,7 +52,7 @@ export class ChunkBuffer {
 
 /**
  * The bounds of a session's pre-buffer and of a tab's history. The history is
- * replayed into a terminal page that loads, and such a page keeps 5,000 lines
+ * replayed into a terminal page that loads, and such a page keeps 3,000 lines
  * of scrollback, but it loads again only when the browser dropped it, so a
  * replay need not fill all of that: 256 Ki code units are some 2,500 lines of
  * a phone's 40 to 110 columns (escape sequences included). Every tab holds its

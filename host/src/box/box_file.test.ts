@@ -114,6 +114,35 @@ describe('opening a box file', () => {
     expect(fileBytes(dir)).toEqual(frames[0]);
   });
 
+  it('keeps a dated copy with the original bytes before it cuts a file damaged in its first frame', async () => {
+    const dir = folder();
+    const file = Buffer.concat([encodeFrame('fontSize', real(12)), encodeFrame('keepScreenOn', bool(true))]);
+    file[6]! ^= 0x01;
+    writeFileSync(boxPath(dir), file);
+    const now = () => new Date('2026-12-20T17:50:00.456Z');
+    const first = await openBox(dir, { now });
+    expect(first.lines).toEqual([RECOVERING_LINE]);
+    expect(first.box.snapshot().entries).toEqual([]);
+    expect(fileBytes(dir).byteLength).toBe(0);
+    const copy = 'settings.box.damaged-2026-12-20T17-50-00Z';
+    expect(first.box.recovery).toEqual({ copy, cutAt: 0 });
+    expect(readFileSync(join(dir, copy))).toEqual(file);
+    expect(statSync(join(dir, copy)).mode & 0o777).toBe(0o600);
+    await first.box.put('fontSize', real(13));
+    await first.box.close();
+
+    // Damaged again within the same second: the first copy stays as it was.
+    const again = Buffer.concat([encodeFrame('fontSize', real(13)), Buffer.of(9)]);
+    writeFileSync(boxPath(dir), again);
+    const second = await openBox(dir, { now });
+    expect(second.box.recovery?.copy).not.toBe(copy);
+    expect(readFileSync(join(dir, second.box.recovery?.copy ?? ''))).toEqual(again);
+    expect(readFileSync(join(dir, copy))).toEqual(file);
+    expect(second.box.get('fontSize')).toEqual(real(13));
+    await second.box.close();
+    expect((await openBox(dir)).box.recovery).toBeNull();
+  });
+
   it('fails on a frame that passes its checksum but cannot be decoded, and cuts nothing', async () => {
     const dir = folder();
     const bad = encodeFrame('k', bool(true));

@@ -3,9 +3,10 @@
 // touch the disk. Dead frames are dropped by compaction.
 import { existsSync, truncateSync, unlinkSync } from 'node:fs';
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { BOX_NAME_PATTERN, type BoxEntry, type BoxKey, type BoxValue } from '../../../protocol/services/box.js';
 import { lockExclusive, LockHeldError, type HeldLock } from '../file_lock.js';
+import { syncFolder } from '../secure_store/atomic_file.js';
 import { BoxClosedError, BoxLockedError } from './errors.js';
 import { encodeFrame, scanFrames } from './frame.js';
 
@@ -38,6 +39,16 @@ export interface BoxFileOptions {
   log?: (line: string) => void;
   /** Opens the handle that appends to the box file; tests wrap it to inject failures. */
   openAppendHandle?: (path: string) => Promise<AppendHandle>;
+  /** The clock that dates the copy of a damaged box file. */
+  now?: () => Date;
+}
+
+/** What opening did to a damaged box file. */
+export interface BoxRecovery {
+  /** The name, in the box's folder, of the copy of the whole file as it was found. */
+  copy: string;
+  /** The file was cut back to this many bytes. */
+  cutAt: number;
 }
 
 export interface BoxChange {
@@ -70,6 +81,40 @@ function openAppend(path: string): Promise<AppendHandle> {
   return open(path, 'r+');
 }
 
+/** `settings.box.damaged-2026-12-20T17-50-00Z`: sorts by date and needs no quoting anywhere. */
+function copyName(path: string, at: Date, attempt: number): string {
+  const stamp = at
+    .toISOString()
+    .replace(/\.\d+Z$/, 'Z')
+    .replace(/:/g, '-');
+  return `${basename(path)}.damaged-${stamp}${attempt > 1 ? `-${attempt}` : ''}`;
+}
+
+/** Writes `data` beside `path` under a dated name no earlier copy has; the name. */
+async function keepCopy(path: string, data: Buffer, at: Date): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    const name = copyName(path, at, attempt);
+    let out: FileHandle;
+    try {
+      out = await open(join(dirname(path), name), 'wx', 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 100) continue;
+      throw e;
+    }
+    try {
+      await out.writeFile(data);
+      await out.sync();
+    } catch (e) {
+      await out.close();
+      await rm(join(dirname(path), name), { force: true });
+      throw e;
+    }
+    await out.close();
+    await syncFolder(dirname(path));
+    return name;
+  }
+}
+
 export class BoxFile {
   private readonly entries = new Map<BoxKey, LiveEntry>();
   /** Changes made in memory whose frames are not in the file yet, in call order. */
@@ -83,6 +128,7 @@ export class BoxFile {
   private appender: AppendHandle | null = null;
   private unusable: string | null = null;
   private closing: Promise<void> | null = null;
+  private _recovery: BoxRecovery | null = null;
 
   private constructor(
     readonly name: string,
@@ -130,7 +176,7 @@ export class BoxFile {
         await (await open(boxPath, 'a', 0o600)).close();
       }
       await box.openHandles();
-      await box.load(log);
+      await box.load(log, options.now ?? (() => new Date()));
     } catch (e) {
       await box.closeHandles().catch(() => undefined);
       box.releaseLock();
@@ -155,6 +201,11 @@ export class BoxFile {
   /** What is in the file, numbered by the last commit. */
   snapshot(): { seq: number; entries: BoxEntry[] } {
     return { seq: this.commits, entries: [...this.entries].map(([key, e]) => ({ key, value: e.value })) };
+  }
+
+  /** Set when this opening found a damaged end and cut it off. */
+  get recovery(): BoxRecovery | null {
+    return this._recovery;
   }
 
   get liveCount(): number {
@@ -260,7 +311,7 @@ export class BoxFile {
     else this.entries.set(key, { value, offset, length });
   }
 
-  private async load(log: (line: string) => void): Promise<void> {
+  private async load(log: (line: string) => void, now: () => Date): Promise<void> {
     const reader = this.reader;
     if (!reader) throw new BoxClosedError('the box file is not open');
     const data = await reader.readFile();
@@ -268,9 +319,14 @@ export class BoxFile {
     for (const f of scan.frames) this.apply(f.key, f.value, f.offset, f.length);
     this.writeOffset = data.byteLength;
     if (scan.damagedAt !== null) {
+      // Cutting drops every frame behind the damage, intact ones too: keep
+      // the whole file first, or one flipped bit early on loses everything.
+      // Without the copy nothing is cut and opening fails.
+      const copy = await keepCopy(this.path, data, now());
       log(RECOVERING_LINE);
       await this.appender?.truncate(scan.damagedAt);
       this.writeOffset = scan.damagedAt;
+      this._recovery = { copy, cutAt: scan.damagedAt };
     }
   }
 

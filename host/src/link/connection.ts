@@ -13,15 +13,20 @@ import {
   LinkError,
   FRAME_STREAM_ACK,
   FRAME_STREAM_DATA,
+  LINK_CLOSE_OVER_BOUND,
+  MAX_MESSAGE_DEPTH,
   MAX_TEXT_MESSAGE_BYTES,
   decodeAckFrame,
   decodeStreamFrame,
+  encodeAckFrame,
+  nestsDeeperThan,
   peekMessageId,
   type ErrorCode,
   type HostMessage,
 } from '../../../protocol/link.js';
-import { log } from '../log.js';
+import { faultKind, log } from '../log.js';
 import type { Handlers, LinkSession } from './services.js';
+import { MAX_LINK_BACKLOG_BYTES } from './send_policy.js';
 import { StreamSender } from './stream_sender.js';
 
 let nextLinkId = 1;
@@ -40,9 +45,15 @@ function rawToBuffer(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
+export interface LinkOptions {
+  /** The browser session that opened the link (tests without one leave it out). */
+  signInId?: string;
+}
+
 /** One app instance's link: parses, checks and dispatches what it sends. */
 export class LinkConnection implements LinkSession {
   readonly id = nextLinkId++;
+  readonly signInId: string;
   private nextStream = 1;
   private readonly sender: StreamSender;
   private readonly inHandlers = new Map<number, (data: Uint8Array) => void>();
@@ -52,15 +63,25 @@ export class LinkConnection implements LinkSession {
   constructor(
     private readonly ws: WebSocket,
     private readonly handlers: Handlers,
+    options: LinkOptions = {},
   ) {
-    this.sender = new StreamSender((frame, written) => ws.send(frame, written));
+    this.signInId = options.signInId ?? '';
+    this.sender = new StreamSender(
+      (frame, written) => ws.send(frame, written),
+      (backlog) => {
+        log(`link ${this.id}: closed with ${backlog} bytes waiting to be sent (the app is not taking them)`);
+        this.close(LINK_CLOSE_OVER_BOUND, `over ${MAX_LINK_BACKLOG_BYTES >> 20} MiB waited to be sent to the app`);
+      },
+    );
     ws.on('message', (data, isBinary) => {
+      // A link that is closing reads on only to find the close frame.
+      if (this.isClosed) return;
       try {
         if (isBinary) this.onBinary(rawToBuffer(data));
         else this.onText(rawToBuffer(data));
       } catch (e) {
         // A fault in dispatch must not take the host down with it.
-        log(`link ${this.id}: dropped a message (${e instanceof Error ? e.name : 'error'})`);
+        log(`link ${this.id}: dropped a message (${faultKind(e)})`);
       }
     });
     ws.on('close', () => this.handleClose());
@@ -73,7 +94,13 @@ export class LinkConnection implements LinkSession {
 
   emit<N extends EventName>(name: N, payload: EventPayload<N>): void {
     const schema: z.ZodType = linkEvents[name];
-    const checked = schema.safeParse(payload);
+    let checked;
+    try {
+      checked = schema.safeParse(payload);
+    } catch (e) {
+      log(`link ${this.id}: could not check a ${String(name)} event (${faultKind(e)})`);
+      return;
+    }
     if (!checked.success) {
       log(`link ${this.id}: refused to send a malformed ${String(name)} event (${describeIssues(checked.error)})`);
       return;
@@ -97,6 +124,10 @@ export class LinkConnection implements LinkSession {
     return this.sender.onAck(stream, handler);
   }
 
+  acknowledgeStream(stream: number, offset: number): void {
+    this.sender.sendMessage(encodeAckFrame(stream, offset));
+  }
+
   endStreams(streams: readonly number[], then: () => void): void {
     this.sender.endStreams(streams, then);
   }
@@ -114,7 +145,7 @@ export class LinkConnection implements LinkSession {
   }
 
   close(code = 1001, reason = 'host shutting down'): void {
-    this.ws.close(code, reason);
+    if (!this.isClosed) this.ws.close(code, reason);
     this.handleClose();
   }
 
@@ -127,13 +158,23 @@ export class LinkConnection implements LinkSession {
       try {
         h();
       } catch (e) {
-        log(`link ${this.id}: a close handler failed (${e instanceof Error ? e.name : 'error'})`);
+        log(`link ${this.id}: a close handler failed (${faultKind(e)})`);
       }
     }
   }
 
   private send(message: HostMessage): void {
-    if (!this.isClosed) this.sender.sendMessage(JSON.stringify(message));
+    if (this.isClosed) return;
+    const text = JSON.stringify(message);
+    if (Buffer.byteLength(text) <= MAX_TEXT_MESSAGE_BYTES) {
+      this.sender.sendMessage(text);
+      return;
+    }
+    // The app would drop it unread; a call still gets its answer.
+    const what = message.type === 'event' ? `a ${message.name} event` : `the reply to call ${message.id}`;
+    log(`link ${this.id}: ${what} was too large to send (${Buffer.byteLength(text)} bytes)`);
+    if (message.type === 'reply')
+      this.replyError(message.id, 'too_large', `the reply is larger than ${MAX_TEXT_MESSAGE_BYTES} bytes`);
   }
 
   private replyError(id: number, code: ErrorCode, message: string): void {
@@ -179,12 +220,17 @@ export class LinkConnection implements LinkSession {
     try {
       json = JSON.parse(text);
     } catch {
-      this.refuseMalformed(text, 'not JSON');
+      this.refuseMalformed(text, buf.byteLength, 'not JSON');
+      return;
+    }
+    // Before any schema: a recursive check of a deep value would overflow the stack.
+    if (nestsDeeperThan(json, MAX_MESSAGE_DEPTH)) {
+      this.refuseMalformed(text, buf.byteLength, `nested deeper than ${MAX_MESSAGE_DEPTH}`);
       return;
     }
     const parsed = AppMessage.safeParse(json);
     if (!parsed.success) {
-      this.refuseMalformed(text, describeIssues(parsed.error));
+      this.refuseMalformed(text, buf.byteLength, describeIssues(parsed.error));
       return;
     }
     const { id, method, args } = parsed.data;
@@ -193,18 +239,29 @@ export class LinkConnection implements LinkSession {
       this.replyError(id, 'unknown_method', `unknown method "${method.slice(0, 100)}"`);
       return;
     }
-    void this.dispatch(id, method, args);
+    // Whatever goes wrong in a call is answered: the app waits for its reply.
+    this.dispatch(id, method, args).catch((e: unknown) => {
+      log(`link ${this.id}: ${method} failed (${faultKind(e)})`);
+      this.replyError(id, 'internal', `${method} failed inside the host`);
+    });
   }
 
-  private refuseMalformed(text: string, why: string): void {
+  private refuseMalformed(text: string, bytes: number, why: string): void {
     const id = peekMessageId(text);
-    log(`link ${this.id}: malformed message of ${text.length} characters (${why})`);
+    log(`link ${this.id}: malformed message of ${bytes} bytes (${why})`);
     if (id !== null) this.replyError(id, 'bad_request', `malformed message (${why})`);
   }
 
   private async dispatch(id: number, method: CallName, rawArgs: unknown): Promise<void> {
     const spec = linkCalls[method];
-    const args = (spec.args as z.ZodType).safeParse(rawArgs);
+    let args;
+    try {
+      args = (spec.args as z.ZodType).safeParse(rawArgs);
+    } catch (e) {
+      log(`link ${this.id}: call ${id} of ${method}: its arguments could not be checked (${faultKind(e)})`);
+      this.replyError(id, 'bad_request', `the arguments for ${method} could not be checked`);
+      return;
+    }
     if (!args.success) {
       log(`link ${this.id}: call ${id} of ${method} with invalid arguments`);
       this.replyError(id, 'bad_request', `invalid arguments for ${method}: ${describeIssues(args.error)}`);
@@ -222,7 +279,7 @@ export class LinkConnection implements LinkSession {
       if (e instanceof LinkError) {
         this.replyError(id, e.code, e.message);
       } else {
-        log(`link ${this.id}: ${method} failed (${e instanceof Error ? e.name : 'error'})`);
+        log(`link ${this.id}: ${method} failed (${faultKind(e)})`);
         this.replyError(id, 'internal', `${method} failed inside the host`);
       }
       return;

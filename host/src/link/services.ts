@@ -4,6 +4,8 @@ import type { CallName, CallResult, EventName, EventPayload, ParsedCallArgs } fr
 export interface LinkSession {
   /** Unique per connection for the host's run. */
   readonly id: number;
+  /** The browser session (sign-in) that opened the link; its links share it, across reconnects. */
+  readonly signInId: string;
   emit<N extends EventName>(name: N, payload: EventPayload<N>): void;
   /** A new stream id for bytes that this host sends or receives on this link. */
   allocateStream(): number;
@@ -18,8 +20,12 @@ export interface LinkSession {
    * what is said about a stream after its end stays after its last bytes.
    */
   endStreams(streams: readonly number[], then: () => void): void;
+  /** Tells the app that every byte it sent on `stream` before `offset` has been taken: its credit to send more. */
+  acknowledgeStream(stream: number, offset: number): void;
   /** Receives the bytes the app sends on `stream`; undone by the returned function. */
   onStreamData(stream: number, handler: (data: Uint8Array) => void): () => void;
+  /** Ends the link with a WebSocket close code and reason. */
+  close(code: number, reason: string): void;
   /** Runs once when the link closes (or at once when it is already closed). */
   onClose(handler: () => void): void;
   readonly closed: boolean;

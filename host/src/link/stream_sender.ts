@@ -1,6 +1,7 @@
 import { encodeStreamFrame } from '../../../protocol/link.js';
 import { performance } from 'node:perf_hooks';
 import {
+  MAX_LINK_BACKLOG_BYTES,
   SOCKET_HIGH_WATER_BYTES,
   acceptAck,
   holdMs,
@@ -40,16 +41,33 @@ export class StreamSender {
   private readonly streams = new Map<number, OutStream>();
   private readonly endings: Ending[] = [];
   private inSocket = 0;
+  /** Stream bytes in the per-stream queues. */
+  private queued = 0;
   private lastBulk: number | null = null;
   private pumpScheduled = false;
   private holdTimer: NodeJS.Timeout | undefined;
   private closed = false;
 
-  constructor(private readonly write: SocketWrite) {}
+  /**
+   * `overBound` runs once, when more than `maxBacklog` bytes wait to be sent
+   * (see MAX_LINK_BACKLOG_BYTES); the sender has dropped its queues by then.
+   */
+  constructor(
+    private readonly write: SocketWrite,
+    private readonly overBound: (backlog: number) => void = () => undefined,
+    private readonly maxBacklog = MAX_LINK_BACKLOG_BYTES,
+  ) {}
 
-  /** Messages are small and go ahead of every queued stream byte. */
-  sendMessage(text: string): void {
-    if (!this.closed) this.hand(text, Buffer.byteLength(text));
+  /** Bytes handed to the socket and not yet written out, and stream bytes queued here. */
+  get backlog(): number {
+    return this.inSocket + this.queued;
+  }
+
+  /** Messages and ack frames are small and go ahead of every queued stream byte. */
+  sendMessage(message: string | Uint8Array): void {
+    if (this.closed) return;
+    this.hand(message, typeof message === 'string' ? Buffer.byteLength(message) : message.byteLength);
+    this.checkBacklog();
   }
 
   send(stream: number, data: Uint8Array): void {
@@ -58,6 +76,8 @@ export class StreamSender {
     if (out.queuedBytes === 0) out.firstQueuedAt = performance.now();
     out.chunks.push(data);
     out.queuedBytes += data.byteLength;
+    this.queued += data.byteLength;
+    if (this.checkBacklog()) return;
     // Later in this turn: what else arrives meanwhile joins the same frame.
     this.schedulePump();
   }
@@ -104,7 +124,17 @@ export class StreamSender {
       out.chunks.length = 0;
       out.queuedBytes = 0;
     }
+    this.queued = 0;
     this.runEndings();
+  }
+
+  /** Closes when over the bound; true when it did. */
+  private checkBacklog(): boolean {
+    const backlog = this.backlog;
+    if (backlog <= this.maxBacklog) return false;
+    this.close();
+    this.overBound(backlog);
+    return true;
   }
 
   private out(stream: number): OutStream {
@@ -160,6 +190,7 @@ export class StreamSender {
       if (next.bulk) this.lastBulk = next.stream;
       const out = this.out(next.stream);
       const payload = take(out, next.bytes);
+      this.queued -= payload.byteLength;
       const frame = encodeStreamFrame(out.stream, out.written, payload);
       out.written += payload.byteLength;
       out.lastFrameAt = now;

@@ -8,6 +8,7 @@ import {
   SecureStoreFile,
   STORE_FILE_NAME,
   StoreConflictError,
+  StoreRecordDamagedError,
   StoreUnreadableError,
   StoreWriteError,
 } from './secure_store_file';
@@ -112,18 +113,91 @@ describe('SecureStoreFile', () => {
     ['a damaged key file', () => writeFileSync(keyPath(), 'short')],
     ['a store file that is not JSON', () => writeFileSync(storePath(), '{"tarvexSecureStore":1,')],
     [
-      'a record moved under another name',
-      () => writeFileSync(storePath(), readFileSync(storePath(), 'utf8').replace('"key":"a"', '"key":"b"')),
+      'a key file of another store, under a file written before key checks',
+      () => {
+        writeFileSync(storePath(), readFileSync(storePath(), 'utf8').replace(/"keyCheck":"[^"]*",/, ''));
+        writeFileSync(keyPath(), Buffer.alloc(32, 7));
+      },
     ],
   ])('refuses to open with %s and leaves the files alone', async (_what, damage) => {
-    const store = SecureStoreFile.open(dir);
+    const store = SecureStoreFile.open(dir, { warn: () => undefined });
     await store.write('a', 'value');
     await store.close();
     damage();
     const before = readFileSync(storePath());
     const keyFileThere = existsSync(keyPath());
-    expect(() => SecureStoreFile.open(dir)).toThrow(StoreUnreadableError);
+    expect(() => SecureStoreFile.open(dir, { warn: () => undefined })).toThrow(StoreUnreadableError);
     expect(readFileSync(storePath())).toEqual(before);
     expect(existsSync(keyPath())).toBe(keyFileThere);
   });
+
+  // Each damages record "b" of a, b, c, as a flipped byte or a bad copy would.
+  const damageB: [string, (record: Record<string, unknown>) => void][] = [
+    ['a flipped byte in its sealed value', (r) => (r['data'] = flipFirstChar(String(r['data'])))],
+    ['a flipped byte in its tag', (r) => (r['tag'] = flipFirstChar(String(r['tag'])))],
+    ['a value that is no longer base64', (r) => (r['data'] = `*${String(r['data']).slice(1)}`)],
+    ["a version beyond the store's counter", (r) => (r['version'] = 999)],
+    ['the value of another record', (r) => Object.assign(r, sealedOf('c'))],
+  ];
+  it.each(damageB)(
+    'a record with %s fails alone, and stays byte for byte until it is written anew',
+    async (_what, damage) => {
+      const store = SecureStoreFile.open(dir);
+      for (const k of ['a', 'b', 'c']) await store.write(k, `value of ${k}`);
+      await store.close();
+      const file = JSON.parse(readFileSync(storePath(), 'utf8')) as { records: Record<string, unknown>[] };
+      const b = file.records.find((r) => r['key'] === 'b');
+      if (!b) throw new Error('no record b');
+      damage(b);
+      writeFileSync(storePath(), JSON.stringify(file));
+      const damagedText = JSON.stringify(b);
+
+      const warnings: string[] = [];
+      const again = SecureStoreFile.open(dir, { warn: (l) => warnings.push(l) });
+      expect(warnings).toEqual([expect.stringMatching(/record b is damaged/)]);
+      expect(again.read('a').value).toBe('value of a');
+      expect(again.read('c').value).toBe('value of c');
+      expect(() => again.read('b')).toThrow(StoreRecordDamagedError);
+      await expect(again.write('b', 'x', 0)).rejects.toBeInstanceOf(StoreConflictError);
+      await again.write('d', 'value of d');
+      await again.delete('a');
+      expect(readFileSync(storePath(), 'utf8')).toContain(damagedText);
+      await again.close();
+
+      const third = SecureStoreFile.open(dir, { warn: () => undefined });
+      expect([third.read('c').value, third.read('d').value, third.read('a').value]).toEqual([
+        'value of c',
+        'value of d',
+        null,
+      ]);
+      expect(() => third.read('b')).toThrow(StoreRecordDamagedError);
+      await third.write('b', 'new b');
+      expect(third.read('b').value).toBe('new b');
+      expect(readFileSync(storePath(), 'utf8')).not.toContain(damagedText);
+      expect(SecureStoreFile.open(dir).read('b').value).toBe('new b');
+    },
+  );
+
+  it('starts empty with a warning when the store file is gone but its key file is there, and silently at a first start', async () => {
+    const warnings: string[] = [];
+    const first = SecureStoreFile.open(dir, { warn: (l) => warnings.push(l) });
+    await first.write('a', 'value');
+    await first.close();
+    expect(warnings).toEqual([]);
+    rmSync(storePath());
+    const again = SecureStoreFile.open(dir, { warn: (l) => warnings.push(l) });
+    expect(again.read('a')).toEqual({ value: null, version: 0 });
+    expect(warnings).toEqual([expect.stringMatching(/store file .* is missing beside its key file/)]);
+  });
 });
+
+function flipFirstChar(base64: string): string {
+  return (base64[0] === 'A' ? 'B' : 'A') + base64.slice(1);
+}
+
+/** The sealed fields of another record in the same file, as they are now. */
+function sealedOf(key: string): Record<string, unknown> {
+  const file = JSON.parse(readFileSync(storePath(), 'utf8')) as { records: Record<string, unknown>[] };
+  const r = file.records.find((x) => x['key'] === key);
+  return { iv: r?.['iv'], tag: r?.['tag'], data: r?.['data'] };
+}

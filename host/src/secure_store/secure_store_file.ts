@@ -9,26 +9,22 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { z } from 'zod';
-import { RecordKey, RecordVersion } from '../../../protocol/services/secure_store.js';
+import { log } from '../log.js';
 import { createFileSync, replaceFile, type ReplaceHooks } from './atomic_file.js';
-import { seal, STORE_KEY_BYTES, unseal, type SealedValue } from './seal.js';
+import { seal, STORE_KEY_BYTES } from './seal.js';
+import {
+  FORMAT,
+  keyCheckOf,
+  loadContents,
+  StoreUnreadableError,
+  type Entry,
+  type KeptRecord,
+} from './store_contents.js';
+
+export { StoreUnreadableError };
 
 export const STORE_FILE_NAME = 'secure_store.json';
 export const KEY_FILE_NAME = 'secure_store.key';
-const FORMAT = 1;
-
-const StoredRecord = z
-  .object({ key: RecordKey, version: RecordVersion, iv: z.base64(), tag: z.base64(), data: z.base64() })
-  .strict();
-const StoreFileContents = z
-  .object({ tarvexSecureStore: z.literal(FORMAT), generation: RecordVersion, records: z.array(StoredRecord) })
-  .strict();
-
-/** The store's files cannot be used; nothing was changed. */
-export class StoreUnreadableError extends Error {
-  override readonly name = 'StoreUnreadableError';
-}
 
 export class StoreConflictError extends Error {
   override readonly name = 'StoreConflictError';
@@ -42,14 +38,18 @@ export class StoreWriteError extends Error {
   override readonly name = 'StoreWriteError';
 }
 
-interface Entry {
-  version: number;
-  value: string;
-  sealed: SealedValue;
+/** The record is in the file but cannot be opened; writing it anew replaces it. */
+export class StoreRecordDamagedError extends Error {
+  override readonly name = 'StoreRecordDamagedError';
+  constructor(key: string) {
+    super(`the secure store record ${key} is damaged and cannot be read; it is kept as it is until it is written anew`);
+  }
 }
 
 export interface StoreOptions {
   hooks?: ReplaceHooks;
+  /** Warnings about the store's files; the host's log by default. */
+  warn?: (line: string) => void;
 }
 
 function restrictMode(path: string): void {
@@ -71,33 +71,6 @@ function loadKey(keyPath: string, storeExists: boolean): Buffer {
   return key;
 }
 
-function loadRecords(storePath: string, key: Buffer): { generation: number; records: Map<string, Entry> } {
-  const damaged = () => new StoreUnreadableError(`the secure store file ${storePath} is damaged`);
-  let json: unknown;
-  try {
-    json = JSON.parse(readFileSync(storePath, 'utf8'));
-  } catch {
-    throw damaged();
-  }
-  const parsed = StoreFileContents.safeParse(json);
-  if (!parsed.success) throw damaged();
-  const records = new Map<string, Entry>();
-  for (const r of parsed.data.records) {
-    if (records.has(r.key) || r.version > parsed.data.generation || r.version === 0) throw damaged();
-    const sealed = { iv: r.iv, tag: r.tag, data: r.data };
-    let value: string;
-    try {
-      value = unseal(key, r.key, sealed);
-    } catch {
-      throw new StoreUnreadableError(
-        `the secure store file ${storePath} cannot be opened with its key file (damaged, or the key file was replaced)`,
-      );
-    }
-    records.set(r.key, { version: r.version, value, sealed });
-  }
-  return { generation: parsed.data.generation, records };
-}
-
 export class SecureStoreFile {
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
@@ -107,24 +80,37 @@ export class SecureStoreFile {
     private readonly key: Buffer,
     private generation: number,
     private records: Map<string, Entry>,
+    private kept: KeptRecord[],
     private readonly hooks: ReplaceHooks,
   ) {}
 
   /** Opens the store in `dir`, making its key file at the first start. */
   static open(dir: string, options: StoreOptions = {}): SecureStoreFile {
+    const warn = options.warn ?? log;
     const storePath = join(dir, STORE_FILE_NAME);
+    const keyPath = join(dir, KEY_FILE_NAME);
     const storeExists = existsSync(storePath);
-    const key = loadKey(join(dir, KEY_FILE_NAME), storeExists);
-    if (!storeExists) return new SecureStoreFile(storePath, key, 0, new Map(), options.hooks ?? {});
+    const keyExisted = existsSync(keyPath);
+    const key = loadKey(keyPath, storeExists);
+    if (!storeExists) {
+      // The key is made together with the first store file; a key alone means the file went.
+      if (keyExisted) warn(`secure store: the store file ${storePath} is missing beside its key file; starting empty`);
+      return new SecureStoreFile(storePath, key, 0, new Map(), [], options.hooks ?? {});
+    }
     restrictMode(storePath);
-    const { generation, records } = loadRecords(storePath, key);
-    return new SecureStoreFile(storePath, key, generation, records, options.hooks ?? {});
+    const { generation, records, kept } = loadContents(storePath, key, warn);
+    return new SecureStoreFile(storePath, key, generation, records, kept, options.hooks ?? {});
   }
 
-  /** What the last finished write left; a write still being saved is not seen yet. */
+  /**
+   * What the last finished write left; a write still being saved is not seen
+   * yet. Throws `StoreRecordDamagedError` for a record that cannot be opened.
+   */
   read(key: string): { value: string | null; version: number } {
     const entry = this.records.get(key);
-    return entry ? { value: entry.value, version: entry.version } : { value: null, version: 0 };
+    if (entry) return { value: entry.value, version: entry.version };
+    if (this.isKept(key)) throw new StoreRecordDamagedError(key);
+    return { value: null, version: 0 };
   }
 
   /** Resolves with the record's new version once the change is on the disk. */
@@ -134,18 +120,19 @@ export class SecureStoreFile {
       const version = this.generation + 1;
       const next = new Map(this.records);
       next.set(key, { version, value, sealed: seal(this.key, key, value) });
-      await this.save(next, version);
+      await this.save(next, this.keptWithout(key), version);
       return version;
     });
   }
 
+  /** Removes the record, a damaged one too. */
   delete(key: string, expectedVersion?: number): Promise<void> {
     return this.serialized(async () => {
       this.checkVersion(key, expectedVersion);
-      if (!this.records.has(key)) return;
+      if (!this.records.has(key) && !this.isKept(key)) return;
       const next = new Map(this.records);
       next.delete(key);
-      await this.save(next, this.generation);
+      await this.save(next, this.keptWithout(key), this.generation);
     });
   }
 
@@ -164,16 +151,31 @@ export class SecureStoreFile {
     return run;
   }
 
+  // A damaged record has no version that a reader could have seen.
   private checkVersion(key: string, expected: number | undefined): void {
-    if (expected !== undefined && expected !== (this.records.get(key)?.version ?? 0)) throw new StoreConflictError(key);
+    if (expected === undefined) return;
+    const entry = this.records.get(key);
+    if (entry ? entry.version !== expected : this.isKept(key) || expected !== 0) throw new StoreConflictError(key);
+  }
+
+  private isKept(key: string): boolean {
+    return this.kept.some((k) => k.key === key);
+  }
+
+  private keptWithout(key: string): KeptRecord[] {
+    return this.kept.filter((k) => k.key !== key);
   }
 
   // The change counts only once the file holds it; a failed save changes nothing.
-  private async save(records: Map<string, Entry>, generation: number): Promise<void> {
+  private async save(records: Map<string, Entry>, kept: KeptRecord[], generation: number): Promise<void> {
     const contents = {
       tarvexSecureStore: FORMAT,
       generation,
-      records: [...records].map(([key, e]) => ({ key, version: e.version, ...e.sealed })),
+      keyCheck: keyCheckOf(this.key),
+      records: [
+        ...[...records].map(([key, e]) => ({ key, version: e.version, ...e.sealed })),
+        ...kept.map((k) => k.raw),
+      ],
     };
     try {
       await replaceFile(this.storePath, JSON.stringify(contents), this.hooks);
@@ -182,6 +184,7 @@ export class SecureStoreFile {
       throw new StoreWriteError(`the secure store could not be saved${code ? ` (${code})` : ''}`);
     }
     this.records = records;
+    this.kept = kept;
     this.generation = generation;
   }
 }

@@ -12,6 +12,7 @@ import { boxService } from './box.js';
 class TestLink implements LinkSession {
   static next = 1;
   readonly id = TestLink.next++;
+  readonly signInId = 'test';
   readonly events: { name: string; payload: unknown }[] = [];
   private closeHandlers: (() => void)[] = [];
   closed = false;
@@ -22,6 +23,7 @@ class TestLink implements LinkSession {
     return 1;
   }
   sendStream(): void {}
+  acknowledgeStream(): void {}
   unacknowledged(): number {
     return 0;
   }
@@ -114,6 +116,21 @@ describe('box service', () => {
     expect((await failure(call('box.open', { folder: dataDir, name: 'settings' }, link))).code).toBe('format');
     writeFileSync(join(dataDir, 'settings.box'), encodeFrame('k', { t: 'bool', v: true }));
     expect((await call('box.open', { folder: dataDir, name: 'settings' }, link)).entries).toHaveLength(1);
+  });
+
+  it('tells the first opener of a box that was cut at opening where its copy is, and logs it', async () => {
+    const lines: string[] = [];
+    await service.close?.();
+    service = boxService(dataDir, { log: (l) => lines.push(l) });
+    writeFileSync(join(dataDir, 'settings.box'), Buffer.concat([encodeFrame('k', real(1)), Buffer.of(1, 2, 3)]));
+    const first = await call('box.open', { folder: dataDir, name: 'settings' }, new TestLink());
+    const copy = first.recovered?.copy ?? '';
+    expect(copy).toMatch(/^settings\.box\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ$/);
+    expect(existsSync(join(dataDir, copy))).toBe(true);
+    expect(first.entries).toEqual([{ key: 'k', value: real(1) }]);
+    expect(lines).toEqual(['Recovering corrupted box.', expect.stringContaining(copy)]);
+    const later = await call('box.open', { folder: dataDir, name: 'settings' }, new TestLink());
+    expect(later.recovered).toBeUndefined();
   });
 
   it('refuses writes to a box that no link has opened', async () => {

@@ -6,10 +6,13 @@ import { LinkError } from '../../../protocol/link.js';
 import { BoxFile, type BoxChange, type BoxFileOptions } from '../box/box_file.js';
 import { BoxClosedError, BoxFormatError, BoxLockedError } from '../box/errors.js';
 import type { HostService, LinkSession } from '../link/services.js';
+import { log as hostLog } from '../log.js';
 
 interface OpenBox {
   file: BoxFile;
   links: Set<LinkSession>;
+  /** The copy of a damaged file, until one opener has been told of it. */
+  untoldCopy: string | null;
 }
 
 function describeFailure(name: string, e: unknown): LinkError {
@@ -24,6 +27,7 @@ function describeFailure(name: string, e: unknown): LinkError {
 /** Boxes live in `dataDir` and nowhere else, whatever folder the app names. */
 export function boxService(dataDir: string, options: BoxFileOptions = {}): HostService {
   const home = resolve(dataDir);
+  const log = options.log ?? hostLog;
   const boxes = new Map<string, Promise<OpenBox>>();
 
   function broadcast(name: string, box: OpenBox, change: BoxChange): void {
@@ -39,7 +43,12 @@ export function boxService(dataDir: string, options: BoxFileOptions = {}): HostS
     const known = boxes.get(name);
     if (known) return known;
     const p = BoxFile.open(home, name, options).then((file) => {
-      const box: OpenBox = { file, links: new Set() };
+      const recovery = file.recovery;
+      if (recovery)
+        log(
+          `the box file of "${name}" was damaged at byte ${recovery.cutAt} and cut there; a copy was kept as ${recovery.copy}`,
+        );
+      const box: OpenBox = { file, links: new Set(), untoldCopy: recovery?.copy ?? null };
       file.onCommit((change) => broadcast(name, box, change));
       return box;
     });
@@ -79,7 +88,11 @@ export function boxService(dataDir: string, options: BoxFileOptions = {}): HostS
           link.onClose(() => box.links.delete(link));
         }
         // Taken together with the subscription: every later commit comes as an event.
-        return box.file.snapshot();
+        const snapshot = box.file.snapshot();
+        // Once per repair, not at every start of an app instance.
+        const copy = box.untoldCopy;
+        box.untoldCopy = null;
+        return copy === null ? snapshot : { ...snapshot, recovered: { copy } };
       },
       'box.put': async ({ name: given, key, value }, { link }) => {
         const name = given.toLowerCase();

@@ -1,10 +1,16 @@
 import { LinkError } from '../../../protocol/link.js';
 import type { HostService } from '../link/services.js';
 import { log } from '../log.js';
-import { SecureStoreFile, StoreConflictError, StoreWriteError } from '../secure_store/secure_store_file.js';
+import {
+  SecureStoreFile,
+  StoreConflictError,
+  StoreRecordDamagedError,
+  StoreWriteError,
+} from '../secure_store/secure_store_file.js';
 
 function toLinkError(e: unknown): unknown {
   if (e instanceof StoreConflictError) return new LinkError('conflict', e.message);
+  if (e instanceof StoreRecordDamagedError) return new LinkError('format', e.message);
   if (e instanceof StoreWriteError) return new LinkError('internal', e.message);
   return e;
 }
@@ -29,7 +35,13 @@ export function secureStoreService(dataDir: string): HostService {
   };
   return {
     handlers: {
-      'secureStore.read': ({ key }) => opened().read(key),
+      'secureStore.read': ({ key }) => {
+        try {
+          return opened().read(key);
+        } catch (e) {
+          throw toLinkError(e);
+        }
+      },
       'secureStore.write': async ({ key, value, expectedVersion }) => {
         try {
           return { version: await opened().write(key, value, expectedVersion) };

@@ -2,22 +2,25 @@ import { LinkError } from '../../../protocol/link.js';
 import type { HostService, LinkSession } from '../link/services.js';
 import { HostSshConnection } from '../ssh/connection.js';
 import { HostShell } from '../ssh/shell.js';
+import { connectRefusal, DEFAULT_SSH_LIMITS, type SshLimits } from '../ssh/limits.js';
 
 /** What one link owns; all of it goes when the link closes. */
 interface LinkSsh {
   readonly connections: Map<number, HostSshConnection>;
+  /** Every connection of the link until its socket has closed, failed attempts that are still closing included. */
+  readonly held: Set<HostSshConnection>;
   readonly shells: Map<number, HostShell>;
   nextShell: number;
 }
 
-export function sshService(): HostService {
+export function sshService(limits: SshLimits = DEFAULT_SSH_LIMITS): HostService {
   const perLink = new WeakMap<LinkSession, LinkSsh>();
   const everyConnection = new Set<HostSshConnection>();
 
   const stateOf = (link: LinkSession): LinkSsh => {
     let state = perLink.get(link);
     if (!state) {
-      const created: LinkSsh = { connections: new Map(), shells: new Map(), nextShell: 1 };
+      const created: LinkSsh = { connections: new Map(), held: new Set(), shells: new Map(), nextShell: 1 };
       perLink.set(link, created);
       link.onClose(() => {
         for (const c of created.connections.values()) c.close();
@@ -47,11 +50,21 @@ export function sshService(): HostService {
         if (link.closed) throw new LinkError('link_closed', 'the link closed');
         const state = stateOf(link);
         if (state.connections.has(id)) throw new LinkError('conflict', `connection ${id} is in use on this link`);
+        const refusal = connectRefusal(
+          {
+            linkAttempts: [...state.held].filter((c) => !c.isReady).length,
+            linkConnections: state.held.size,
+            total: everyConnection.size,
+          },
+          limits,
+        );
+        if (refusal) throw new LinkError('too_many', refusal);
         const connection = new HostSshConnection(request, {
           askHostKey: (key) => link.emit('ssh.hostKey', { connection: id, ...key }),
           askPrompt: (prompt, question) => link.emit('ssh.prompt', { connection: id, prompt, ...question }),
           closed: (error) => {
             everyConnection.delete(connection);
+            state.held.delete(connection);
             for (const s of state.shells.values()) if (s.connection === connection) s.connectionClosed();
             if (state.connections.get(id) !== connection) return;
             state.connections.delete(id);
@@ -62,6 +75,7 @@ export function sshService(): HostService {
           },
         });
         state.connections.set(id, connection);
+        state.held.add(connection);
         everyConnection.add(connection);
         try {
           return { algorithms: await connection.connect(request) };

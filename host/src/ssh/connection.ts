@@ -8,7 +8,7 @@ import ssh2, {
   type ShellOptions,
 } from 'ssh2';
 import { LinkError } from '../../../protocol/link.js';
-import { MAX_EXEC_OUTPUT_BYTES, type NegotiatedAlgorithms } from '../../../protocol/services/ssh.js';
+import { MAX_EXEC_OUTPUT_BYTES, type NegotiatedAlgorithms, type PtyRequest } from '../../../protocol/services/ssh.js';
 import { CIPHER_ALGORITHMS, HOST_KEY_ALGORITHMS, KEX_ALGORITHMS, MAC_ALGORITHMS } from './algorithms.js';
 import { sshError } from './errors.js';
 import { SHELL_WINDOW_BYTES } from './flow_control.js';
@@ -35,13 +35,7 @@ export interface ConnectRequest {
   identities: readonly string[];
 }
 
-export interface PtyRequest {
-  term: string;
-  cols: number;
-  rows: number;
-  width: number;
-  height: number;
-}
+export type { PtyRequest };
 
 export interface ConnectionEvents {
   /** The first host key of the connection; answer with `answerHostKey`. */

@@ -1,5 +1,6 @@
 import type { ClientChannel } from 'ssh2';
-import type { LinkError } from '../../../protocol/link.js';
+import { LINK_CLOSE_OVER_BOUND, type LinkError } from '../../../protocol/link.js';
+import { SHELL_INPUT_CREDIT_BYTES } from '../../../protocol/services/ssh.js';
 import type { LinkSession } from '../link/services.js';
 import type { HostSshConnection } from './connection.js';
 import { shellMayRead } from './flow_control.js';
@@ -13,7 +14,9 @@ export interface ShellStreams {
 /**
  * Joins a shell channel to the link: output and standard error out as stream
  * frames, input in from the app's frames. The channel is read only while the
- * app has acknowledged all but its credit of both output streams.
+ * app has acknowledged all but its credit of both output streams. Input is
+ * acknowledged once the channel has taken it: at once while its buffer has
+ * room, else when it drains (the server read it and opened its window).
  */
 export class HostShell {
   readonly streams: ShellStreams;
@@ -24,6 +27,10 @@ export class HostShell {
   private openStreams = 2;
   private done = false;
   private readonly stops: (() => void)[];
+  /** Input bytes that came from the app, and how many of them were acknowledged. */
+  private inputReceived = 0;
+  private inputAcked = 0;
+  private inputWaitsForDrain = false;
 
   constructor(
     private readonly channel: ClientChannel,
@@ -41,10 +48,12 @@ export class HostShell {
     // ssh2 reports the close only once its streams were read to the end, so no output is left behind.
     channel.on('close', () => this.streamClosed());
     channel.stderr.on('close', () => this.streamClosed());
+    channel.on('drain', () => {
+      this.inputWaitsForDrain = false;
+      this.acknowledgeInput();
+    });
     this.stops = [
-      link.onStreamData(this.streams.stdin, (data) => {
-        if (!this.done && channel.writable) channel.write(data);
-      }),
+      link.onStreamData(this.streams.stdin, (data) => this.input(data)),
       link.onStreamAck(this.streams.stdout, () => this.updateFlow()),
       link.onStreamAck(this.streams.stderr, () => this.updateFlow()),
     ];
@@ -68,6 +77,27 @@ export class HostShell {
   connectionClosed(): void {
     this.draining = true;
     this.updateFlow();
+  }
+
+  private input(data: Uint8Array): void {
+    this.inputReceived += data.byteLength;
+    if (this.inputReceived - this.inputAcked > SHELL_INPUT_CREDIT_BYTES) {
+      this.link.close(LINK_CLOSE_OVER_BOUND, 'shell input sent beyond its credit');
+      return;
+    }
+    if (this.done || !this.channel.writable) {
+      // The shell is gone: its input goes nowhere, and must not hold the app back.
+      this.acknowledgeInput();
+      return;
+    }
+    if (!this.channel.write(data)) this.inputWaitsForDrain = true;
+    else if (!this.inputWaitsForDrain) this.acknowledgeInput();
+  }
+
+  private acknowledgeInput(): void {
+    if (this.inputAcked === this.inputReceived || this.link.closed) return;
+    this.inputAcked = this.inputReceived;
+    this.link.acknowledgeStream(this.streams.stdin, this.inputAcked);
   }
 
   private forward(stream: number, data: Buffer): void {

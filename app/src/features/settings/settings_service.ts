@@ -40,6 +40,11 @@ export class SettingsService extends ChangeNotifier {
     return Math.min(MAX_FONT_SIZE, Math.max(MIN_FONT_SIZE, v));
   }
 
+  /** The copy that was kept when opening found the settings file damaged and cut it; null otherwise. */
+  get damagedCopy(): string | null {
+    return this._box?.recovery?.copy ?? null;
+  }
+
   get keepScreenOn(): boolean {
     const v = this._box?.get('keepScreenOn', null);
     return typeof v === 'boolean' ? v : DEFAULT_KEEP_SCREEN_ON;

@@ -158,6 +158,61 @@ describe('the hidden keyboard field', () => {
   });
 });
 
+/** A key press as a hardware keyboard reports it. */
+const keyPress = (key: string, mods: { ctrl?: boolean; alt?: boolean } = {}) => ({
+  key,
+  code: /^[a-z]$/.test(key) ? `Key${key.toUpperCase()}` : key,
+  ctrlKey: mods.ctrl ?? false,
+  altKey: mods.alt ?? false,
+  shiftKey: false,
+  metaKey: false,
+  getModifierState: () => false,
+});
+
+describe('sticky Ctrl and Alt on every input path', () => {
+  it('change the next key of the hidden field, the controller and the terminal page, then go', async () => {
+    const shell = await openTab('one');
+    const tab = manager.activeTab!;
+    screen._modifiers.tap('ctrl');
+    screen._onKbChanged(KB_SENTINEL + 'b');
+    vi.advanceTimersByTime(16);
+    screen._modifiers.tap('alt');
+    screen._onKey('\x1b[A');
+    screen._modifiers.tap('ctrl');
+    screen._onPageInput(tab, 'r');
+    screen._onPageInput(tab, 'r');
+    expect(writes(shell)).toEqual(['\x02', '\x1b[1;3A', '\x12', 'r']);
+    expect(redraws).toBeGreaterThan(0);
+  });
+
+  it('leave a tab that is not active alone, and give up the armed ones when the tab changes', async () => {
+    const first = await openTab('one');
+    const second = await openTab('two');
+    screen._modifiers.tap('alt');
+    screen._modifiers.tap('alt');
+    screen._modifiers.tap('ctrl');
+    screen._onPageInput(manager.tabs[0]!, 'x');
+    expect(writes(first)).toEqual(['x']);
+    manager.switchTo(0);
+    expect(screen._modifiers.modes).toEqual({ ctrl: 'off', alt: 'locked' });
+    screen._onKbChanged(KB_SENTINEL + 'x');
+    expect(writes(first)).toEqual(['x', '\x1bx']);
+    expect(writes(second)).toEqual([]);
+  });
+
+  it.each([
+    ['an arrow', keyPress('ArrowUp'), true, ['\x1b[A']],
+    ['Ctrl+B', keyPress('b', { ctrl: true }), true, ['\x02']],
+    ['a letter, which the field types itself', keyPress('b'), false, []],
+    ['Enter, which the field types itself', keyPress('Enter'), false, []],
+    ["Ctrl+W, which is the browser's", keyPress('w', { ctrl: true }), false, []],
+  ])('take a hardware key in the hidden field: %s', async (_, press, taken, sent) => {
+    const shell = await openTab('one');
+    expect(screen._onKbKey(press)).toBe(taken);
+    expect(writes(shell)).toEqual(sent);
+  });
+});
+
 describe('the Keyboard key with a terminal page that has the focus', () => {
   it.each([
     ['has never shown a keyboard: the focused page counts as an open keyboard', false, 'closes'],

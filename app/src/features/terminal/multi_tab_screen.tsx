@@ -14,9 +14,12 @@ import { useScreenSize } from '../../core/ui/screen_size';
 import { FocusNode, TextEditingController } from '../../core/ui/text_controller';
 import { browserWindowMetrics, type WindowMetrics } from '../../core/ui/window_metrics';
 import { _CopySheet } from './copy_sheet';
+import { hardwareKeyBytes, type KeyPress } from './input/hardware_keys';
+import { StickyModifiers } from './input/modifiers';
 import { pasteAsTyped } from './input_text';
 import { _TabPage } from './tab_page';
 import { TabManager } from './tabs/tab_manager';
+import type { TerminalTab } from './tabs/terminal_tab';
 import type { TerminalWidgetState } from './terminal_widget';
 import { ShortcutBar } from './widgets/shortcut_bar';
 import { TarvexTabBar } from './widgets/tab_bar_widget';
@@ -25,6 +28,8 @@ import { TarvexTabBar } from './widgets/tab_bar_widget';
 export const KB_SENTINEL = '\u200b\u200b\u200b';
 export const KB_SENTINEL_CARET = 3;
 export const PILL_SWITCH_MS = 200;
+/** On Apple's keyboards Alt is Option, which types characters: it is no Meta key there (as in xterm). */
+const ALT_IS_META = typeof navigator === 'undefined' || !/Mac|iPhone|iPad|iPod/.test(navigator.platform);
 /** Room at the right of the landscape tab bar for the home screen's menu button. */
 export const LANDSCAPE_TRAILING_WIDTH = 48;
 
@@ -54,6 +59,11 @@ export class _MultiTabScreenState extends ScreenState<MultiTabScreenProps> {
   private _closeCopySheet: (() => void) | null = null;
   private _metricsSub: Disposable | null = null;
   private _kbReset: Disposable | null = null;
+  /** Sticky Ctrl and Alt, for every key typed into the active tab. */
+  readonly _modifiers = new StickyModifiers();
+  /** The active tab as last seen: armed modifiers do not carry over to another tab. */
+  private _activeTabId: string | null = null;
+  private _watched: TabManager | null = null;
 
   constructor(props: MultiTabScreenProps) {
     super(props);
@@ -65,7 +75,31 @@ export class _MultiTabScreenState extends ScreenState<MultiTabScreenProps> {
   override initState(): void {
     this._metricsSub = this.props.metrics.observe(() => this._onMetricsChanged());
     this._kbController.setValue(KB_SENTINEL, KB_SENTINEL_CARET);
+    this._modifiers.addListener(this._redraw);
+    this._watchTabs();
   }
+
+  override didUpdateProps(): void {
+    if (this.mounted) this._watchTabs();
+  }
+
+  private _watchTabs(): void {
+    const tm = this.props.tabManager;
+    if (tm === this._watched) return;
+    this._watched?.removeListener(this._onTabsChanged);
+    this._watched = tm;
+    tm?.addListener(this._onTabsChanged);
+    this._activeTabId = tm?.activeTab?.id ?? null;
+  }
+
+  private readonly _onTabsChanged = (): void => {
+    const id = this.props.tabManager?.activeTab?.id ?? null;
+    if (id === this._activeTabId) return;
+    this._activeTabId = id;
+    this._modifiers.clearArmed();
+  };
+
+  private readonly _redraw = (): void => this.setState();
 
   _keyFor(id: string): GlobalKey<TerminalWidgetState> {
     let key = this._keys.get(id);
@@ -90,6 +124,31 @@ export class _MultiTabScreenState extends ScreenState<MultiTabScreenProps> {
   /** Text from the input aids: to the active tab, or nowhere when there is none. */
   _onInput(text: string): void {
     this.props.tabManager?.activeTab?.sendInput(text);
+  }
+
+  /** A key (of the controller, the hidden field or a hardware keyboard): to the active tab, with Ctrl and Alt. */
+  _onKey(bytes: string): void {
+    const tab = this.props.tabManager?.activeTab;
+    if (tab) tab.sendInput(this._modifiers.apply(bytes));
+  }
+
+  /** What a tab's terminal page sends: its keys take Ctrl and Alt while it is the active tab. */
+  _onPageInput(tab: TerminalTab, data: string): void {
+    const active = this.props.tabManager?.activeTab === tab;
+    tab.sendInput(active ? this._modifiers.apply(data) : data);
+  }
+
+  /**
+   * A key pressed in the hidden field: a hardware keyboard's arrows, Esc,
+   * Ctrl and Alt combinations. True when it went to the shell, and the field
+   * must do nothing with it; what types text is left to the field's input.
+   */
+  _onKbKey(press: KeyPress): boolean {
+    if (this._kbComposing) return false;
+    const bytes = hardwareKeyBytes(press, ALT_IS_META);
+    if (bytes === null) return false;
+    this._onKey(bytes);
+    return true;
   }
 
   /**
@@ -124,14 +183,13 @@ export class _MultiTabScreenState extends ScreenState<MultiTabScreenProps> {
     if (this._kbComposing) return;
     const before = this._kbResetting ? this._kbSeen : KB_SENTINEL;
     this._kbSeen = text;
-    const tab = this.props.tabManager?.activeTab ?? null;
     if (text.length > before.length) {
       // By code point: a character outside the BMP (a surrogate pair) goes
       // whole. A text field's value ends its lines with LF alone (it turns
       // CRLF and CR into LF), and each is the CR of the Enter key.
-      for (const ch of text.slice(before.length)) tab?.sendInput(ch === '\n' ? '\r' : ch);
+      for (const ch of text.slice(before.length)) this._onKey(ch === '\n' ? '\r' : ch);
     } else {
-      for (let i = text.length; i < before.length; i++) tab?.sendInput('\x7f');
+      for (let i = text.length; i < before.length; i++) this._onKey('\x7f');
     }
     if (this._kbReset) return;
     this._kbResetting = true;
@@ -216,6 +274,9 @@ export class _MultiTabScreenState extends ScreenState<MultiTabScreenProps> {
   }
 
   override dispose(): void {
+    this._modifiers.dispose();
+    this._watched?.removeListener(this._onTabsChanged);
+    this._watched = null;
     this._metricsSub?.dispose();
     this._kbReset?.dispose();
     this._pageController.dispose();
@@ -283,6 +344,11 @@ function HiddenKeyboardField({ state }: { state: _MultiTabScreenState }) {
         autoCapitalize="off"
         spellCheck={false}
         enterKeyHint="enter"
+        onKeyDown={(e) => {
+          // 229: a key that the input method handles, as the soft keyboard's keys are.
+          if (e.nativeEvent.isComposing || e.keyCode === 229) return;
+          if (state._onKbKey(e.nativeEvent)) e.preventDefault();
+        }}
         onInput={(e) => {
           if (!e.nativeEvent.isComposing) state._onKbChanged(e.currentTarget.value);
         }}
@@ -346,12 +412,17 @@ export function MultiTabScreenView({ state: s }: { state: _MultiTabScreenState }
           itemKey={(i) => tabs[i]?.id ?? ''}
           itemBuilder={(i) => {
             const tab = tabs[i];
-            return tab ? <_TabPage tab={tab} terminalKey={s._keyFor(tab.id)} /> : null;
+            return tab ? (
+              <_TabPage tab={tab} terminalKey={s._keyFor(tab.id)} onInput={(data) => s._onPageInput(tab, data)} />
+            ) : null;
           }}
         />
       </div>
       <ShortcutBar
         onInput={(text) => s._onInput(text)}
+        onKey={(bytes) => s._onKey(bytes)}
+        modifiers={s._modifiers.modes}
+        onModifier={(name) => s._modifiers.tap(name)}
         onPaste={(text) => s._onPaste(text)}
         onToggleCopy={() => void s._toggleCopyMode(tm)}
         copyActive={s._copyMode}

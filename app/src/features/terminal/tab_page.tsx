@@ -28,6 +28,8 @@ export function roundFontSize(size: number): number {
 export interface TabPageProps {
   tab: TerminalTab;
   terminalKey: GlobalKey<TerminalWidgetState>;
+  /** What the terminal page sends; straight to the tab when not given. */
+  onInput?: (data: string) => void;
 }
 
 /** One page of the terminal screen's pager: the terminal of one tab. */
@@ -131,11 +133,11 @@ export const _TabPage = function TabPage(props: TabPageProps) {
   const settings = useLookup(SettingsService);
   const tabManager = useLookup(TabManager);
   useEffect(() => s.didChangeDependencies(settings, tabManager), [s, settings, tabManager]);
-  const { tab, terminalKey } = props;
+  const { tab, terminalKey, onInput } = props;
   return (
     <TerminalWidget
       globalKey={terminalKey}
-      onInput={(data) => tab.sendInput(data)}
+      onInput={(data) => (onInput ? onInput(data) : tab.sendInput(data))}
       onResize={(cols, rows) => tab.resize(cols, rows)}
       onReady={s._onReady}
       // The page cannot keep up: hold the shell's output back at its source.

@@ -6,13 +6,8 @@ import { platform } from '../../platform/platform';
 import type { WebViewController } from '../../platform/web_view/types';
 import { WebView } from '../../platform/web_view/web_view';
 import { DrainPace } from './drain_pace';
-import {
-  TERMINAL_CHANNEL_NAME,
-  TERMINAL_PAGE_ASSET,
-  lowWaterOf,
-  parsePageMessage,
-  statements,
-} from './terminal_page_contract';
+import { TERMINAL_CHANNEL_NAME, TERMINAL_PAGE_ASSET, lowWaterOf, statements } from './terminal_page_contract';
+import { parsePageMessage } from './terminal_page_messages';
 import { TextQueue } from './text_queue';
 
 export const FLUSH_DELAY_MS = 16;

@@ -1,7 +1,7 @@
 // An in-memory box store for unit tests, with the mirror of the real one:
 // writes run one at a time in call order and can be held back or failed.
 import { MirrorBox, type BoxChange } from './mirror_box';
-import type { Box, BoxKey, BoxStore, BoxValue } from './types';
+import type { Box, BoxKey, BoxRecovery, BoxStore, BoxValue } from './types';
 
 export interface FakeWrite {
   box: string;
@@ -17,6 +17,8 @@ export class FakeBoxStore implements BoxStore {
   readonly written: FakeWrite[] = [];
   /** When set, `openBox` fails with it. */
   openFailure: Error | null = null;
+  /** What an opening reports as repaired, by box name. */
+  readonly recoveries = new Map<string, BoxRecovery>();
   private readonly opened = new Map<string, Promise<Box>>();
   /** Outcomes queued for the coming writes: an error fails one, null lets one through. */
   private readonly failures: (Error | null)[] = [];
@@ -70,6 +72,7 @@ export class FakeBoxStore implements BoxStore {
         [...file].map(([key, value]) => ({ key, value })),
         this.seq,
       );
+      mirror.recovery = this.recoveries.get(lower) ?? null;
       p = Promise.resolve(mirror);
       this.opened.set(lower, p);
     }

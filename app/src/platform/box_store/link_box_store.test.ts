@@ -51,6 +51,12 @@ describe('LinkBoxStore', () => {
     expect(a.get('absent')).toBeUndefined();
   });
 
+  it('passes on a repair of the box file that the host reports at opening', async () => {
+    expect((await store.openBox('settings')).recovery).toBeNull();
+    link.handle('box.open', () => ({ ...snapshot, recovered: { copy: 'other.box.damaged-2026-12-20T17-50-00Z' } }));
+    expect((await store.openBox('other')).recovery).toEqual({ copy: 'other.box.damaged-2026-12-20T17-50-00Z' });
+  });
+
   it('lets a failed opening be tried again', async () => {
     link.handle('box.open', () => Promise.reject(new LinkError('unavailable', 'locked')));
     await expect(store.openBox('settings')).rejects.toThrow('locked');

@@ -43,6 +43,7 @@ export class LinkBoxStore implements BoxStore {
     entry.ready = this.link.call('box.open', { folder, name: lower }).then(
       (snapshot) => {
         mirror.reset(snapshot.entries, snapshot.seq);
+        mirror.recovery = snapshot.recovered ?? null;
         entry.loaded = true;
         return mirror;
       },

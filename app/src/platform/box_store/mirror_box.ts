@@ -1,7 +1,7 @@
 // A box as the app sees it: an in-memory mirror for synchronous reads, with
 // the app's own changes laid over it until the store has written them.
 import { plainOf } from './box_value';
-import type { Box, BoxEntry, BoxKey, BoxPlain, BoxValue } from './types';
+import type { Box, BoxEntry, BoxKey, BoxPlain, BoxRecovery, BoxValue } from './types';
 
 /** A change to write: a put, or a delete when `value` is absent. */
 export interface BoxChange {
@@ -27,6 +27,7 @@ export class MirrorBox implements Box {
   private load = 0;
   /** Commits up to this number are in the last snapshot. */
   private snapshotSeq = -1;
+  recovery: BoxRecovery | null = null;
 
   constructor(
     readonly name: string,

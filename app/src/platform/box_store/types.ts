@@ -21,9 +21,17 @@ export type BoxPlain =
   | readonly BoxPlain[]
   | ReadonlyMap<BoxPlain, BoxPlain>;
 
+/** The box file was found damaged at opening and cut back; a copy of it was kept first. */
+export interface BoxRecovery {
+  /** The copy's file name, beside the box file. */
+  copy: string;
+}
+
 /** A key-value box held in memory; writes go on to its file. */
 export interface Box {
   readonly name: string;
+  /** Set when the opening of this run repaired the file and this instance is the one told of it. */
+  readonly recovery: BoxRecovery | null;
   /**
    * The value under `key`, from memory. `defaultValue` stands in for an
    * absent key only: a key that holds null gives null.

@@ -11,11 +11,17 @@ import {
 } from '../../../../protocol/contract';
 import {
   HostMessage,
+  LINK_CLOSE_OVER_BOUND,
   LinkError,
+  MAX_MESSAGE_DEPTH,
   MAX_TEXT_MESSAGE_BYTES,
+  FRAME_STREAM_ACK,
+  decodeAckFrame,
   decodeStreamFrame,
   encodeAckFrame,
   encodeStreamFrame,
+  exceedsUtf8Bytes,
+  nestsDeeperThan,
   peekMessageId,
 } from '../../../../protocol/link';
 import { toDisposable, type Disposable } from '../../core/disposable';
@@ -28,7 +34,8 @@ export interface LinkSocket {
   close(code?: number, reason?: string): void;
   onopen: (() => void) | null;
   onmessage: ((data: string | ArrayBuffer) => void) | null;
-  onclose: (() => void) | null;
+  /** The close code and reason the other end gave (1006 and '' when it gave none). */
+  onclose: ((code: number, reason: string) => void) | null;
 }
 
 export type SocketFactory = () => LinkSocket;
@@ -56,6 +63,7 @@ export class LinkClient implements Link {
   private queued: string[] = [];
   private readonly eventHandlers = new Map<string, Set<(payload: never) => void>>();
   private readonly streamHandlers = new Map<number, (data: Uint8Array) => void>();
+  private readonly ackHandlers = new Map<number, (offset: number) => void>();
   private readonly streamOffsets = new Map<number, number>();
   private readonly ackOffsets = new Map<number, number>();
   private readonly outOffsets = new Map<number, number>();
@@ -65,6 +73,7 @@ export class LinkClient implements Link {
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private closedForGood = false;
+  private lastDropReason: string | null = null;
 
   constructor(
     private readonly createSocket: SocketFactory,
@@ -75,6 +84,10 @@ export class LinkClient implements Link {
 
   get status(): LinkStatus {
     return this.currentStatus;
+  }
+
+  get dropReason(): string | null {
+    return this.lastDropReason;
   }
 
   call<N extends CallName>(method: N, args: CallArgs<N>, options: CallOptions = {}): Promise<CallResult<N>> {
@@ -88,7 +101,7 @@ export class LinkClient implements Link {
     }
     const id = this.nextId++;
     const text = JSON.stringify({ type: 'call', id, method, args: checked.data });
-    if (text.length > MAX_TEXT_MESSAGE_BYTES) {
+    if (exceedsUtf8Bytes(text, MAX_TEXT_MESSAGE_BYTES)) {
       return Promise.reject(new LinkError('too_large', `the arguments of ${method} are too large to send`));
     }
     return new Promise<CallResult<N>>((resolve, reject) => {
@@ -133,6 +146,13 @@ export class LinkClient implements Link {
     const offset = this.outOffsets.get(stream) ?? 0;
     this.outOffsets.set(stream, offset + data.byteLength);
     this.socket.send(encodeStreamFrame(stream, offset, data));
+  }
+
+  onStreamAck(stream: number, handler: (offset: number) => void): Disposable {
+    this.ackHandlers.set(stream, handler);
+    return toDisposable(() => {
+      if (this.ackHandlers.get(stream) === handler) this.ackHandlers.delete(stream);
+    });
   }
 
   acknowledgeStream(stream: number, offset: number): void {
@@ -186,14 +206,19 @@ export class LinkClient implements Link {
       if (typeof data === 'string') this.onText(data);
       else this.onBinary(new Uint8Array(data));
     };
-    socket.onclose = () => {
+    socket.onclose = (code, reason) => {
       if (this.socket !== socket) return;
       this.socket = null;
-      this.dropped();
+      this.dropped(code, reason);
     };
   }
 
-  private dropped(): void {
+  private dropped(code: number, reason: string): void {
+    this.lastDropReason = null;
+    if (code === LINK_CLOSE_OVER_BOUND) {
+      this.lastDropReason = reason || 'the link went over one of its bounds';
+      this.warn(`the host closed the link: ${this.lastDropReason}`);
+    }
     this.streamOffsets.clear();
     this.ackOffsets.clear();
     this.outOffsets.clear();
@@ -226,8 +251,8 @@ export class LinkClient implements Link {
   }
 
   private onText(text: string): void {
-    if (text.length > MAX_TEXT_MESSAGE_BYTES) {
-      this.warn(`dropped a message of ${text.length} characters`);
+    if (exceedsUtf8Bytes(text, MAX_TEXT_MESSAGE_BYTES)) {
+      this.warn(`dropped a message of more than ${MAX_TEXT_MESSAGE_BYTES} bytes`);
       return;
     }
     let json: unknown;
@@ -237,9 +262,10 @@ export class LinkClient implements Link {
       this.warn('dropped a message that is not JSON');
       return;
     }
-    const parsed = HostMessage.safeParse(json);
-    if (!parsed.success) {
-      this.warn(`dropped a malformed message (${describeIssues(parsed.error)})`);
+    // Checked before the schemas, whose recursion would overflow the stack.
+    const parsed = nestsDeeperThan(json, MAX_MESSAGE_DEPTH) ? null : HostMessage.safeParse(json);
+    if (!parsed?.success) {
+      this.warn(`dropped a malformed message (${parsed ? describeIssues(parsed.error) : 'nested too deeply'})`);
       const id = peekMessageId(text);
       if (id !== null) this.settle(id)?.reject(new LinkError('protocol', 'the tarvex host sent a malformed reply'));
       return;
@@ -278,6 +304,13 @@ export class LinkClient implements Link {
   }
 
   private onBinary(bytes: Uint8Array): void {
+    if (bytes[0] === FRAME_STREAM_ACK) {
+      const ack = decodeAckFrame(bytes);
+      const sent = ack ? this.outOffsets.get(ack.stream) : undefined;
+      if (ack && sent !== undefined && ack.offset <= sent) this.ackHandlers.get(ack.stream)?.(ack.offset);
+      else this.warn(`dropped an ack frame that fits no stream sent (${bytes.byteLength} bytes)`);
+      return;
+    }
     const frame = decodeStreamFrame(bytes);
     if (!frame) {
       this.warn(`dropped a malformed binary frame (${bytes.byteLength} bytes)`);

@@ -1,6 +1,7 @@
 // The SSH client as the app sees it. Failures are `LinkError`s whose `code`
 // says what went wrong (transport, auth, host_key, protocol, format, ...) and
 // whose message never holds a password or a key.
+import type { PtyRequest } from '../../../../protocol/services/ssh';
 import type { Disposable } from '../../core/disposable';
 import type { SshKeyPair } from './key_pair';
 
@@ -58,13 +59,7 @@ export interface NegotiatedAlgorithms {
   mac: string;
 }
 
-export interface PtyRequest {
-  term: string;
-  cols: number;
-  rows: number;
-  width: number;
-  height: number;
-}
+export type { PtyRequest };
 
 export interface ByteStreamListener {
   data(bytes: Uint8Array): void;
@@ -85,8 +80,14 @@ export interface SshShell {
   readonly stderr: ByteStream;
   /** Whether the shell has not ended and its connection is open. */
   readonly isOpen: boolean;
-  /** Sends bytes to standard input, in order; after the shell ended they go nowhere. */
+  /**
+   * Sends bytes to standard input, in order; after the shell ended they go
+   * nowhere. They leave as the server takes them: a paste into a program
+   * that does not read waits here, and nothing is dropped.
+   */
   write(data: Uint8Array): void;
+  /** Bytes written that the server has not taken yet. */
+  readonly pendingInput: number;
   /**
    * A "window-change" request, not waiting for a reply; nothing once the shell
    * is closed. Throws a RangeError for a size that is negative or not an integer.

@@ -12,8 +12,10 @@ import {
   sshConnectionStateText,
   sshConnectionStates,
   tmuxAttachCommand,
+  tmuxGoneText,
   type SshSessionOptions,
 } from './ssh_session';
+import { SCREEN_RESET } from './screen_reset';
 
 const profile: ServerProfileInit = {
   id: 'p1',
@@ -392,6 +394,85 @@ describe('tmux', () => {
   });
 });
 
+describe('reconnecting into tmux', () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  const name = "it's work";
+  /** Drops the connection and lets the reconnect run; the new shell prints a prompt. */
+  async function dropAndReconnect(s: SshSession): Promise<FakeSshShell> {
+    client.lastShell?.connection.drop();
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(s.state).toBe('connected');
+    const shell = client.lastShell;
+    if (!shell) throw new Error('no shell');
+    shell.print('$ ');
+    await settle();
+    return shell;
+  }
+
+  it.each([
+    ['still runs', () => new TextEncoder().encode(`main\n${name}\n`), tmuxAttachCommand(name), []],
+    ['cannot be listed', () => Promise.reject(new LinkError('transport', 'lost')), tmuxAttachCommand(name), []],
+    ['is gone', () => new TextEncoder().encode('main\n'), '', [tmuxGoneText(name)]],
+  ])('after a drop, when the session %s', async (_what, exec, typed, notices) => {
+    client.exec = exec;
+    const s = session();
+    await connected(s);
+    s.attachTmux(name);
+    const out = record(s.output);
+    const told = record(s.notices);
+    const shell = await dropAndReconnect(s);
+    expect(shell.writtenText).toBe(typed);
+    expect(shell.connection.commands).toEqual([TMUX_LIST_COMMAND]);
+    expect(told).toEqual(notices);
+    // The old program's screen is undone before the new shell's first output, on this side only.
+    expect(out).toEqual([SCREEN_RESET, '$ ']);
+  });
+
+  it('tries no more once the session was gone, and resets only the screens of later shells', async () => {
+    const s = session();
+    const first = await connected(s);
+    const out = record(s.output);
+    first.print('$ ');
+    await settle();
+    s.attachTmux(name);
+    await dropAndReconnect(s);
+    const again = await dropAndReconnect(s);
+    expect(again.writtenText).toBe('');
+    expect(again.connection.commands).toEqual([]);
+    expect(out).toEqual(['$ ', SCREEN_RESET, '$ ', SCREEN_RESET, '$ ']);
+  });
+
+  it('gives the new shell the size the view has, before the attach command', async () => {
+    client.exec = () => new TextEncoder().encode(`${name}\n`);
+    const s = session();
+    await connected(s);
+    s.resize(45, 30);
+    s.attachTmux(name);
+    client.lastShell?.connection.drop();
+    await settle();
+    // The view changes while the session waits to reconnect; a bad size is never kept.
+    s.resize(50, 32);
+    expect(() => s.resize(-1, 32)).not.toThrow();
+    const shell = await dropAndReconnect(s);
+    expect(shell.pty).toMatchObject({ cols: 80, rows: 24 });
+    expect(shell.windows).toEqual([[50, 32, 0, 0]]);
+    expect(shell.writtenText).toBe(tmuxAttachCommand(name));
+  });
+
+  it('goes back into the session a reconnect found, also on the reconnect after it', async () => {
+    client.exec = () => new TextEncoder().encode(`${name}\n`);
+    const s = session({ startupScript: 'export A=1' });
+    await connected(s);
+    s.attachTmux(name);
+    await dropAndReconnect(s);
+    const again = await dropAndReconnect(s);
+    expect(again.writtenText).toBe(`export A=1\n${tmuxAttachCommand(name)}`);
+  });
+});
+
 describe('host keys', () => {
   const otherKey = { ...FAKE_HOST_KEY, sha256: new Uint8Array(32).fill(7), md5: new Uint8Array(16).fill(7) };
 
@@ -443,20 +524,24 @@ describe('host keys', () => {
     await s.connect();
     await settle();
     expect(confirm).not.toHaveBeenCalled();
-    expect(changes).toEqual(['07:07:07:07:07:07:07:07:07:07:07:07:07:07:07:07']);
+    expect(changes).toEqual([expect.stringMatching(/^SHA256:BwcHBwc/)]);
     expect(s.errorMessage).toMatch(/^The host key of box\.example:22 has changed: .*ssh-ed25519 SHA256:BwcHBwc/);
   });
 
-  it('keeps the first key of the session: a reconnect to another key is refused, through all retries', async () => {
+  it.each([
+    ['another key', otherKey],
+    // Two keys can share an MD5 digest; only the SHA-256 one tells them apart.
+    ['a key with the same MD5 digest', { ...FAKE_HOST_KEY, sha256: otherKey.sha256 }],
+  ])('keeps the first key of the session: a reconnect to %s is refused, through all retries', async (_what, key) => {
     vi.useFakeTimers();
     const s = session();
     const shell = await connected(s);
     const changes = record(s.hostKeyChanges);
-    client.hostKey = otherKey;
+    client.hostKey = key;
     shell.connection.drop();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(s.state).toBe('error');
-    expect(changes).toHaveLength(5);
+    expect(changes).toEqual(Array(5).fill(`SHA256:${Buffer.from(key.sha256).toString('base64').replace(/=+$/, '')}`));
     expect(s.errorMessage).toContain('has changed');
   });
 

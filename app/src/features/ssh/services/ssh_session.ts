@@ -6,7 +6,8 @@ import { platform } from '../../../platform/platform';
 import type { SshKeyPair } from '../../../platform/ssh/key_pair';
 import type { AuthPromptRequest, HostKey, SshClient, SshConnection, SshShell } from '../../../platform/ssh/types';
 import type { ServerProfile } from '../models/server_profile';
-import { KnownHosts, knownHostKey, md5Fingerprint, sameKey, type KnownHostKey } from './known_hosts';
+import { KnownHosts, knownHostKey, sameKey, type KnownHostKey } from './known_hosts';
+import { SCREEN_RESET } from './screen_reset';
 import { unansweredText, type AnswerPrompts } from './sign_in_question';
 import { SshKeyManager } from './ssh_key_manager';
 
@@ -46,6 +47,11 @@ export function singleQuoted(text: string): string {
  */
 export function tmuxAttachCommand(name: string): string {
   return `tmux attach-session -t ${singleQuoted(`=${name}`)}\r`;
+}
+
+/** Told in the terminal when a reconnect cannot go back into the tmux session the shell was attached to. */
+export function tmuxGoneText(name: string): string {
+  return `tmux session "${name}" is gone; this is a new shell`;
 }
 
 /** What the user is asked about a server's key the first time it is seen. */
@@ -91,14 +97,20 @@ export class SshSession {
   errorMessage: string | null = null;
   private _client: SshConnection | null = null;
   private _shell: SshShell | null = null;
+  /** "SHA256:…" of the key this session object accepted first. */
   private _knownFingerprint: string | null = null;
   private readonly _outputController = new Broadcast<string>();
   private readonly _stateController = new Broadcast<SshConnectionState>();
   private readonly _hostKeyController = new Broadcast<string>();
+  private readonly _noticeController = new Broadcast<string>();
   private readonly _preBuffer = new ChunkBuffer(OUTPUT_MAX_CHUNKS, OUTPUT_MAX_UNITS);
   private _buffering = true;
   private _autoReconnect = true;
   private _reconnectAttempts = 0;
+  /** The tmux session that `attachTmux` attached; a reconnect goes back into it. */
+  private _tmuxSession: string | null = null;
+  /** The latest size asked for: the shell of a reconnect gets it, as tmux then attaches at that size. */
+  private _window: { cols: number; rows: number } | null = null;
   /** The view is behind: the shell's output is not read until it catches up. */
   private _outputPaused = false;
 
@@ -128,6 +140,11 @@ export class SshSession {
 
   get hostKeyChanges(): BroadcastStream<string> {
     return this._hostKeyController.stream;
+  }
+
+  /** Short texts for the user about the session itself (not the shell's output), shown in its terminal. */
+  get notices(): BroadcastStream<string> {
+    return this._noticeController.stream;
   }
 
   get preBuffer(): readonly string[] {
@@ -172,13 +189,22 @@ export class SshSession {
       if (!current()) return;
       const shell = await client.openShell({ term: 'xterm-256color', cols: 80, rows: 24, width: 0, height: 0 });
       if (!current()) return;
+      const replacing = this._shell !== null;
+      const tmux = replacing ? this._tmuxSession : null;
+      // The new shell's output waits for its listener meanwhile.
+      const tmuxNames = tmux === null ? null : await this._listTmux(client);
+      if (!current()) return;
       this._shell = shell;
+      if (this._window) shell.setWindow(this._window.cols, this._window.rows, 0, 0);
       // A view still busy with the old shell's output holds back the new one too.
       if (this._outputPaused) shell.pause();
       this._reconnectAttempts = 0;
       this._setState(SshConnectionState.connected);
+      // In the output stream, so that a view rebuilt from it is reset at the same point.
+      if (replacing) this._emit(SCREEN_RESET);
       const script = this.profile.startupScript;
       if (script) this.write(`${script}\n`);
+      if (tmux !== null) this._reattachTmux(tmux, tmuxNames);
       this._listen(shell);
     } catch (e) {
       if (!current()) return;
@@ -204,6 +230,7 @@ export class SshSession {
     this._outputController.close();
     this._stateController.close();
     this._hostKeyController.close();
+    this._noticeController.close();
   }
 
   write(text: string): void {
@@ -230,22 +257,40 @@ export class SshSession {
   /** Sizes go as given; a negative one throws the client's RangeError. */
   resize(cols: number, rows: number): void {
     this._shell?.setWindow(cols, rows, 0, 0);
+    if (Number.isInteger(cols) && Number.isInteger(rows) && cols >= 0 && rows >= 0) this._window = { cols, rows };
   }
 
   async listTmuxSessions(): Promise<string[]> {
     const client = this._client;
     if (this.state !== SshConnectionState.connected || !client) return [];
+    return (await this._listTmux(client)) ?? [];
+  }
+
+  attachTmux(name: string): void {
+    this._tmuxSession = name;
+    this.write(tmuxAttachCommand(name));
+  }
+
+  /** The server's tmux session names, or null when they could not be read. */
+  private async _listTmux(client: SshConnection): Promise<string[] | null> {
     try {
       const bytes = await client.exec(TMUX_LIST_COMMAND);
       const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
       return text.split('\n').filter((name) => name.length > 0);
     } catch {
-      return [];
+      return null;
     }
   }
 
-  attachTmux(name: string): void {
-    this.write(tmuxAttachCommand(name));
+  // Names that could not be read are no proof that the session is gone:
+  // tmux itself then says whether it can attach.
+  private _reattachTmux(name: string, names: string[] | null): void {
+    if (names === null || names.includes(name)) {
+      this.attachTmux(name);
+      return;
+    }
+    this._tmuxSession = null;
+    this._noticeController.add(tmuxGoneText(name));
   }
 
   private _setState(state: SshConnectionState): void {
@@ -332,7 +377,8 @@ export class SshSession {
   private async _verifyHostKey(key: HostKey, current: () => boolean): Promise<boolean> {
     const { host, port } = this.profile;
     const offered = knownHostKey(host, port, key);
-    const fingerprint = md5Fingerprint(key.md5);
+    // SHA-256: two keys can be made to share an MD5 digest.
+    const fingerprint = offered.sha256;
     if (this._knownFingerprint !== null) {
       if (fingerprint === this._knownFingerprint) return true;
       return this._refuseChanged(host, port, offered);
@@ -403,7 +449,7 @@ export class SshSession {
   }
 
   private _refuseChanged(host: string, port: number, offered: KnownHostKey): false {
-    this._hostKeyController.add(offered.md5);
+    this._hostKeyController.add(offered.sha256);
     this._hostKeyRefusal =
       `The host key of ${host}:${port} has changed: the server now shows ` +
       `${offered.keyType} ${offered.sha256}. Someone may be intercepting the connection. ` +

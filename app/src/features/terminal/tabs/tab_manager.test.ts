@@ -3,13 +3,15 @@ import { FakeSecureStore } from '../../../platform/secure_store/fake';
 import { FakeSshClient } from '../../../platform/ssh/fake';
 import { ServerProfile } from '../../ssh/models/server_profile';
 import { KnownHosts } from '../../ssh/services/known_hosts';
-import { SshSession, sshConnectionStates, type SshConnectionState } from '../../ssh/services/ssh_session';
+import { SCREEN_RESET } from '../../ssh/services/screen_reset';
+import { SshSession, sshConnectionStates, tmuxGoneText, type SshConnectionState } from '../../ssh/services/ssh_session';
 import { TabManager } from './tab_manager';
 import {
   DISCONNECTED_NOTICE,
   SessionState,
   sessionStateOf,
   sessionStateText,
+  sessionNotice,
   sessionStates,
   stoppedNotice,
 } from './terminal_tab';
@@ -120,9 +122,28 @@ describe('TerminalTab', () => {
     await vi.advanceTimersByTimeAsync(2000);
     await settle();
     expect(tab.state).toBe('active');
-    expect(live).toEqual([DISCONNECTED_NOTICE]);
-    expect(tab.history).toEqual([]);
+    // The reset of the screen is part of the stream, so a view rebuilt from the history gets it too.
+    expect(live).toEqual([DISCONNECTED_NOTICE, SCREEN_RESET]);
+    expect(tab.history).toEqual([SCREEN_RESET]);
     expect(DISCONNECTED_NOTICE).toBe('\r\n\x1b[31m[disconnected]\x1b[0m\r\n');
+  });
+
+  it('says dimly, outside its history, that a reconnect could not go back into the tmux session', async () => {
+    vi.useFakeTimers();
+    const tab = manager.addSshTab(await connectedSession(), 'box');
+    tab.session.attachTmux('work\x1b[2J');
+    const live = record(tab.output);
+    client.lastShell?.connection.drop();
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    client.lastShell?.print('$ ');
+    await settle();
+    expect(live).toEqual([DISCONNECTED_NOTICE, SCREEN_RESET, sessionNotice(tmuxGoneText('work\x1b[2J')), '$ ']);
+    expect(sessionNotice('tmux session "work\x1b[2J" is gone')).toBe(
+      '\r\n\x1b[2mtmux session "work [2J" is gone\x1b[0m\r\n',
+    );
+    expect(tab.history).toEqual([SCREEN_RESET, '$ ']);
   });
 
   it('says in red why its session stopped for good, without the control characters of the reason', async () => {

@@ -1,4 +1,6 @@
 import { Broadcast, type BroadcastStream, type Subscription } from '../../../core/broadcast';
+import { ChangeNotifier } from '../../../core/change_notifier';
+import { toDisposable, type Disposable } from '../../../core/disposable';
 import { ChunkBuffer, OUTPUT_MAX_CHUNKS, OUTPUT_MAX_UNITS } from '../../../core/chunk_buffer';
 import { SshConnectionState, type SshSession } from '../../ssh/services/ssh_session';
 
@@ -31,10 +33,23 @@ export function sessionStateOf(state: SshConnectionState): SessionState {
 /** Red "[disconnected]" on a line of its own. */
 export const DISCONNECTED_NOTICE = '\r\n\x1b[31m[disconnected]\x1b[0m\r\n';
 
+// eslint-disable-next-line no-control-regex
+const printable = (text: string) => text.replace(/[\x00-\x1f\x7f-\x9f]/g, ' ');
+
 /** Why the session gave up, in red under the notice; no control character of it reaches the terminal. */
 export function stoppedNotice(reason: string): string {
-  // eslint-disable-next-line no-control-regex
-  return `\x1b[31m${reason.replace(/[\x00-\x1f\x7f-\x9f]/g, ' ')}\x1b[0m\r\n`;
+  return `\x1b[31m${printable(reason)}\x1b[0m\r\n`;
+}
+
+/** A notice of the session about itself (e.g. a tmux session that is gone), dim on a line of its own. */
+export function sessionNotice(text: string): string {
+  return `\r\n\x1b[2m${printable(text)}\x1b[0m\r\n`;
+}
+
+class StateNotifier extends ChangeNotifier {
+  changed(): void {
+    this.notifyListeners();
+  }
 }
 
 /** One open terminal: owns its session, keeps what it printed, condenses its state. */
@@ -42,18 +57,40 @@ export class TerminalTab {
   readonly id: string;
   label: string;
   readonly session: SshSession;
-  /** Changing it notifies nobody: screens read it when they redraw. */
-  state: SessionState;
+  private _state: SessionState;
+  private readonly _stateNotifier = new StateNotifier();
   private readonly _history = new ChunkBuffer(OUTPUT_MAX_CHUNKS, OUTPUT_MAX_UNITS);
   private readonly _outputController = new Broadcast<string>();
   private _outputSub: Subscription | null = null;
   private _stateSub: Subscription | null = null;
+  private _noticeSub: Subscription | null = null;
 
   constructor(id: string, session: SshSession, label: string) {
     this.id = id;
     this.session = session;
     this.label = label;
-    this.state = sessionStateOf(session.state);
+    this._state = sessionStateOf(session.state);
+  }
+
+  get state(): SessionState {
+    return this._state;
+  }
+
+  /**
+   * The tab manager does not notify for it (screens read it when they
+   * redraw); a view of this one tab that must follow it watches
+   * `onStateChange`.
+   */
+  set state(next: SessionState) {
+    if (next === this._state) return;
+    this._state = next;
+    this._stateNotifier.changed();
+  }
+
+  /** Called, synchronously, after every change of `state`. */
+  onStateChange(listener: () => void): Disposable {
+    this._stateNotifier.addListener(listener);
+    return toDisposable(() => this._stateNotifier.removeListener(listener));
   }
 
   /** Every output chunk of the session (pre-buffer included), oldest first, within the bounds. */
@@ -83,6 +120,8 @@ export class TerminalTab {
       if (s === SshConnectionState.error && state === SshConnectionState.error && errorMessage)
         this._outputController.add(stoppedNotice(errorMessage));
     });
+    // Like the disconnected notice, not kept in the history.
+    this._noticeSub = this.session.notices.listen((text) => this._outputController.add(sessionNotice(text)));
   }
 
   sendInput(text: string): void {
@@ -109,7 +148,9 @@ export class TerminalTab {
   dispose(): void {
     this._outputSub?.cancel();
     this._stateSub?.cancel();
+    this._noticeSub?.cancel();
     this._outputController.close();
+    this._stateNotifier.dispose();
     this.session.dispose();
   }
 }

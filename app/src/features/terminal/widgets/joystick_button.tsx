@@ -1,8 +1,8 @@
 import { useRef, type PointerEvent, type ReactNode } from 'react';
-import { argb, FONT_FAMILY, withAlpha } from '../../../core/theme/app_theme';
+import { AppColors, argb, FONT_FAMILY, withAlpha } from '../../../core/theme/app_theme';
 import { swallowReleaseClick } from '../../../core/ui/gestures';
 import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
-import { KEY_SIZE, STRIP_EXPAND_MIN } from './joystick_layout';
+import { KEY_SIZE } from './joystick_layout';
 import { labelFontSize } from './joystick_keys';
 
 export interface JoystickBtnProps {
@@ -12,12 +12,16 @@ export interface JoystickBtnProps {
   /** Shown when there is no label. */
   icon: ReactNode;
   color: number;
+  /** Filled with `color`, the label dark: a locked modifier. */
+  filled?: boolean;
   onTap: () => void;
   haptic: () => void;
   /** None means a square key. */
   width?: number | null;
   /** Takes the row's share of the width; `width` is then ignored. */
   expand?: boolean;
+  /** The least an expanding key may get: room for its label. */
+  minWidth?: number;
   /** `pan-x` where the row scrolls sideways, so that a swipe over a key scrolls it (and sends nothing). */
   touchAction?: 'none' | 'pan-x';
 }
@@ -65,8 +69,9 @@ const TRANSITION = ['transform', 'background-color', 'border-color', 'box-shadow
 export const _JoystickBtn = function JoystickBtn(props: JoystickBtnProps) {
   const s = useScreenState((p) => new _JoystickBtnState(p), props);
   const box = useRef<HTMLDivElement>(null);
-  const { name, label, icon, color, expand = false, touchAction = 'none' } = props;
+  const { name, label, icon, color, filled = false, expand = false, touchAction = 'none' } = props;
   const pressed = s._pressed;
+  const tint = filled ? withAlpha(color, pressed ? 0.75 : 1) : withAlpha(color, pressed ? 0.26 : 0.08);
 
   // The outer box does not shrink while pressed, so the hit test uses the key's full size.
   const inside = (e: PointerEvent) => {
@@ -101,7 +106,7 @@ export const _JoystickBtn = function JoystickBtn(props: JoystickBtnProps) {
       style={{
         flex: expand ? '1 1 0' : 'none',
         width: expand ? undefined : (props.width ?? KEY_SIZE),
-        minWidth: expand ? STRIP_EXPAND_MIN : undefined,
+        minWidth: expand ? props.minWidth : undefined,
         height: KEY_SIZE,
         cursor: 'pointer',
         touchAction,
@@ -120,12 +125,12 @@ export const _JoystickBtn = function JoystickBtn(props: JoystickBtnProps) {
           alignItems: 'center',
           justifyContent: 'center',
           borderRadius: 8,
-          background: withAlpha(color, pressed ? 0.26 : 0.08),
-          border: `1px solid ${withAlpha(color, pressed ? 0.85 : 0.4)}`,
+          background: tint,
+          border: `1px solid ${withAlpha(color, pressed || filled ? 0.85 : 0.4)}`,
           boxShadow: `0 0 ${pressed ? 12 : 6}px ${withAlpha(color, pressed ? 0.5 : 0.18)}`,
           transform: pressed ? 'scale(0.92)' : 'none',
           transition: TRANSITION,
-          color: argb(color),
+          color: argb(filled ? AppColors.terminal : color),
           pointerEvents: 'none',
         }}
       >

@@ -16,7 +16,14 @@ import {
   type JoystickIcon,
   type JoystickKeyId,
 } from './joystick_keys';
-import { KEY_SIZE, LANDSCAPE_VOICE_SIZE, landscapeScale, portraitScale, type RowScale } from './joystick_layout';
+import {
+  KEY_SIZE,
+  LANDSCAPE_VOICE_SIZE,
+  landscapeScale,
+  portraitScale,
+  STRIP_EXPAND_MIN,
+  type RowScale,
+} from './joystick_layout';
 
 export interface JoystickControllerProps extends JoystickCallbacks, JoystickFlags {
   /** The voice button, built by the shortcut bar. */
@@ -40,7 +47,15 @@ interface KeyContext {
   row: RowScale;
 }
 
-function _Key({ id, ctx, width, expand }: { id: JoystickKeyId; ctx: KeyContext; width?: number; expand?: boolean }) {
+interface KeyProps {
+  id: JoystickKeyId;
+  ctx: KeyContext;
+  width?: number;
+  expand?: boolean;
+  minWidth?: number;
+}
+
+function _Key({ id, ctx, width, expand, minWidth }: KeyProps) {
   const key = joystickKey(id, ctx.props);
   const Icon = key.icon === null ? null : ICONS[key.icon];
   return (
@@ -49,10 +64,12 @@ function _Key({ id, ctx, width, expand }: { id: JoystickKeyId; ctx: KeyContext; 
       label={key.label}
       icon={Icon && <Icon sx={{ fontSize: 20, color: 'inherit' }} />}
       color={key.color}
+      filled={key.filled}
       haptic={() => platform().haptics.feedback(key.haptic)}
       onTap={() => runKeyAction(key.action, ctx.props)}
       width={width}
       expand={expand}
+      minWidth={minWidth}
       touchAction={ctx.row.scrolls ? 'pan-x' : 'none'}
     />
   );
@@ -94,13 +111,17 @@ function _ActionCluster({ ctx }: { ctx: KeyContext }) {
       top={<_Key id="enter" ctx={ctx} />}
       left={<_Key id="esc" ctx={ctx} />}
       right={<_Key id="tab" ctx={ctx} />}
+      bottom={<_Key id="keyboard" ctx={ctx} />}
     />
   );
 }
 
+// Ctrl and Alt sit at the strip's left, where a keyboard has them. Ten keys
+// do not fit a 320-wide strip at a thumb's width each, so the Keyboard key
+// has the free place under Enter instead.
 function _EssentialsStrip({ ctx }: { ctx: KeyContext }) {
-  const s = ctx.row.scale;
-  const key = KEY_SIZE * s;
+  const key = KEY_SIZE * ctx.row.scale;
+  const g = ctx.row.gapScale;
   return (
     <div
       style={{
@@ -111,20 +132,22 @@ function _EssentialsStrip({ ctx }: { ctx: KeyContext }) {
         scrollbarWidth: 'none',
       }}
     >
-      <_Key id="ctrlC" ctx={ctx} expand />
-      <Gap width={6 * s} />
-      <_Key id="copy" ctx={ctx} expand />
-      <Gap width={6 * s} />
-      <_Key id="paste" ctx={ctx} expand />
-      <Gap width={6 * s} />
+      <_Key id="ctrl" ctx={ctx} width={key} />
+      <Gap width={4 * g} />
+      <_Key id="alt" ctx={ctx} width={key} />
+      <Gap width={6 * g} />
+      <_Key id="ctrlC" ctx={ctx} expand minWidth={STRIP_EXPAND_MIN.ctrlC} />
+      <Gap width={6 * g} />
+      <_Key id="copy" ctx={ctx} expand minWidth={STRIP_EXPAND_MIN.copy} />
+      <Gap width={6 * g} />
+      <_Key id="paste" ctx={ctx} expand minWidth={STRIP_EXPAND_MIN.paste} />
+      <Gap width={6 * g} />
       <_Key id="one" ctx={ctx} width={key} />
-      <Gap width={4 * s} />
+      <Gap width={4 * g} />
       <_Key id="two" ctx={ctx} width={key} />
-      <Gap width={4 * s} />
+      <Gap width={4 * g} />
       <_Key id="three" ctx={ctx} width={key} />
-      <Gap width={6 * s} />
-      <_Key id="keyboard" ctx={ctx} width={key} />
-      <Gap width={4 * s} />
+      <Gap width={6 * g} />
       <_Key id="snippets" ctx={ctx} width={key} />
     </div>
   );
@@ -149,6 +172,7 @@ function _portrait(ctx: KeyContext) {
 function _landscape(ctx: KeyContext) {
   const s = ctx.row.scale;
   const key = KEY_SIZE * s;
+  const g = ctx.row.gapScale;
   return (
     <div
       style={{
@@ -160,13 +184,17 @@ function _landscape(ctx: KeyContext) {
         width: 'max-content',
       }}
     >
+      <_Key id="ctrl" ctx={ctx} width={key} />
+      <Gap width={4 * g} />
+      <_Key id="alt" ctx={ctx} width={key} />
+      <Gap width={6 * g} />
       <_Key id="ctrlC" ctx={ctx} width={60 * s} />
-      <Gap width={6 * s} />
+      <Gap width={6 * g} />
       <_Key id="up" ctx={ctx} width={key} />
       <_Key id="down" ctx={ctx} width={key} />
       <_Key id="left" ctx={ctx} width={key} />
       <_Key id="right" ctx={ctx} width={key} />
-      <Gap width={6 * s} />
+      <Gap width={6 * g} />
       <div
         style={{
           flex: 'none',
@@ -179,18 +207,18 @@ function _landscape(ctx: KeyContext) {
       >
         {ctx.props.voiceButton}
       </div>
-      <Gap width={6 * s} />
+      <Gap width={6 * g} />
       <_Key id="enter" ctx={ctx} width={key} />
       <_Key id="esc" ctx={ctx} width={key} />
       <_Key id="tab" ctx={ctx} width={key} />
-      <Gap width={6 * s} />
+      <Gap width={6 * g} />
       <_Key id="copy" ctx={ctx} width={50 * s} />
       <_Key id="paste" ctx={ctx} width={50 * s} />
-      <Gap width={6 * s} />
+      <Gap width={6 * g} />
       <_Key id="one" ctx={ctx} width={key} />
-      <Gap width={4 * s} />
+      <Gap width={4 * g} />
       <_Key id="two" ctx={ctx} width={key} />
-      <Gap width={4 * s} />
+      <Gap width={4 * g} />
       <_Key id="three" ctx={ctx} width={key} />
       <Flex />
       <_Key id="keyboard" ctx={ctx} width={key} />
@@ -220,7 +248,12 @@ export function JoystickController(props: JoystickControllerProps) {
   const [ref, width] = useAvailableWidth();
   const { landscape } = props;
   // Until the first measurement (before the first paint) the sizes stand as designed.
-  const row = width === null ? { scale: 1, scrolls: false } : landscape ? landscapeScale(width) : portraitScale(width);
+  const row =
+    width === null
+      ? { scale: 1, gapScale: 1, scrolls: false }
+      : landscape
+        ? landscapeScale(width)
+        : portraitScale(width);
   const ctx: KeyContext = { props, row };
   return (
     <div

@@ -8,9 +8,11 @@ import {
   type JoystickCallbacks,
   type JoystickKeyId,
 } from './joystick_keys';
-import { landscapeScale, MIN_SCALE, portraitScale } from './joystick_layout';
+import type { ModifierMode } from '../input/modifiers';
+import { landscapeScale, MIN_GAP_SCALE, MIN_SCALE, portraitScale, type RowScale } from './joystick_layout';
 
-const OFF = { copyActive: false, keyboardVisible: false };
+const NO_MODIFIERS = { ctrl: 'off', alt: 'off' } as const;
+const OFF = { copyActive: false, keyboardVisible: false, modifiers: NO_MODIFIERS };
 
 /** Callbacks that write down what they were given, in order. */
 function recorder() {
@@ -21,6 +23,7 @@ function recorder() {
     onToggleKeyboard: () => calls.push('keyboard'),
     onSnippets: () => calls.push('snippets'),
     onPaste: (text) => calls.push(`paste ${JSON.stringify(text)}`),
+    onModifier: (name) => calls.push(`modifier ${name}`),
   };
   return { calls, callbacks };
 }
@@ -32,6 +35,8 @@ beforeEach(() => {
 
 describe('the key table', () => {
   it.each<[JoystickKeyId, string, string | null, number, string, string]>([
+    ['ctrl', 'Ctrl', 'Ctrl', 0xff4a6a60, 'modifier ctrl', 'selectionClick'],
+    ['alt', 'Alt', 'Alt', 0xff4a6a60, 'modifier alt', 'selectionClick'],
     ['ctrlC', 'Ctrl+C', 'Ctrl+C', 0xffff4444, 'input 3', 'heavyImpact'],
     ['up', 'Up', null, 0xff4ae8c0, 'input 1b 5b 41', 'selectionClick'],
     ['down', 'Down', null, 0xff4ae8c0, 'input 1b 5b 42', 'selectionClick'],
@@ -55,6 +60,7 @@ describe('the key table', () => {
       haptic,
     });
     expect(key.label !== null || key.icon !== null).toBe(true);
+    expect(key.filled).toBe(false);
     const { calls, callbacks } = recorder();
     runKeyAction(key.action, callbacks);
     expect(calls).toEqual([does]);
@@ -63,8 +69,8 @@ describe('the key table', () => {
   it('paints Copy green exactly while copy mode runs, and Keyboard green exactly while the keyboard is open', () => {
     const colours = (copyActive: boolean, keyboardVisible: boolean) =>
       [
-        joystickKey('copy', { copyActive, keyboardVisible }),
-        joystickKey('keyboard', { copyActive, keyboardVisible }),
+        joystickKey('copy', { copyActive, keyboardVisible, modifiers: NO_MODIFIERS }),
+        joystickKey('keyboard', { copyActive, keyboardVisible, modifiers: NO_MODIFIERS }),
       ].map((k) => k.color);
     expect(colours(false, false)).toEqual([0xff4a6a60, 0xff4ae8c0]);
     expect(colours(true, false)).toEqual([0xff00ffaa, 0xff4ae8c0]);
@@ -72,9 +78,25 @@ describe('the key table', () => {
     expect(colours(true, true)).toEqual([0xff00ffaa, 0xff00ffaa]);
   });
 
+  it.each<[ModifierMode, number, boolean]>([
+    ['off', 0xff4a6a60, false],
+    ['armed', 0xff00ffaa, false],
+    ['locked', 0xff00ffaa, true],
+  ])('draws Ctrl and Alt %s in %s, filled: %s', (mode, color, filled) => {
+    for (const [id, modifiers] of [
+      ['ctrl', { ctrl: mode, alt: 'off' }],
+      ['alt', { ctrl: 'off', alt: mode }],
+    ] as const) {
+      const key = joystickKey(id, { ...OFF, modifiers });
+      expect({ color: key.color, filled: key.filled }, id).toEqual({ color, filled });
+    }
+  });
+
   it('draws labels of up to three characters at 12 and longer ones at 10', () => {
-    const ids: JoystickKeyId[] = ['esc', 'tab', 'one', 'two', 'three', 'copy', 'paste', 'ctrlC'];
-    expect(ids.map((id) => labelFontSize(joystickKey(id, OFF).label ?? ''))).toEqual([12, 12, 12, 12, 12, 10, 10, 10]);
+    const ids: JoystickKeyId[] = ['esc', 'tab', 'one', 'two', 'three', 'alt', 'copy', 'paste', 'ctrlC', 'ctrl'];
+    expect(ids.map((id) => labelFontSize(joystickKey(id, OFF).label ?? ''))).toEqual([
+      12, 12, 12, 12, 12, 12, 10, 10, 10, 10,
+    ]);
   });
 });
 
@@ -101,17 +123,26 @@ describe('paste', () => {
 });
 
 describe('narrow screens', () => {
-  type Fit = 'as designed' | 'shrunk' | 'scrolling';
-  const fitOf = ({ scale, scrolls }: { scale: number; scrolls: boolean }): Fit => {
+  type Fit = 'as designed' | 'shrunk' | 'keys at their narrowest, gaps narrower' | 'scrolling';
+  const fitOf = ({ scale, gapScale, scrolls }: RowScale): Fit => {
     expect(scale).toBeGreaterThanOrEqual(MIN_SCALE);
     expect(scale).toBeLessThanOrEqual(1);
-    return scrolls ? 'scrolling' : scale === 1 ? 'as designed' : 'shrunk';
+    expect(gapScale).toBeGreaterThanOrEqual(MIN_GAP_SCALE);
+    expect(gapScale).toBeLessThanOrEqual(scale);
+    if (scrolls) return 'scrolling';
+    if (gapScale < scale) return 'keys at their narrowest, gaps narrower';
+    return scale === 1 ? 'as designed' : 'shrunk';
   };
-  it.each<{ screen: string; scaleOf: (w: number) => { scale: number; scrolls: boolean }; width: number; fit: Fit }>([
+  it.each<{ screen: string; scaleOf: (w: number) => RowScale; width: number; fit: Fit }>([
     { screen: 'portrait, 412 wide', scaleOf: portraitScale, width: 412 - 16, fit: 'as designed' },
-    { screen: 'portrait, 384 wide', scaleOf: portraitScale, width: 384 - 16, fit: 'as designed' },
+    { screen: 'portrait, 384 wide', scaleOf: portraitScale, width: 384 - 16, fit: 'shrunk' },
     { screen: 'portrait, 360 wide', scaleOf: portraitScale, width: 360 - 16, fit: 'shrunk' },
-    { screen: 'portrait, 320 wide', scaleOf: portraitScale, width: 320 - 16, fit: 'shrunk' },
+    {
+      screen: 'portrait, 320 wide',
+      scaleOf: portraitScale,
+      width: 320 - 16,
+      fit: 'keys at their narrowest, gaps narrower',
+    },
     { screen: 'portrait, far too narrow', scaleOf: portraitScale, width: 250, fit: 'scrolling' },
     { screen: 'landscape, 915 wide', scaleOf: landscapeScale, width: 915 - 16, fit: 'as designed' },
     { screen: 'landscape, 640 wide', scaleOf: landscapeScale, width: 640 - 16, fit: 'shrunk' },

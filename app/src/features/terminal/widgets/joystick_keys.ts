@@ -3,8 +3,11 @@
 import { AppColors } from '../../../core/theme/app_theme';
 import type { HapticKind } from '../../../platform/haptics/types';
 import { platform } from '../../../platform/platform';
+import type { ModifierMode, ModifierModes, ModifierName } from '../input/modifiers';
 
 export type JoystickKeyId =
+  | 'ctrl'
+  | 'alt'
   | 'ctrlC'
   | 'up'
   | 'down'
@@ -28,7 +31,8 @@ export type JoystickAction =
   | { kind: 'toggleCopy' }
   | { kind: 'paste' }
   | { kind: 'toggleKeyboard' }
-  | { kind: 'snippets' };
+  | { kind: 'snippets' }
+  | { kind: 'modifier'; name: ModifierName };
 
 export interface JoystickKey {
   /** The key's accessible name. */
@@ -37,6 +41,8 @@ export interface JoystickKey {
   /** Shown when there is no label. */
   icon: JoystickIcon | null;
   color: number;
+  /** Drawn filled with its colour (a locked modifier), its label dark. */
+  filled: boolean;
   action: JoystickAction;
   haptic: HapticKind;
 }
@@ -44,6 +50,8 @@ export interface JoystickKey {
 export interface JoystickFlags {
   copyActive: boolean;
   keyboardVisible: boolean;
+  /** Ctrl and Alt: off, armed for the next key, or locked. */
+  modifiers: ModifierModes;
 }
 
 const send = (bytes: string): JoystickAction => ({ kind: 'send', bytes });
@@ -53,6 +61,7 @@ const labelled = (name: string, color: number, action: JoystickAction, haptic: H
   label: name,
   icon: null,
   color,
+  filled: false,
   action,
   haptic,
 });
@@ -63,12 +72,27 @@ const iconic = (
   color: number,
   action: JoystickAction,
   haptic: HapticKind,
-): JoystickKey => ({ name, label: null, icon, color, action, haptic });
+): JoystickKey => ({ name, label: null, icon, color, filled: false, action, haptic });
+
+// Armed, a modifier is green as Copy is while it runs; locked, it is filled green.
+const modifierKey = (name: string, which: ModifierName, mode: ModifierMode): JoystickKey => ({
+  ...labelled(
+    name,
+    mode === 'off' ? AppColors.dim : AppColors.green,
+    { kind: 'modifier', name: which },
+    'selectionClick',
+  ),
+  filled: mode === 'locked',
+});
 
 /** The key `id` as it looks and acts under the given flags. */
 export function joystickKey(id: JoystickKeyId, flags: JoystickFlags): JoystickKey {
   const { red, teal, green, amber, dim } = AppColors;
   switch (id) {
+    case 'ctrl':
+      return modifierKey('Ctrl', 'ctrl', flags.modifiers.ctrl);
+    case 'alt':
+      return modifierKey('Alt', 'alt', flags.modifiers.alt);
     case 'ctrlC':
       return labelled('Ctrl+C', red, send('\x03'), 'heavyImpact');
     case 'up':
@@ -121,6 +145,7 @@ export interface JoystickCallbacks {
   onToggleKeyboard: () => void;
   onSnippets: () => void;
   onPaste: (text: string) => void;
+  onModifier: (name: ModifierName) => void;
 }
 
 /** Pastes the clipboard's plain text to `send`, exactly as it is; an empty or unreadable clipboard sends nothing. */
@@ -146,6 +171,9 @@ export function runKeyAction(action: JoystickAction, callbacks: JoystickCallback
       return;
     case 'snippets':
       callbacks.onSnippets();
+      return;
+    case 'modifier':
+      callbacks.onModifier(action.name);
       return;
   }
 }

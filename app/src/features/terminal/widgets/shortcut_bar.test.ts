@@ -15,6 +15,9 @@ beforeEach(() => {
   typed = [];
   const props: ShortcutBarProps = {
     onInput: (t) => typed.push(t),
+    onKey: () => undefined,
+    modifiers: { ctrl: 'off', alt: 'off' },
+    onModifier: () => undefined,
     onPaste: () => undefined,
     onToggleCopy: () => undefined,
     copyActive: false,

@@ -3,6 +3,7 @@ import { ErrorSnackBar } from '../../../core/ui/error_snack_bar';
 import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
 import { useScreenSize } from '../../../core/ui/screen_size';
 import { platform } from '../../../platform/platform';
+import type { ModifierModes, ModifierName } from '../input/modifiers';
 import { MICROPHONE_UNAVAILABLE, VoiceInputService, VoiceState } from '../services/voice_input_service';
 import { JoystickController } from './joystick_controller';
 import { SnippetBook } from './snippet_book';
@@ -16,7 +17,12 @@ export const VOICE_ERROR_MS = 2000;
 const SIDE_MARGIN = 8;
 
 export interface ShortcutBarProps {
+  /** Text as it is: a snippet, dictation. */
   onInput: (text: string) => void;
+  /** A key of the controller, which Ctrl and Alt change when they are on. */
+  onKey: (bytes: string) => void;
+  modifiers: ModifierModes;
+  onModifier: (name: ModifierName) => void;
   /** The clipboard's text, to go through the active terminal's own paste. */
   onPaste: (text: string) => void;
   onToggleCopy: () => void;
@@ -145,7 +151,9 @@ export function ShortcutBar(props: ShortcutBarProps) {
         <VoiceTranscriptBar transcript={voice.transcript} listening={listening} onCancel={() => void voice.cancel()} />
       )}
       <JoystickController
-        onInput={props.onInput}
+        onInput={props.onKey}
+        modifiers={props.modifiers}
+        onModifier={props.onModifier}
         onPaste={props.onPaste}
         voiceButton={
           <_VoiceBtn

@@ -82,7 +82,6 @@ describe('the pulse of a pill', () => {
     const props: TabPillProps = {
       tab,
       active: false,
-      stateColor: stateColorOf(state),
       landscape: false,
       onTap: () => undefined,
       onLongPress: () => undefined,
@@ -92,23 +91,12 @@ describe('the pulse of a pill', () => {
     const s = new _TabPillState(props);
     let redraws = 0;
     s.attach(() => (redraws += 1));
-    return {
-      s,
-      tab,
-      ticker,
-      redraws: () => redraws,
-      /** The bar is drawn again with the tab's state as it is now. */
-      redrawBar(): void {
-        const old = s.props;
-        s.props = { ...old, stateColor: stateColorOf(tab.state) };
-        s.didUpdateProps(old);
-      },
-    };
+    return { s, tab, ticker, redraws: () => redraws };
   }
 
-  it('asks for frames only while its tab is connecting, from one redraw of the bar to the next', () => {
+  it('asks for frames only while its tab is connecting, following the state as it changes', () => {
     const p = pill(SessionState.active);
-    const seen: [SessionState, number][] = [];
+    const seen: number[] = [];
     for (const state of [
       SessionState.active,
       SessionState.connecting,
@@ -118,29 +106,30 @@ describe('the pulse of a pill', () => {
       SessionState.active,
     ]) {
       p.tab.state = state;
-      p.redrawBar();
-      seen.push([state, p.ticker.running.size]);
+      seen.push(p.ticker.running.size);
     }
-    expect(seen.map(([, n]) => n)).toEqual([0, 1, 1, 0, 1, 0]);
+    expect(seen).toEqual([0, 1, 1, 0, 1, 0]);
+    // One redraw per change of state, none for a repeat.
+    expect(p.redraws()).toBe(4);
   });
 
-  it('redraws its dot on every frame while connecting, and stops on the first frame after its tab connected', () => {
+  it('redraws its dot on every frame while connecting, and once more when its tab connected', () => {
     const p = pill(SessionState.connecting);
     expect(p.ticker.running.size).toBe(1);
     p.ticker.frame(550);
     p.ticker.frame(1100);
     expect(p.redraws()).toBe(2);
     expect(p.s._pulseCtrl.value).toBe(1);
-    // Connected, and nothing has drawn the bar again yet.
     p.tab.state = SessionState.active;
-    p.ticker.frame(1200);
     expect(p.ticker.running.size).toBe(0);
-    expect(p.redraws()).toBe(2);
+    expect(p.redraws()).toBe(3);
   });
 
-  it('lets go of its frames when the pill goes away while connecting', () => {
+  it('lets go of its frames and its tab when the pill goes away while connecting', () => {
     const p = pill(SessionState.connecting);
     p.s.detach();
     expect(p.ticker.running.size).toBe(0);
+    p.tab.state = SessionState.offline;
+    expect(p.redraws()).toBe(0);
   });
 });

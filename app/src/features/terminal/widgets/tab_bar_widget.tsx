@@ -7,6 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AnimationController, type Ticker } from '../../../core/animation';
+import { MutableDisposable, type Disposable } from '../../../core/disposable';
 import { AppColors, argb, withAlpha } from '../../../core/theme/app_theme';
 import { useCloseOnBack } from '../../../core/ui/back_button';
 import { useTapAndLongPress } from '../../../core/ui/gestures';
@@ -76,7 +77,6 @@ export function scrollLeftToShow(view: Span & { scrollLeft: number }, item: Span
 export interface TabPillProps {
   tab: TerminalTab;
   active: boolean;
-  stateColor: number;
   landscape: boolean;
   onTap: () => void;
   onLongPress: () => void;
@@ -84,28 +84,41 @@ export interface TabPillProps {
   ticker: Ticker;
 }
 
-// The pulse runs only while the tab is connecting: a running animation asks
-// for every frame, and an idle screen should ask for none.
+// A pill follows its tab's state as it changes, not only when the bar is
+// drawn again: nothing redraws the bar when a session drops. The pulse runs
+// only while the tab is connecting: a running animation asks for every
+// frame, and an idle screen should ask for none.
 export class _TabPillState extends ScreenState<TabPillProps> {
   _pulseCtrl!: AnimationController;
+  private readonly _stateSub = new MutableDisposable<Disposable>();
 
   override initState(): void {
     this._pulseCtrl = new AnimationController(PULSE_MS, this.props.ticker);
     this._pulseCtrl.addListener(() => {
-      // A tab that stopped connecting between two redraws of the bar keeps
-      // its last look until the next one, as any change of its state does.
       if (this.props.tab.state === SessionState.connecting) this.setState();
       else this._pulseCtrl.stop();
     });
+    this._watch();
     this._syncPulse();
   }
 
-  override didUpdateProps(_old: TabPillProps): void {
-    if (this.mounted) this._syncPulse();
+  override didUpdateProps(old: TabPillProps): void {
+    if (!this.mounted) return;
+    if (old.tab !== this.props.tab) this._watch();
+    this._syncPulse();
   }
 
   override dispose(): void {
+    this._stateSub.dispose();
     this._pulseCtrl.dispose();
+  }
+
+  private _watch(): void {
+    this._stateSub.value = this.props.tab.onStateChange(() => {
+      if (!this.mounted) return;
+      this._syncPulse();
+      this.setState();
+    });
   }
 
   private _syncPulse(): void {
@@ -117,7 +130,8 @@ export class _TabPillState extends ScreenState<TabPillProps> {
 
 export const _TabPill = function TabPill(props: TabPillProps) {
   const s = useScreenState((p) => new _TabPillState(p), props);
-  const { tab, active, stateColor, landscape } = props;
+  const { tab, active, landscape } = props;
+  const stateColor = stateColorOf(tab.state);
   const press = useTapAndLongPress(props.onTap, props.onLongPress);
   const dot = dotLook(tab.state, active, landscape, s._pulseCtrl?.value ?? 0);
   return (
@@ -312,7 +326,6 @@ export function TarvexTabBar({
             key={tab.id}
             tab={tab}
             active={i === activeIndex}
-            stateColor={stateColorOf(tab.state)}
             landscape={landscape}
             ticker={ticker}
             onTap={() => {

@@ -1,0 +1,49 @@
+// The messages the terminal page posts, as the app reads them. Apart from
+// terminal_page_contract, which the page itself loads, because of zod.
+import { z } from 'zod';
+
+const Int = z.number().int();
+
+/** Messages the page posts, each as the text of one JSON object. */
+export const PageMessage = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('ready') }),
+  z.object({ type: z.literal('input'), data: z.string() }),
+  z.object({ type: z.literal('resize'), cols: Int, rows: Int }),
+  z.object({ type: z.literal('open_url'), url: z.string() }),
+  /** Flow control: this many more characters of written text are processed. */
+  z.object({ type: z.literal('ack'), chars: Int.positive() }),
+]);
+export type PageMessage = z.infer<typeof PageMessage>;
+
+// A JSON string (taken to the end of the text when it is not closed, so that
+// nothing inside it is ever read as a number), or a number literal.
+const JSON_TOKEN = /"(?:[^"\\]|\\[\s\S])*"?|-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/g;
+
+/**
+ * JSON.parse, except that a number written with a fraction or an exponent
+ * (80.0, 8e1) comes back as a string: such a number is not an integer, even
+ * when its value is whole. Everything else parses exactly as JSON.parse.
+ */
+export function parseJsonStrictIntegers(text: string): unknown {
+  const marked = text.replace(JSON_TOKEN, (token) =>
+    token.startsWith('"') || /^-?\d+$/.test(token) ? token : JSON.stringify(token),
+  );
+  return JSON.parse(marked) as unknown;
+}
+
+/**
+ * Reads one posted text; null for anything that is not a well-formed message
+ * of a known type (bad JSON, not an object, unknown or missing type, a member
+ * missing or of the wrong kind).
+ */
+export function parsePageMessage(text: string): PageMessage | null {
+  let value: unknown;
+  try {
+    value = parseJsonStrictIntegers(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const parsed = PageMessage.safeParse(value);
+  return parsed.success ? parsed.data : null;
+}

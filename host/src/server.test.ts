@@ -1,0 +1,71 @@
+import { DEFAULT_SSH_LIMITS } from './ssh/limits';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { hashSecret } from './sign_in/codes';
+import { SignIn } from './sign_in/sign_in';
+import { startServer, type RunningServer } from './server';
+
+let dir: string;
+let server: RunningServer;
+let origin: string;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tarvex-server-'));
+  const appDir = join(dir, 'app');
+  mkdirSync(appDir);
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html>');
+  const signIn = new SignIn(dir, { tls: false, log: () => undefined });
+  server = await startServer({
+    options: { port: 0, bind: '127.0.0.1', dataDir: dir, tls: null, codeLifetimeMs: 60_000, ssh: DEFAULT_SSH_LIMITS },
+    signIn,
+    appDir,
+    // The echo answers with the sign-in id of the link it was called on.
+    handlers: { 'platform.echo': (_args, { link }) => ({ text: link.signInId }) },
+  });
+  origin = `http://127.0.0.1:${server.port}`;
+});
+afterEach(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function cookie(): Promise<string> {
+  const res = await fetch(server.newSignInUrl(), { redirect: 'manual' });
+  return (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+}
+
+function openLink(cookieHeader: string): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/link`, { headers: { Cookie: cookieHeader }, origin });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+function signInIdOf(ws: WebSocket): Promise<string> {
+  return new Promise((resolve) => {
+    ws.once('message', (data: Buffer) =>
+      resolve((JSON.parse(data.toString()) as { value: { text: string } }).value.text),
+    );
+    ws.send(JSON.stringify({ type: 'call', id: 1, method: 'platform.echo', args: { text: '' } }));
+  });
+}
+
+describe('links and sign-ins', () => {
+  it("gives every link its browser's session id: the same across that browser's links, another for another browser", async () => {
+    const [a, b] = [await cookie(), await cookie()];
+    const links = [await openLink(a), await openLink(a), await openLink(b)];
+    const ids = await Promise.all(links.map(signInIdOf));
+    expect(ids[0]).toBe(hashSecret(a.slice(a.indexOf('=') + 1)).slice(0, 16));
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).not.toBe(ids[0]);
+    expect(ids[2]).toMatch(/^[0-9a-f]{16}$/);
+
+    const closes = links.map((ws) => new Promise<number>((r) => ws.once('close', (code) => r(code))));
+    expect(await server.signOutAll()).toBe(2);
+    expect(await Promise.all(closes)).toEqual([4401, 4401, 4401]);
+  });
+});
