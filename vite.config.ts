@@ -3,6 +3,9 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { installableApp } from './app/build/installable_app.ts';
+import { argb, darkScheme } from './app/src/core/theme/colors.ts';
 
 const appRoot = resolve(import.meta.dirname, 'app');
 const pages: Record<string, string> = { main: resolve(appRoot, 'index.html') };
@@ -12,7 +15,27 @@ if (existsSync(terminalPage)) pages['terminal'] = terminalPage;
 export default defineConfig({
   root: appRoot,
   base: '/',
-  plugins: [react()],
+  plugins: [
+    react(),
+    installableApp('/index.html', {
+      logo: resolve(appRoot, 'assets/images/tarvex_logo_11.png'),
+      name: 'tarvex',
+      shortName: 'tarvex',
+      description: 'SSH terminal client for phones',
+      backgroundColor: argb(darkScheme.scaffoldBackground),
+      themeColor: argb(darkScheme.scaffoldBackground),
+    }),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'service_worker',
+      filename: 'service_worker.ts',
+      // Registered by the app (app/src/platform/service_worker.ts); the manifest comes from installableApp.
+      injectRegister: false,
+      manifest: false,
+      // The app's own files and nothing else; source maps are for developers.
+      injectManifest: { globPatterns: ['**/*.{html,js,css,png,webmanifest}'] },
+    }),
+  ],
   build: {
     outDir: resolve(appRoot, 'dist'),
     emptyOutDir: true,

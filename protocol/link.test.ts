@@ -4,9 +4,12 @@ import {
   decodeStreamFrame,
   encodeAckFrame,
   encodeStreamFrame,
+  exceedsUtf8Bytes,
   MAX_STREAM_PAYLOAD_BYTES,
+  nestsDeeperThan,
   peekMessageId,
   STREAM_HEADER_BYTES,
+  utf8Length,
 } from './link';
 
 describe('stream frames', () => {
@@ -65,5 +68,45 @@ describe('peekMessageId', () => {
     ['garbage', null],
   ])('%s → %s', (text, id) => {
     expect(peekMessageId(text)).toBe(id);
+  });
+});
+
+describe('sizes in UTF-8', () => {
+  it.each([
+    ['', 0],
+    ['abc', 3],
+    ['é', 2],
+    ['€', 3],
+    ['😀', 4],
+    ['\ud83d', 3], // a lone surrogate goes as U+FFFD
+    ['\ude00x', 4],
+  ])('%j takes %d bytes', (text, bytes) => {
+    expect(utf8Length(text)).toBe(bytes);
+    expect(utf8Length(text)).toBe(new TextEncoder().encode(text).byteLength);
+  });
+
+  it.each([
+    ['a'.repeat(10), 10, false],
+    ['a'.repeat(11), 10, true],
+    ['é'.repeat(5), 10, false],
+    ['é'.repeat(6), 10, true], // six characters, twelve bytes
+    ['€'.repeat(3), 10, false],
+  ])('%j over %d bytes: %s', (text, max, over) => {
+    expect(exceedsUtf8Bytes(text, max)).toBe(over);
+  });
+});
+
+describe('nestsDeeperThan', () => {
+  const arrays = (depth: number) => JSON.parse('['.repeat(depth) + ']'.repeat(depth)) as unknown;
+  // Made inside the test: the runner's own printing of a value would overflow.
+  it.each([
+    ['a plain value', () => 5, 0, false],
+    ['arrays 3 deep', () => arrays(3), 3, false],
+    ['arrays 4 deep', () => arrays(4), 3, true],
+    ['an object in an array', () => [1, { a: [2] }], 3, false],
+    ['an object in an array', () => [1, { a: [2] }], 2, true],
+    ['arrays 100,000 deep', () => arrays(100_000), 400, true],
+  ])('%s against %d', (_what, json, max, deeper) => {
+    expect(nestsDeeperThan(json(), max)).toBe(deeper);
   });
 });

@@ -8,27 +8,81 @@
 // the unacknowledged tail per stream). Within one link the offsets of a
 // stream only grow and leave no gaps.
 //
-// The app acknowledges the host's streams with ack frames: the same header
+// The receiver of a stream acknowledges it with ack frames: the same header
 // without a payload, saying that every byte before the offset has been taken.
-// The host sends a stream only while little of it is unacknowledged, so the
-// acks are the stream's credit (and withholding them stops the source).
+// A stream is sent only while little of it is unacknowledged, so the acks are
+// the stream's credit (and withholding them stops the source). The app
+// acknowledges the host's streams as it takes their bytes; the host
+// acknowledges the app's (a shell's input) as the SSH channel takes them.
+// Stream ids are the host's for both directions, so an ack names one stream.
 import { z } from 'zod';
 
 /** Largest text message either side accepts; larger ones are refused unread. */
 export const MAX_TEXT_MESSAGE_BYTES = 1024 * 1024;
 /** Largest stream payload in one binary frame. */
 export const MAX_STREAM_PAYLOAD_BYTES = 256 * 1024;
+/**
+ * Deepest nesting of arrays and objects in a text message. Deeper ones are
+ * refused before any schema sees them: a recursive check would run out of
+ * stack first. The deepest message a schema accepts (a box value nested as
+ * maps to the box file's bound, three levels of JSON each) fits well within.
+ */
+export const MAX_MESSAGE_DEPTH = 400;
+
+/** Bytes of `text` in UTF-8 (a lone surrogate counts as the 3 bytes of U+FFFD). */
+export function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 4;
+      i += 1;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** Whether `text` takes more than `max` bytes in UTF-8; counts only when its length leaves doubt. */
+export function exceedsUtf8Bytes(text: string, max: number): boolean {
+  if (text.length > max) return true; // every UTF-16 unit takes at least one byte
+  if (text.length * 3 <= max) return false; // and at most three
+  return utf8Length(text) > max;
+}
+
+/** Whether parsed JSON nests arrays and objects deeper than `max`; walks without recursion. */
+export function nestsDeeperThan(json: unknown, max: number): boolean {
+  if (typeof json !== 'object' || json === null) return false;
+  const pending: [object, number][] = [[json, 1]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [value, depth] = next;
+    if (depth > max) return true;
+    for (const child of (Array.isArray(value) ? value : Object.values(value)) as unknown[]) {
+      if (typeof child === 'object' && child !== null) pending.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
 
 export const LINK_PATH = '/link';
 
 /** Close code of a link whose browser was signed out: reconnecting cannot help. */
 export const LINK_CLOSE_SIGNED_OUT = 4401;
+/**
+ * The WebSocket close code with which the host ends a link that went over one
+ * of its bounds: more than the host holds for one link waits to be sent (the
+ * app stopped taking it), or the app sent a stream beyond its credit. The
+ * reason says which; an app that sees it may connect again.
+ */
+export const LINK_CLOSE_OVER_BOUND = 4008;
 
 /** Machine-readable failure categories; callers decide by these, never by text. */
 export const errorCodes = [
   'bad_request', // malformed message or arguments
   'unknown_method',
   'too_large',
+  'too_many', // a bound on things open at once was reached; it may pass once some have ended
   'link_closed', // the link dropped before the reply came
   'unavailable', // the host does not offer this (yet)
   'internal',

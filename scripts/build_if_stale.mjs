@@ -31,7 +31,10 @@ function mtime(p) {
 }
 
 function run(args) {
-  const r = spawnSync(process.execPath, args, { cwd: root, stdio: ['ignore', 2, 2] });
+  // The build users get, also when a test runner (NODE_ENV=test) asks for it:
+  // Vite and React take their development forms from NODE_ENV.
+  const env = { ...process.env, NODE_ENV: 'production' };
+  const r = spawnSync(process.execPath, args, { cwd: root, stdio: ['ignore', 2, 2], env });
   if (r.status !== 0) {
     process.stderr.write(`tarvex: build failed: node ${args.join(' ')}\n`);
     process.exit(r.status ?? 1);
@@ -42,7 +45,10 @@ export const HOST_ENTRY = 'host/dist/host/src/main.js';
 
 export function buildIfStale() {
   const shared = ['protocol', 'package-lock.json', 'tsconfig.base.json'];
-  if (mtime('app/dist/index.html') < newest(['app/src', 'app/assets', 'app/index.html', 'vite.config.ts', ...shared])) {
+  if (
+    mtime('app/dist/index.html') <
+    newest(['app/src', 'app/assets', 'app/build', 'app/service_worker', 'app/index.html', 'vite.config.ts', ...shared])
+  ) {
     process.stderr.write('tarvex: building the app…\n');
     run([join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn']);
   }

@@ -4,6 +4,7 @@ import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runHostToExit, signInCookie, startHost, type RunningHost } from './harness/host';
+import { MAX_TEXT_MESSAGE_BYTES } from '../protocol/link';
 import { openRawLink } from './harness/link';
 import { tempDir } from './harness/paths';
 
@@ -142,11 +143,6 @@ describe('sign-in and access', () => {
         ['{"type":"call","id":3,"method":"platform.echo","args":{"text":5}}', 3, 'bad_request'],
         ['{"type":"call","id":4,"method":"platform.echo","args":{"text":"a","extra":1}}', 4, 'bad_request'],
         ['{"type":"call","id":5,"method":"platform.echo"}', 5, 'bad_request'],
-        [
-          '{"type":"call","id":6,"method":"platform.echo","args":{"text":"' + 'a'.repeat(2 * 1024 * 1024) + '"}}',
-          6,
-          'too_large',
-        ],
         ['{"type":"call","id":7,"extra":true,"method":"platform.echo","args":{"text":"x"}}', 7, 'bad_request'],
       ] as const;
       for (const [text, id, code] of cases) {
@@ -162,9 +158,24 @@ describe('sign-in and access', () => {
       });
       expect(await slow).toMatchObject({ ok: true, value: { text: 'still here' } });
       expect(host.process.exitCode).toBeNull();
-      expect(host.stderr()).not.toContain('a'.repeat(100)); // logged without contents
     } finally {
       link.close();
+      other.close();
+    }
+  });
+
+  it('closes a link that sends a message larger than the protocol allows, unread, and serves the others', async () => {
+    const link = await openRawLink(host, { cookie });
+    const other = await openRawLink(host, { cookie });
+    try {
+      const closed = new Promise<number>((r) => link.ws.on('close', (code) => r(code)));
+      const text = '{"type":"call","id":6,"method":"platform.echo","args":{"text":"' + 'é'.repeat(600 * 1024) + '"}}';
+      expect(text.length).toBeLessThan(MAX_TEXT_MESSAGE_BYTES); // over the bound in bytes only
+      void link.sendRaw(text);
+      expect(await closed).toBe(1009);
+      expect(await other.call('platform.echo', { text: 'ok' })).toMatchObject({ ok: true, value: { text: 'ok' } });
+      expect(host.stderr()).not.toContain('é'.repeat(100)); // logged without contents
+    } finally {
       other.close();
     }
   });

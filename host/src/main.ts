@@ -1,9 +1,10 @@
 import { startControlSocket } from './control/socket.js';
 import { claimDataDir, DataDirInUseError } from './data_dir.js';
 import { findAppDir } from './app_dir.js';
+import { installLastResort } from './last_resort.js';
 import type { Handlers, HostService } from './link/services.js';
 import { log } from './log.js';
-import { isLoopback, parseOptions, UsageError, USAGE, type HostOptions } from './options.js';
+import { helpText, isLoopback, parseOptions, UsageError, wantsHelp, type HostOptions } from './options.js';
 import { startServer } from './server.js';
 import { boxService } from './services/box.js';
 import { keysService } from './services/keys.js';
@@ -13,6 +14,7 @@ import { serviceChannelService } from './services/service.js';
 import { sessionService } from './services/session.js';
 import { sshService } from './services/ssh.js';
 import { SignIn } from './sign_in/sign_in.js';
+import { printSignInQr } from './sign_in_qr.js';
 
 function fail(message: string, code: number): never {
   process.stderr.write(`tarvex: ${message}\n`);
@@ -27,16 +29,22 @@ function services(options: HostOptions): HostService[] {
     keysService(),
     serviceChannelService(),
     sessionService(),
-    sshService(),
+    sshService(options.ssh),
   ];
 }
 
 async function main(): Promise<void> {
+  installLastResort();
+  const argv = process.argv.slice(2);
+  if (wantsHelp(argv)) {
+    process.stdout.write(helpText());
+    process.exit(0);
+  }
   let options: HostOptions;
   try {
-    options = parseOptions(process.argv.slice(2));
+    options = parseOptions(argv);
   } catch (e) {
-    if (e instanceof UsageError) fail(`${e.message}\n${USAGE}`, 2);
+    if (e instanceof UsageError) fail(`${e.message} (npm start -- --help lists the options)`, 2);
     throw e;
   }
   if (!isLoopback(options.bind) && !options.tls) {
@@ -61,6 +69,7 @@ async function main(): Promise<void> {
   const server = await startServer({ options, signIn, appDir: findAppDir(), handlers });
   const control = await startControlSocket(options.dataDir, server);
   process.stdout.write(`tarvex: open ${server.url}\n`);
+  await printSignInQr(server.url);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -11,10 +11,16 @@ describe('parseOptions', () => {
       codeLifetimeMs: 600_000,
       holdGraceMs: 30_000,
       holdForegroundMs: 3_600_000,
+      ssh: { attemptsPerLink: 16, perLink: 64, total: 256 },
     });
     expect(parseOptions(['--hold-grace', '3', '--hold-limit', '2'], {})).toMatchObject({
       holdGraceMs: 3000,
       holdForegroundMs: 120_000,
+    });
+    expect(parseOptions(['--ssh-per-link', '3', '--ssh-total', '10'], {}).ssh).toEqual({
+      attemptsPerLink: 16,
+      perLink: 3,
+      total: 10,
     });
     expect(parseOptions(['--code-lifetime', '5'], {}).codeLifetimeMs).toBe(5000);
     expect(defaultDataDir({})).toMatch(/\.local\/share\/tarvex$/);
@@ -31,6 +37,8 @@ describe('parseOptions', () => {
     [['--code-lifetime', '1.5']],
     [['--hold-grace', '0']],
     [['--hold-limit', 'x']],
+    [['--ssh-total', '0']],
+    [['--ssh-per-link', '2.5']],
     [['--unknown']],
     [['stray']],
   ])('refuses %j', (argv) => {

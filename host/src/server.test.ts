@@ -1,3 +1,4 @@
+import { DEFAULT_SSH_LIMITS } from './ssh/limits';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +27,7 @@ beforeEach(async () => {
       codeLifetimeMs: 60_000,
       holdGraceMs: 30_000,
       holdForegroundMs: 3_600_000,
+      ssh: DEFAULT_SSH_LIMITS,
     },
     signIn,
     appDir,

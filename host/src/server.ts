@@ -6,7 +6,13 @@ import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { WebSocketServer } from 'ws';
-import { LINK_CLOSE_SIGNED_OUT, LINK_PATH } from '../../protocol/link.js';
+import {
+  LINK_CLOSE_SIGNED_OUT,
+  LINK_PATH,
+  MAX_STREAM_PAYLOAD_BYTES,
+  MAX_TEXT_MESSAGE_BYTES,
+  STREAM_HEADER_BYTES,
+} from '../../protocol/link.js';
 import { LinkConnection } from './link/connection.js';
 import { DEFAULT_HOLD, InstanceRegistry } from './link/instances.js';
 import type { Handlers } from './link/services.js';
@@ -31,7 +37,8 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'self'",
 ].join('; ');
 
-const WS_MAX_PAYLOAD = 16 * 1024 * 1024;
+// A larger message closes the link (1009) before its payload is read into memory.
+const WS_MAX_PAYLOAD = Math.max(MAX_TEXT_MESSAGE_BYTES, STREAM_HEADER_BYTES + MAX_STREAM_PAYLOAD_BYTES);
 
 export interface RunningServer {
   /** The sign-in URL made at start. */
@@ -151,9 +158,10 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const scheme = tls ? 'https' : 'http';
   let hosts = new Set<string>();
 
-  const app: FastifyInstance = (
-    tls ? Fastify({ https: tls, logger: false, bodyLimit: 4096 }) : Fastify({ logger: false, bodyLimit: 4096 })
-  ) as FastifyInstance;
+  // Closing drops every connection: browsers keep spare ones open that never
+  // carry a request, and the server would otherwise wait a minute for them.
+  const base = { logger: false, bodyLimit: 4096, forceCloseConnections: true } as const;
+  const app: FastifyInstance = (tls ? Fastify({ ...base, https: tls }) : Fastify(base)) as FastifyInstance;
 
   app.addHook('onSend', async (req, reply, payload) => {
     if (tls && wantsHsts(req.headers.host ?? '')) reply.header('Strict-Transport-Security', HSTS);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BoxKey, BoxName, BoxValue, realFromJson, realToJson } from './box';
+import { MAX_MESSAGE_DEPTH, nestsDeeperThan } from '../link';
+import { boxCalls, boxEvents, BoxKey, BoxName, BoxValue, MAX_BOX_VALUE_DEPTH, realFromJson, realToJson } from './box';
 
 describe('box messages', () => {
   it('carries every real through JSON exactly, negative zero and the non-finite ones included', () => {
@@ -20,6 +21,34 @@ describe('box messages', () => {
     [{ t: 'record', v: 1 }, false],
   ])('checks the tagged value %j', (value, ok) => {
     expect(BoxValue.safeParse(value).success).toBe(ok);
+  });
+
+  const nested = (depth: number, kind: 'list' | 'map'): BoxValue => {
+    let v: BoxValue = { t: 'null' };
+    for (let i = 0; i < depth; i++) v = kind === 'list' ? { t: 'list', v: [v] } : { t: 'map', v: [[{ t: 'null' }, v]] };
+    return v;
+  };
+
+  it.each([
+    ['list', MAX_BOX_VALUE_DEPTH, true],
+    ['list', MAX_BOX_VALUE_DEPTH + 1, false],
+    ['map', MAX_BOX_VALUE_DEPTH, true],
+    ['map', MAX_BOX_VALUE_DEPTH + 1, false],
+  ])('takes a %s nested %d deep: %s', (kind, depth, ok) => {
+    expect(BoxValue.safeParse(nested(depth, kind as 'list' | 'map')).success).toBe(ok);
+  });
+
+  it('keeps the deepest value it takes within the link nesting bound, in every message that carries one', () => {
+    const value = nested(MAX_BOX_VALUE_DEPTH, 'map');
+    const messages = [
+      { type: 'call', id: 1, method: 'box.put', args: { name: 'b', key: 'k', value } },
+      { type: 'event', name: 'box.changed', payload: { op: 'put', name: 'b', seq: 1, key: 'k', value } },
+      { type: 'reply', id: 1, ok: true, value: { seq: 0, entries: [{ key: 'k', value }] } },
+    ];
+    expect(boxCalls['box.put'].args.safeParse(messages[0]!.args).success).toBe(true);
+    expect(boxEvents['box.changed'].safeParse(messages[1]!.payload).success).toBe(true);
+    expect(boxCalls['box.open'].result.safeParse(messages[2]!.value).success).toBe(true);
+    for (const m of messages) expect(nestsDeeperThan(JSON.parse(JSON.stringify(m)), MAX_MESSAGE_DEPTH)).toBe(false);
   });
 
   it.each([

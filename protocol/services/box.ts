@@ -5,6 +5,7 @@
 // a real 14.0 stays a real (JSON alone would make it the integer 14), and
 // each tag maps to one type id of the box file.
 import { z } from 'zod';
+import { utf8Length } from '../link.js';
 
 /** Box names: plain names only, so that a name can never point outside the folder. */
 export const BOX_NAME_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
@@ -12,16 +13,6 @@ export const BoxName = z.string().regex(BOX_NAME_PATTERN);
 
 export const MAX_STRING_KEY_BYTES = 255;
 export const MAX_INTEGER_KEY = 0xffffffff;
-
-/** Bytes of `text` in UTF-8 (lone surrogates count as the 3 bytes of U+FFFD). */
-export function utf8Length(text: string): number {
-  let n = 0;
-  for (const ch of text) {
-    const c = ch.codePointAt(0) ?? 0;
-    n += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
-  }
-  return n;
-}
 
 /** A key is an unsigned 32-bit integer or a string of at most 255 UTF-8 bytes. */
 export const BoxKey = z.union([
@@ -89,7 +80,22 @@ export const BigIntText = z
   .max(255)
   .regex(/^-?[0-9]+$/);
 
-export const BoxValue: z.ZodType<BoxValue> = z.lazy(() =>
+/** Lists and maps nest at most this deep (the box file's bound); the value itself is at depth 0. */
+export const MAX_BOX_VALUE_DEPTH = 100;
+
+/** Whether lists and maps in `value` nest deeper than MAX_BOX_VALUE_DEPTH; walks without recursion. */
+function nestsTooDeeply(value: BoxValue): boolean {
+  const pending: [BoxValue, number][] = [[value, 0]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [v, depth] = next;
+    if (depth > MAX_BOX_VALUE_DEPTH) return true;
+    if (v.t === 'list') for (const item of v.v) pending.push([item, depth + 1]);
+    else if (v.t === 'map') for (const [k, item] of v.v) pending.push([k, depth + 1], [item, depth + 1]);
+  }
+  return false;
+}
+
+const BoxValueShape: z.ZodType<BoxValue> = z.lazy(() =>
   z.discriminatedUnion('t', [
     z.object({ t: z.literal('null') }).strict(),
     z.object({ t: z.literal('int'), v: JsonInteger }).strict(),
@@ -101,8 +107,8 @@ export const BoxValue: z.ZodType<BoxValue> = z.lazy(() =>
     z.object({ t: z.literal('real_list'), v: z.array(JsonReal) }).strict(),
     z.object({ t: z.literal('bool_list'), v: z.array(z.boolean()) }).strict(),
     z.object({ t: z.literal('string_list'), v: z.array(z.string()) }).strict(),
-    z.object({ t: z.literal('list'), v: z.array(BoxValue) }).strict(),
-    z.object({ t: z.literal('map'), v: z.array(z.tuple([BoxValue, BoxValue])) }).strict(),
+    z.object({ t: z.literal('list'), v: z.array(BoxValueShape) }).strict(),
+    z.object({ t: z.literal('map'), v: z.array(z.tuple([BoxValueShape, BoxValueShape])) }).strict(),
     z
       .object({
         t: z.literal('refs'),
@@ -114,6 +120,11 @@ export const BoxValue: z.ZodType<BoxValue> = z.lazy(() =>
     z.object({ t: z.literal('big_int'), v: BigIntText }).strict(),
     z.object({ t: z.literal('date_time_tz'), ms: JsonInteger, utc: z.boolean() }).strict(),
   ]),
+);
+
+export const BoxValue: z.ZodType<BoxValue> = BoxValueShape.refine(
+  (v) => !nestsTooDeeply(v),
+  `lists and maps nest at most ${MAX_BOX_VALUE_DEPTH} deep`,
 );
 
 const BoxEntry = z.object({ key: BoxKey, value: BoxValue }).strict();

@@ -3,7 +3,8 @@
 // A connection is numbered by the app (unique on its link); a shell by the
 // host. Shell output and standard error travel as stream frames on the stream
 // ids that `ssh.openShell` returns; input goes the other way as stream frames
-// on the shell's `stdin` stream. The host reads a shell's channel only while
+// on the shell's `stdin` stream, within its credit (acknowledged by the host
+// as the channel takes it). The host reads a shell's channel only while
 // the app has acknowledged (ack frames) all but a little of both output
 // streams: an app that stops acknowledging stops the server's program within
 // that credit. A link's connections belong to its app instance: they are
@@ -67,6 +68,17 @@ const PromptId = z
  * a link's throughput is at most credit / round trip (6 MB/s at 20 ms).
  */
 export const SHELL_OUTPUT_CREDIT_BYTES = 128 * 1024;
+
+/**
+ * The app sends a shell's input only while less than this much of it is
+ * unacknowledged by the host, which acknowledges input once the SSH channel
+ * has taken it (the server's window and the channel's buffer have room). So
+ * a paste into a program that does not read waits in the app, in order, and
+ * the host holds at most this much of it. Sending more closes the link.
+ */
+export const SHELL_INPUT_CREDIT_BYTES = 256 * 1024;
+/** Input frames are at most this large, so that several are in flight within the credit. */
+export const SHELL_INPUT_FRAME_BYTES = 64 * 1024;
 
 /** Largest output of one `ssh.exec` (it travels inside one reply). */
 export const MAX_EXEC_OUTPUT_BYTES = 512 * 1024;

@@ -23,7 +23,7 @@ export async function openAppLink(host: RunningHost): Promise<LinkClient> {
       if (isBinary) s.onmessage?.(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer);
       else s.onmessage?.(data.toString('utf8'));
     });
-    ws.on('close', () => s.onclose?.());
+    ws.on('close', (code, reason) => s.onclose?.(code, reason.toString()));
     ws.on('error', () => undefined);
     return s;
   };

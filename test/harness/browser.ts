@@ -48,7 +48,8 @@ export function phoneContext(browser: Browser, size: PhoneSize = PORTRAIT): Prom
 
 /**
  * A phone-sized browser with a profile of its own in `userDataDir`, kept on
- * disk as a user's is (history included); not incognito like `phoneContext`.
+ * disk as a user's is (history, service worker and caches included); not
+ * incognito like `phoneContext`, so it can install the app. Close it when done.
  */
 export function launchPersistentPhone(userDataDir: string, size: PhoneSize = PORTRAIT): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
@@ -57,6 +58,7 @@ export function launchPersistentPhone(userDataDir: string, size: PhoneSize = POR
     args: CHROMIUM_ARGS,
     viewport: size,
     ...PHONE,
+    serviceWorkers: 'allow',
   });
 }
 

@@ -57,11 +57,29 @@ function runToExit(entry: string, args: string[], timeoutMs: number): Promise<Ho
 }
 
 /** Starts the host on a free port with a fresh data directory and reads its sign-in URL. */
-export async function startHost(options: { dataDir?: string; args?: string[] } = {}): Promise<RunningHost> {
+export async function startHost(
+  options: {
+    dataDir?: string;
+    args?: string[];
+    /** The host's main.js, when not the one built in this tree. */
+    entry?: string;
+    /** 0 picks a free one. */
+    port?: number;
+  } = {},
+): Promise<RunningHost> {
   const dataDir = options.dataDir ?? join(tempDir('host'), 'data');
+  const port = String(options.port ?? 0);
   const child = spawn(
     process.execPath,
-    ['--enable-source-maps', hostEntry, '--port', '0', '--data-dir', dataDir, ...(options.args ?? [])],
+    [
+      '--enable-source-maps',
+      options.entry ?? hostEntry,
+      '--port',
+      port,
+      '--data-dir',
+      dataDir,
+      ...(options.args ?? []),
+    ],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -2,6 +2,7 @@
 // value a type id and its payload.
 import {
   BigIntText,
+  MAX_BOX_VALUE_DEPTH,
   MAX_INTEGER_KEY,
   MAX_STRING_KEY_BYTES,
   realFromJson,
@@ -37,8 +38,6 @@ export const TypeId = {
 
 /** Ids from here up belong to record types an application registers; none are. */
 const FIRST_RECORD_TYPE = 32;
-/** Nested lists and maps deeper than this are refused rather than risk the stack. */
-const MAX_DEPTH = 100;
 
 export function writeKey(w: ByteWriter, key: BoxKey): void {
   if (typeof key === 'number') {
@@ -80,7 +79,7 @@ function readInteger(r: ByteReader): number {
 }
 
 export function writeValue(w: ByteWriter, value: BoxValue, depth = 0): void {
-  if (depth > MAX_DEPTH) throw new RangeError('a value is nested too deeply');
+  if (depth > MAX_BOX_VALUE_DEPTH) throw new RangeError('a value is nested too deeply');
   w.u8(TypeId[value.t]);
   switch (value.t) {
     case 'null':
@@ -158,7 +157,7 @@ export function writeValue(w: ByteWriter, value: BoxValue, depth = 0): void {
 }
 
 export function readValue(r: ByteReader, depth = 0): BoxValue {
-  if (depth > MAX_DEPTH) throw new BoxFormatError('a value is nested too deeply');
+  if (depth > MAX_BOX_VALUE_DEPTH) throw new BoxFormatError('a value is nested too deeply');
   const id = r.u8();
   switch (id) {
     case TypeId.null:

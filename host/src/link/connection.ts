@@ -14,14 +14,16 @@ import {
   LinkError,
   FRAME_STREAM_ACK,
   FRAME_STREAM_DATA,
+  MAX_MESSAGE_DEPTH,
   MAX_TEXT_MESSAGE_BYTES,
   decodeAckFrame,
   decodeStreamFrame,
+  nestsDeeperThan,
   peekMessageId,
   type ErrorCode,
   type HostMessage,
 } from '../../../protocol/link.js';
-import { log } from '../log.js';
+import { faultKind, log } from '../log.js';
 import { LinkInstance, describeIssues } from './instance.js';
 import type { InstanceRegistry } from './instances.js';
 import type { Handlers, LinkSession } from './services.js';
@@ -69,12 +71,14 @@ export class LinkConnection implements LinkSession {
     this.signInId = options.signInId ?? '';
     this.instances = options.instances ?? null;
     ws.on('message', (data, isBinary) => {
+      // A link that is closing reads on only to find the close frame.
+      if (this.isClosed) return;
       try {
         if (isBinary) this.onBinary(rawToBuffer(data));
         else this.onText(rawToBuffer(data));
       } catch (e) {
         // A fault in dispatch must not take the host down with it.
-        log(`link ${this.id}: dropped a message (${e instanceof Error ? e.name : 'error'})`);
+        log(`link ${this.id}: dropped a message (${faultKind(e)})`);
       }
     });
     ws.on('close', () => this.handleClose());
@@ -144,6 +148,10 @@ export class LinkConnection implements LinkSession {
     return this.instance.onStreamAck(stream, handler);
   }
 
+  acknowledgeStream(stream: number, offset: number): void {
+    this.instance.acknowledgeStream(stream, offset);
+  }
+
   endStreams(streams: readonly number[], then: () => void): void {
     this.instance.endStreams(streams, then);
   }
@@ -159,7 +167,7 @@ export class LinkConnection implements LinkSession {
   }
 
   close(code = 1001, reason = 'host shutting down'): void {
-    this.ws.close(code, reason);
+    if (!this.isClosed) this.ws.close(code, reason);
     this.handleClose();
   }
 
@@ -203,15 +211,25 @@ export class LinkConnection implements LinkSession {
       try {
         h();
       } catch (e) {
-        log(`link ${this.id}: a close handler failed (${e instanceof Error ? e.name : 'error'})`);
+        log(`link ${this.id}: a close handler failed (${faultKind(e)})`);
       }
     }
   }
 
   /** Replies go only over the socket that carried the call: one that came back has failed them. */
   private send(message: HostMessage): void {
-    const instance = this.current;
-    if (!this.isClosed && instance?.owner === this) instance.sendMessage(message);
+    if (this.isClosed) return;
+    const instance = this.instance;
+    if (instance.owner !== this) return;
+    const text = JSON.stringify(message);
+    if (Buffer.byteLength(text) <= MAX_TEXT_MESSAGE_BYTES) {
+      instance.sender.sendMessage(text);
+      return;
+    }
+    // The app would drop it unread; a call still gets its answer.
+    log(`link ${this.id}: the reply to call ${message.type === 'reply' ? message.id : '?'} was too large to send`);
+    if (message.type === 'reply')
+      this.replyError(message.id, 'too_large', `the reply is larger than ${MAX_TEXT_MESSAGE_BYTES} bytes`);
   }
 
   /** Takes the socket over for the instance the app names, resuming its streams where the app's bytes end. */
@@ -222,7 +240,7 @@ export class LinkConnection implements LinkSession {
     const { instance, known } = this.instances.claim(this.signInId, args.instance);
     let resumed = known;
     if (known) {
-      if (instance.owner && instance.owner !== this) (instance.owner as LinkConnection).close(4000, 'replaced');
+      if (instance.owner && instance.owner !== this) instance.owner.close(4000, 'replaced');
       const problem = instance.sender.resume(new Map(args.received.map((r) => [r.stream, r.offset])));
       if (problem) {
         log(`link ${this.id}: cannot resume stream ${problem.stream} (${problem.problem}); the instance starts over`);
@@ -277,12 +295,17 @@ export class LinkConnection implements LinkSession {
     try {
       json = JSON.parse(text);
     } catch {
-      this.refuseMalformed(text, 'not JSON');
+      this.refuseMalformed(text, buf.byteLength, 'not JSON');
+      return;
+    }
+    // Before any schema: a recursive check of a deep value would overflow the stack.
+    if (nestsDeeperThan(json, MAX_MESSAGE_DEPTH)) {
+      this.refuseMalformed(text, buf.byteLength, `nested deeper than ${MAX_MESSAGE_DEPTH}`);
       return;
     }
     const parsed = AppMessage.safeParse(json);
     if (!parsed.success) {
-      this.refuseMalformed(text, describeIssues(parsed.error));
+      this.refuseMalformed(text, buf.byteLength, describeIssues(parsed.error));
       return;
     }
     const { id, method, args } = parsed.data;
@@ -291,18 +314,29 @@ export class LinkConnection implements LinkSession {
       this.replyError(id, 'unknown_method', `unknown method "${method.slice(0, 100)}"`);
       return;
     }
-    void this.dispatch(id, method, args);
+    // Whatever goes wrong in a call is answered: the app waits for its reply.
+    this.dispatch(id, method, args).catch((e: unknown) => {
+      log(`link ${this.id}: ${method} failed (${faultKind(e)})`);
+      this.replyError(id, 'internal', `${method} failed inside the host`);
+    });
   }
 
-  private refuseMalformed(text: string, why: string): void {
+  private refuseMalformed(text: string, bytes: number, why: string): void {
     const id = peekMessageId(text);
-    log(`link ${this.id}: malformed message of ${text.length} characters (${why})`);
+    log(`link ${this.id}: malformed message of ${bytes} bytes (${why})`);
     if (id !== null) this.replyError(id, 'bad_request', `malformed message (${why})`);
   }
 
   private async dispatch(id: number, method: CallName, rawArgs: unknown): Promise<void> {
     const spec = linkCalls[method];
-    const args = (spec.args as z.ZodType).safeParse(rawArgs);
+    let args;
+    try {
+      args = (spec.args as z.ZodType).safeParse(rawArgs);
+    } catch (e) {
+      log(`link ${this.id}: call ${id} of ${method}: its arguments could not be checked (${faultKind(e)})`);
+      this.replyError(id, 'bad_request', `the arguments for ${method} could not be checked`);
+      return;
+    }
     if (!args.success) {
       log(`link ${this.id}: call ${id} of ${method} with invalid arguments`);
       this.replyError(id, 'bad_request', `invalid arguments for ${method}: ${describeIssues(args.error)}`);
@@ -324,7 +358,7 @@ export class LinkConnection implements LinkSession {
       if (e instanceof LinkError) {
         this.replyError(id, e.code, e.message);
       } else {
-        log(`link ${this.id}: ${method} failed (${e instanceof Error ? e.name : 'error'})`);
+        log(`link ${this.id}: ${method} failed (${faultKind(e)})`);
         this.replyError(id, 'internal', `${method} failed inside the host`);
       }
       return;

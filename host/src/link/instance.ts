@@ -1,11 +1,22 @@
 import type { z } from 'zod';
 import { linkEvents, type EventName, type EventPayload } from '../../../protocol/contract.js';
-import type { HostMessage } from '../../../protocol/link.js';
-import { log } from '../log.js';
+import {
+  LINK_CLOSE_OVER_BOUND,
+  MAX_TEXT_MESSAGE_BYTES,
+  encodeAckFrame,
+  type HostMessage,
+} from '../../../protocol/link.js';
+import { faultKind, log } from '../log.js';
+import { MAX_LINK_BACKLOG_BYTES } from './send_policy.js';
 import type { LinkSession } from './services.js';
 import { StreamSender, type SocketWrite } from './stream_sender.js';
 
 let nextInstanceId = 1;
+
+/** The socket an instance speaks over. */
+export interface SocketOwner {
+  close(code: number, reason: string): void;
+}
 
 /** Describes a schema failure by paths and issue codes only: values may be secrets. */
 export function describeIssues(error: z.ZodError): string {
@@ -25,7 +36,10 @@ export function describeIssues(error: z.ZodError): string {
 export class LinkInstance implements LinkSession {
   readonly id = nextInstanceId++;
   private nextStream = 1;
-  readonly sender = new StreamSender();
+  readonly sender = new StreamSender(undefined, (backlog) => {
+    log(`instance ${this.id}: closed with ${backlog} bytes waiting to be sent (the app is not taking them)`);
+    this.close(LINK_CLOSE_OVER_BOUND, `over ${MAX_LINK_BACKLOG_BYTES >> 20} MiB waited to be sent to the app`);
+  });
   private readonly inHandlers = new Map<number, (data: Uint8Array) => void>();
   /** Per stream from the app, how many bytes have arrived: bytes sent again after a resume are skipped. */
   private readonly inReceived = new Map<number, number>();
@@ -33,7 +47,7 @@ export class LinkInstance implements LinkSession {
   private readonly heldHandlers = new Set<() => void>();
   private isClosed = false;
   /** The socket it speaks over now, if any. */
-  owner: object | null = null;
+  owner: SocketOwner | null = null;
   /** Kept beyond the grace until "stopForeground" or the bound. */
   foreground = false;
   /** When its last socket went; null while it has one. */
@@ -57,7 +71,7 @@ export class LinkInstance implements LinkSession {
     return this.owner === null && !this.isClosed;
   }
 
-  attach(owner: object, write: SocketWrite): void {
+  attach(owner: SocketOwner, write: SocketWrite): void {
     if (this.isClosed) return;
     this.owner = owner;
     this.detachedAt = null;
@@ -65,7 +79,7 @@ export class LinkInstance implements LinkSession {
     this.heldChanged();
   }
 
-  detach(owner: object): void {
+  detach(owner: SocketOwner): void {
     if (this.owner !== owner || this.isClosed) return;
     this.owner = null;
     this.detachedAt = Date.now();
@@ -95,7 +109,13 @@ export class LinkInstance implements LinkSession {
 
   emit<N extends EventName>(name: N, payload: EventPayload<N>): void {
     const schema: z.ZodType = linkEvents[name];
-    const checked = schema.safeParse(payload);
+    let checked;
+    try {
+      checked = schema.safeParse(payload);
+    } catch (e) {
+      log(`instance ${this.id}: could not check a ${String(name)} event (${faultKind(e)})`);
+      return;
+    }
     if (!checked.success) {
       log(`instance ${this.id}: refused to send a malformed ${String(name)} event (${describeIssues(checked.error)})`);
       return;
@@ -104,7 +124,24 @@ export class LinkInstance implements LinkSession {
   }
 
   sendMessage(message: HostMessage): void {
-    if (!this.isClosed) this.sender.sendMessage(JSON.stringify(message));
+    if (this.isClosed) return;
+    const text = JSON.stringify(message);
+    // The app would drop it unread.
+    if (Buffer.byteLength(text) > MAX_TEXT_MESSAGE_BYTES) {
+      log(`instance ${this.id}: a ${message.type} was too large to send (${Buffer.byteLength(text)} bytes)`);
+      return;
+    }
+    this.sender.sendMessage(text);
+  }
+
+  acknowledgeStream(stream: number, offset: number): void {
+    if (!this.isClosed) this.sender.sendMessage(encodeAckFrame(stream, offset));
+  }
+
+  /** Ends it for good, and its socket with this close code and reason. */
+  close(code: number, reason: string): void {
+    this.owner?.close(code, reason);
+    this.end();
   }
 
   allocateStream(): number {
@@ -174,7 +211,7 @@ export class LinkInstance implements LinkSession {
       try {
         h();
       } catch (e) {
-        log(`instance ${this.id}: a close handler failed (${e instanceof Error ? e.name : 'error'})`);
+        log(`instance ${this.id}: a close handler failed (${faultKind(e)})`);
       }
     }
   }

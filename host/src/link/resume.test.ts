@@ -150,7 +150,7 @@ describe('holding an instance without a socket', () => {
   it.each([
     ['the grace', false, hold.graceMs],
     ['the bound after "startForeground"', true, hold.foregroundMs],
-  ])('ends it after %s', async (_case, foreground, ms) => {
+  ])('ends it after %s', (_case, foreground, ms) => {
     vi.useFakeTimers();
     registry = new InstanceRegistry(hold);
     const { socket, link } = open();

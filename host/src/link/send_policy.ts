@@ -25,6 +25,16 @@
 import { MAX_STREAM_PAYLOAD_BYTES } from '../../../protocol/link.js';
 
 export const SOCKET_HIGH_WATER_BYTES = 128 * 1024;
+
+/**
+ * The most a link may have waiting to be sent: replies and events, which go
+ * out at once, plus stream bytes queued on the host, counted until the
+ * socket has written them out. An app that reads never comes near it: each
+ * stream waits within its credit, and a reply is at most one text message.
+ * One that stops reading while it keeps calling would grow it without end;
+ * past this the link is closed.
+ */
+export const MAX_LINK_BACKLOG_BYTES = 16 * 1024 * 1024;
 export const MAX_BULK_FRAME_BYTES = Math.min(64 * 1024, MAX_STREAM_PAYLOAD_BYTES);
 export const INTERACTIVE_QUEUE_BYTES = 4 * 1024;
 

@@ -20,8 +20,12 @@ export interface LinkSession {
    * what is said about a stream after its end stays after its last bytes.
    */
   endStreams(streams: readonly number[], then: () => void): void;
+  /** Tells the app that every byte it sent on `stream` before `offset` has been taken: its credit to send more. */
+  acknowledgeStream(stream: number, offset: number): void;
   /** Receives the bytes the app sends on `stream`; undone by the returned function. */
   onStreamData(stream: number, handler: (data: Uint8Array) => void): () => void;
+  /** Ends the link (its socket with this WebSocket close code and reason) for good. */
+  close(code: number, reason: string): void;
   /** Runs once when the link closes for good (or at once when it is already closed). */
   onClose(handler: () => void): void;
   readonly closed: boolean;

@@ -129,4 +129,29 @@ describe('StreamSender', () => {
     expect([sender.unacknowledged(1), told]).toEqual([0, 2]);
     expect(sender.ack(9, 1)).toBe('unknown');
   });
+
+  it('counts messages and queued stream bytes until written out, and closes once at its bound', async () => {
+    const overBound: number[] = [];
+    const unwritten: (() => void)[] = [];
+    const sender = new StreamSender(
+      (_frame, written) => unwritten.push(written),
+      (backlog) => overBound.push(backlog),
+      1000,
+    );
+    sender.sendMessage('x'.repeat(300));
+    sender.sendMessage('é'.repeat(150)); // 300 bytes
+    sender.send(1, bytes(300, 1));
+    expect(sender.backlog).toBe(900);
+    await turn(); // the stream bytes move into the socket: still waiting
+    unwritten.splice(0, 2).forEach((w) => w());
+    expect(sender.backlog).toBe(300 + 13);
+    sender.sendMessage('y'.repeat(600));
+    expect(overBound).toEqual([]);
+    sender.sendMessage('z'.repeat(100));
+    expect(overBound).toEqual([1013]);
+    sender.sendMessage('after');
+    sender.send(1, bytes(10, 2));
+    expect(overBound).toHaveLength(1);
+    expect(unwritten).toHaveLength(3); // nothing handed after the bound
+  });
 });

@@ -1,6 +1,7 @@
 import { encodeStreamFrame } from '../../../protocol/link.js';
 import { performance } from 'node:perf_hooks';
 import {
+  MAX_LINK_BACKLOG_BYTES,
   SOCKET_HIGH_WATER_BYTES,
   acceptAck,
   holdMs,
@@ -51,6 +52,8 @@ export class StreamSender {
   private readonly streams = new Map<number, OutStream>();
   private readonly endings: Ending[] = [];
   private inSocket = 0;
+  /** Stream bytes in the per-stream queues. */
+  private queued = 0;
   private lastBulk: number | null = null;
   private pumpScheduled = false;
   private holdTimer: NodeJS.Timeout | undefined;
@@ -58,10 +61,24 @@ export class StreamSender {
   private write: SocketWrite | null = null;
   /** Bumped by every swap of socket: what an old socket reports written no longer counts. */
   private socketGeneration = 0;
-  private readonly heldMessages: string[] = [];
+  private readonly heldMessages: (string | Uint8Array)[] = [];
 
-  constructor(write?: SocketWrite) {
+  /**
+   * `overBound` runs once, when more than `maxBacklog` bytes wait to be sent
+   * over a socket (see MAX_LINK_BACKLOG_BYTES); the sender has dropped its
+   * queues by then. Without a socket the queues are bounded by their readers.
+   */
+  constructor(
+    write?: SocketWrite,
+    private readonly overBound: (backlog: number) => void = () => undefined,
+    private readonly maxBacklog = MAX_LINK_BACKLOG_BYTES,
+  ) {
     if (write) this.attach(write);
+  }
+
+  /** Bytes handed to the socket and not yet written out, and stream bytes queued here. */
+  get backlog(): number {
+    return this.inSocket + this.queued;
   }
 
   /** Sends through `write` from now on: held messages first, then the streams' queues. */
@@ -70,7 +87,8 @@ export class StreamSender {
     this.socketGeneration += 1;
     this.write = write;
     this.inSocket = 0;
-    for (const text of this.heldMessages.splice(0)) this.hand(text, Buffer.byteLength(text));
+    for (const message of this.heldMessages.splice(0)) this.hand(message, messageBytes(message));
+    if (this.checkBacklog()) return;
     this.schedulePump();
   }
 
@@ -86,15 +104,16 @@ export class StreamSender {
     return this.write !== null;
   }
 
-  /** Messages are small and go ahead of every queued stream byte. */
-  sendMessage(text: string): void {
+  /** Messages and ack frames are small and go ahead of every queued stream byte. */
+  sendMessage(message: string | Uint8Array): void {
     if (this.closed) return;
     if (this.write) {
-      this.hand(text, Buffer.byteLength(text));
+      this.hand(message, messageBytes(message));
+      this.checkBacklog();
       return;
     }
     if (this.heldMessages.length >= MAX_HELD_MESSAGES) this.heldMessages.shift();
-    this.heldMessages.push(text);
+    this.heldMessages.push(message);
   }
 
   /**
@@ -114,37 +133,12 @@ export class StreamSender {
       const back = splitOff(out.sent, at - out.acked);
       out.chunks.unshift(...back);
       out.queuedBytes += out.written - at;
+      this.queued += out.written - at;
       out.written = at;
       if (out.queuedBytes > 0) out.firstQueuedAt = performance.now();
     }
     this.schedulePump();
     return null;
-  }
-
-  /**
-   * Starts `stream` over for an app that has seen none of it: every byte
-   * before `offset` counts as taken. `offset` must lie in what is held.
-   */
-  skipTo(stream: number, offset: number): boolean {
-    const out = this.out(stream);
-    if (offset < out.acked || offset > out.written + out.queuedBytes) return false;
-    const all = [...out.sent, ...out.chunks];
-    const rest = splitOff(all, offset - out.acked);
-    out.sent.length = 0;
-    out.chunks.length = 0;
-    out.chunks.push(...rest);
-    out.queuedBytes = out.written + out.queuedBytes - offset;
-    out.written = offset;
-    out.acked = offset;
-    for (const h of [...out.ackHandlers]) h();
-    this.schedulePump();
-    return true;
-  }
-
-  /** Where `stream` stands: what was handed to a socket and what the app acknowledged. */
-  position(stream: number): { written: number; acked: number; queued: number } | null {
-    const out = this.streams.get(stream);
-    return out ? { written: out.written, acked: out.acked, queued: out.queuedBytes } : null;
   }
 
   send(stream: number, data: Uint8Array): void {
@@ -153,6 +147,8 @@ export class StreamSender {
     if (out.queuedBytes === 0) out.firstQueuedAt = performance.now();
     out.chunks.push(data);
     out.queuedBytes += data.byteLength;
+    this.queued += data.byteLength;
+    if (this.checkBacklog()) return;
     // Later in this turn: what else arrives meanwhile joins the same frame.
     this.schedulePump();
   }
@@ -206,7 +202,19 @@ export class StreamSender {
       out.sent.length = 0;
       out.queuedBytes = 0;
     }
+    this.queued = 0;
     this.runEndings();
+  }
+
+  /** Closes when over the bound; true when it did. */
+  private checkBacklog(): boolean {
+    // Without a socket nobody is failing to read: each stream's reader bounds its queue.
+    if (!this.write) return false;
+    const backlog = this.backlog;
+    if (backlog <= this.maxBacklog) return false;
+    this.close();
+    this.overBound(backlog);
+    return true;
   }
 
   private out(stream: number): OutStream {
@@ -268,6 +276,7 @@ export class StreamSender {
       if (next.bulk) this.lastBulk = next.stream;
       const out = this.out(next.stream);
       const payload = take(out, next.bytes);
+      this.queued -= payload.byteLength;
       const frame = encodeStreamFrame(out.stream, out.written, payload);
       out.written += payload.byteLength;
       out.sent.push(payload);
@@ -303,6 +312,10 @@ export class StreamSender {
   }
 }
 
+function messageBytes(message: string | Uint8Array): number {
+  return typeof message === 'string' ? Buffer.byteLength(message) : message.byteLength;
+}
+
 /** Removes the first `bytes` of `chunks` and returns the rest, leaving `chunks` with the first part. */
 function splitOff(chunks: Uint8Array[], bytes: number): Uint8Array[] {
   let at = 0;
@@ -312,9 +325,7 @@ function splitOff(chunks: Uint8Array[], bytes: number): Uint8Array[] {
     if (at + chunk.byteLength > bytes) {
       const cut = bytes - at;
       chunks.splice(i, 1, chunk.subarray(0, cut), chunk.subarray(cut));
-      at = bytes;
-      i += 1;
-      break;
+      return chunks.splice(i + 1);
     }
     at += chunk.byteLength;
   }

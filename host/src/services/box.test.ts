@@ -19,7 +19,7 @@ class TestLink extends LinkInstance {
   override emit<N extends EventName>(name: N, payload: EventPayload<N>): void {
     this.events.push({ name, payload });
   }
-  close(): void {
+  override close(): void {
     this.end();
   }
 }

@@ -2,11 +2,14 @@ import { LinkError } from '../../../protocol/link.js';
 import type { HostService, LinkSession } from '../link/services.js';
 import { HostSshConnection } from '../ssh/connection.js';
 import { HostShell } from '../ssh/shell.js';
+import { connectRefusal, DEFAULT_SSH_LIMITS, type SshLimits } from '../ssh/limits.js';
 
 /** What one app instance owns; all of it goes when the instance ends. */
 interface InstanceSsh {
   readonly link: LinkSession;
   readonly connections: Map<number, HostSshConnection>;
+  /** Every connection of the instance until its socket has closed, failed attempts that are still closing included. */
+  readonly open: Set<HostSshConnection>;
   readonly shells: Map<number, HostShell>;
   /** Adopted shells not yet moved onto this link with `ssh.takeShell`. */
   readonly waiting: Set<number>;
@@ -19,7 +22,7 @@ interface Home {
   release: () => void;
 }
 
-export function sshService(): HostService {
+export function sshService(limits: SshLimits = DEFAULT_SSH_LIMITS): HostService {
   const perLink = new WeakMap<LinkSession, InstanceSsh>();
   const everyState = new Set<InstanceSsh>();
   const homes = new Map<HostSshConnection, Home>();
@@ -30,6 +33,7 @@ export function sshService(): HostService {
       const created: InstanceSsh = {
         link,
         connections: new Map(),
+        open: new Set(),
         shells: new Map(),
         waiting: new Set(),
         nextShell: 1,
@@ -75,6 +79,15 @@ export function sshService(): HostService {
         if (link.closed) throw new LinkError('link_closed', 'the link closed');
         const state = stateOf(link);
         if (state.connections.has(id)) throw new LinkError('conflict', `connection ${id} is in use on this link`);
+        const refusal = connectRefusal(
+          {
+            linkAttempts: [...state.open].filter((c) => !c.isReady).length,
+            linkConnections: state.open.size,
+            total: homes.size,
+          },
+          limits,
+        );
+        if (refusal) throw new LinkError('too_many', refusal);
         const home: Home = { state, release: link.keep() };
         const connection = new HostSshConnection(request, {
           askHostKey: (key) => home.state.link.emit('ssh.hostKey', { connection: id, ...key }),
@@ -83,6 +96,7 @@ export function sshService(): HostService {
             homes.delete(connection);
             home.release();
             const { state: now } = home;
+            now.open.delete(connection);
             for (const s of now.shells.values()) if (s.connection === connection) s.connectionClosed();
             if (now.connections.get(id) !== connection) return;
             now.connections.delete(id);
@@ -93,6 +107,7 @@ export function sshService(): HostService {
           },
         });
         state.connections.set(id, connection);
+        state.open.add(connection);
         homes.set(connection, home);
         try {
           return { algorithms: await connection.connect(request) };
@@ -148,6 +163,8 @@ export function sshService(): HostService {
           throw new LinkError('conflict', 'this app instance has connections of its own already');
         const from = heldFor(link);
         if (!from) return { tabs: null, connections: [], shells: [] };
+        for (const connection of from.open) state.open.add(connection);
+        from.open.clear();
         for (const [id, connection] of from.connections) {
           state.connections.set(id, connection);
           const home = homes.get(connection);

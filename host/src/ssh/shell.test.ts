@@ -7,8 +7,19 @@ import { join } from 'node:path';
 import ssh2, { type Connection, type ServerChannel } from 'ssh2';
 import type { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodeStreamFrame, encodeAckFrame, type LinkError } from '../../../protocol/link';
-import { SHELL_OUTPUT_CREDIT_BYTES as CREDIT } from '../../../protocol/services/ssh';
+import {
+  decodeAckFrame,
+  decodeStreamFrame,
+  encodeAckFrame,
+  encodeStreamFrame,
+  LINK_CLOSE_OVER_BOUND,
+  type LinkError,
+} from '../../../protocol/link';
+import {
+  SHELL_OUTPUT_CREDIT_BYTES as CREDIT,
+  SHELL_INPUT_CREDIT_BYTES as INPUT_CREDIT,
+  SHELL_INPUT_FRAME_BYTES,
+} from '../../../protocol/services/ssh';
 import { LinkConnection } from '../link/connection';
 import { HostSshConnection } from './connection';
 import { HostShell } from './shell';
@@ -26,8 +37,14 @@ const hostKey = (() => {
 class AppSocket extends EventEmitter {
   readonly received = new Map<number, Buffer[]>();
   readonly events: string[] = [];
+  /** What the host acknowledged of the app's streams, and what the app sent. */
+  readonly acked = new Map<number, number>();
+  readonly sent = new Map<number, number>();
+  closedWith: number | null = null;
   send(data: string | Uint8Array, written: () => void): void {
+    const ack = typeof data === 'string' ? null : decodeAckFrame(data);
     if (typeof data === 'string') this.events.push(data);
+    else if (ack) this.acked.set(ack.stream, ack.offset);
     else {
       const f = decodeStreamFrame(data)!;
       const list = this.received.get(f.stream) ?? [];
@@ -42,7 +59,17 @@ class AppSocket extends EventEmitter {
   ack(stream: number): void {
     this.emit('message', Buffer.from(encodeAckFrame(stream, this.bytes(stream).length)), true);
   }
-  close(): void {
+  /** Sends bytes on one of the app's streams, as the app does. */
+  type(stream: number, data: Uint8Array): void {
+    const offset = this.sent.get(stream) ?? 0;
+    this.sent.set(stream, offset + data.byteLength);
+    this.emit('message', Buffer.from(encodeStreamFrame(stream, offset, data)), true);
+  }
+  unacknowledged(stream: number): number {
+    return (this.sent.get(stream) ?? 0) - (this.acked.get(stream) ?? 0);
+  }
+  close(code?: number): void {
+    this.closedWith = code ?? null;
     this.emit('close');
   }
 }
@@ -140,4 +167,48 @@ describe('HostShell', () => {
       connection.close();
     },
   );
+
+  it('takes input only as the channel takes it: a server that does not read holds the app within its credit, and gets every byte once it reads', async () => {
+    const { socket, connection, shell, server } = await openShell();
+    const stdin = shell.streams.stdin;
+    let read = 0;
+    server.channel.on('data', (d: Buffer) => (read += d.length));
+    server.channel.pause();
+    const total = 8 * 1024 * 1024;
+    const frame = new Uint8Array(SHELL_INPUT_FRAME_BYTES).fill(0x61);
+    // As the app does: sends while less than the credit is unacknowledged.
+    const sendWithinCredit = () => {
+      while ((socket.sent.get(stdin) ?? 0) < total && socket.unacknowledged(stdin) < INPUT_CREDIT)
+        socket.type(stdin, frame);
+    };
+    for (let i = 0; i < 20; i++) {
+      sendWithinCredit();
+      await turns(1);
+    }
+    const stalledAt = socket.acked.get(stdin) ?? 0;
+    // The server's window and the channel's buffer, then nothing more.
+    expect(stalledAt).toBeGreaterThan(0);
+    expect(stalledAt).toBeLessThan(4 * 1024 * 1024);
+    expect(socket.unacknowledged(stdin)).toBeGreaterThan(0);
+    await turns();
+    expect(socket.acked.get(stdin)).toBe(stalledAt);
+    server.channel.resume();
+    for (let i = 0; i < 500 && read < total; i++) {
+      sendWithinCredit();
+      await turns(1);
+    }
+    expect(read).toBe(total);
+    expect(socket.acked.get(stdin)).toBe(total);
+    expect(socket.closedWith).toBeNull();
+    connection.close();
+  });
+
+  it('closes the link of an app that sends input beyond its credit', async () => {
+    const { socket, connection, shell, server } = await openShell();
+    server.channel.pause();
+    const frame = new Uint8Array(SHELL_INPUT_FRAME_BYTES);
+    for (let i = 0; i < 200 && socket.closedWith === null; i++) socket.type(shell.streams.stdin, frame);
+    expect(socket.closedWith).toBe(LINK_CLOSE_OVER_BOUND);
+    connection.close();
+  });
 });

@@ -1,5 +1,6 @@
 import type { ClientChannel } from 'ssh2';
-import type { LinkError } from '../../../protocol/link.js';
+import { LINK_CLOSE_OVER_BOUND, type LinkError } from '../../../protocol/link.js';
+import { SHELL_INPUT_CREDIT_BYTES } from '../../../protocol/services/ssh.js';
 import type { LinkSession } from '../link/services.js';
 import type { HostSshConnection } from './connection.js';
 import { HELD_OUTPUT_BYTES, MIRROR_BACKLOG_BYTES, shellMayRead } from './flow_control.js';
@@ -27,7 +28,9 @@ export interface ShellTakeover {
  * Joins a shell channel to the link: output and standard error out as stream
  * frames, input in from the app's frames. The channel is read only while the
  * app has acknowledged all but its credit of both output streams (more while
- * its instance has no link), and while its headless screen keeps up.
+ * its instance has no link), and while its headless screen keeps up. Input
+ * is acknowledged once the channel has taken it: at once while its buffer
+ * has room, else when it drains (the server read it and opened its window).
  */
 export class HostShell {
   streams: ShellStreams;
@@ -44,6 +47,10 @@ export class HostShell {
   private openStreams = 2;
   private done = false;
   private stops: (() => void)[] = [];
+  /** Input bytes that came from the app, and how many of them were acknowledged. */
+  private inputReceived = 0;
+  private inputAcked = 0;
+  private inputWaitsForDrain = false;
 
   constructor(
     private readonly channel: ClientChannel,
@@ -71,15 +78,17 @@ export class HostShell {
     // ssh2 reports the close only once its streams were read to the end, so no output is left behind.
     channel.on('close', () => this.streamClosed());
     channel.stderr.on('close', () => this.streamClosed());
+    channel.on('drain', () => {
+      this.inputWaitsForDrain = false;
+      this.acknowledgeInput();
+    });
   }
 
   /** New streams on `link`, and its input and acks wired to this shell. */
   private join(link: LinkSession): ShellStreams {
     const streams = { stdout: link.allocateStream(), stderr: link.allocateStream(), stdin: link.allocateStream() };
     this.stops = [
-      link.onStreamData(streams.stdin, (data) => {
-        if (!this.done && this.channel.writable) this.channel.write(data);
-      }),
+      link.onStreamData(streams.stdin, (data) => this.input(data)),
       link.onStreamAck(streams.stdout, () => this.updateFlow()),
       link.onStreamAck(streams.stderr, () => this.updateFlow()),
       link.onHeldChange(() => this.updateFlow()),
@@ -99,6 +108,8 @@ export class HostShell {
     for (const stop of this.stops) stop();
     this.link = link;
     this.streams = this.join(link);
+    // Input counts on the new stdin stream from 0.
+    this.inputReceived = this.inputAcked = 0;
     if (after.byteLength > 0) link.sendStream(this.streams.stdout, after);
     this.updateFlow();
     return { streams: this.streams, screen, ...this.size };
@@ -127,6 +138,27 @@ export class HostShell {
   connectionClosed(): void {
     this.draining = true;
     this.updateFlow();
+  }
+
+  private input(data: Uint8Array): void {
+    this.inputReceived += data.byteLength;
+    if (this.inputReceived - this.inputAcked > SHELL_INPUT_CREDIT_BYTES) {
+      this.link.close(LINK_CLOSE_OVER_BOUND, 'shell input sent beyond its credit');
+      return;
+    }
+    if (this.done || !this.channel.writable) {
+      // The shell is gone: its input goes nowhere, and must not hold the app back.
+      this.acknowledgeInput();
+      return;
+    }
+    if (!this.channel.write(data)) this.inputWaitsForDrain = true;
+    else if (!this.inputWaitsForDrain) this.acknowledgeInput();
+  }
+
+  private acknowledgeInput(): void {
+    if (this.inputAcked === this.inputReceived || this.link.closed) return;
+    this.inputAcked = this.inputReceived;
+    this.link.acknowledgeStream(this.streams.stdin, this.inputAcked);
   }
 
   private forward(stream: number, data: Buffer): void {

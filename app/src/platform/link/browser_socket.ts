@@ -15,6 +15,6 @@ export function browserSocket(): LinkSocket {
   };
   ws.onopen = () => socket.onopen?.();
   ws.onmessage = (e: MessageEvent<string | ArrayBuffer>) => socket.onmessage?.(e.data);
-  ws.onclose = () => socket.onclose?.();
+  ws.onclose = (e) => socket.onclose?.(e.code, e.reason);
   return socket;
 }

@@ -8,6 +8,7 @@ type FakeHandler<N extends CallName> = (args: CallArgs<N>) => CallResult<N> | Pr
 /** An in-memory link for unit tests: calls go to the handlers given, events and streams are pushed by the test. */
 export class FakeLink implements Link {
   status: LinkStatus = 'open';
+  dropReason: string | null = null;
   readonly calls: { method: CallName; args: unknown }[] = [];
   readonly sent: { stream: number; data: Uint8Array }[] = [];
   readonly acks: { stream: number; offset: number }[] = [];
@@ -15,6 +16,7 @@ export class FakeLink implements Link {
   private readonly events = new Map<string, Set<(p: never) => void>>();
   private readonly streams = new Map<number, (d: Uint8Array) => void>();
   private readonly statusHandlers = new Set<(s: LinkStatus) => void>();
+  private readonly ackHandlers = new Map<number, (offset: number) => void>();
 
   handle<N extends CallName>(method: N, handler: FakeHandler<N>): this {
     this.handlers.set(method, handler);
@@ -50,6 +52,16 @@ export class FakeLink implements Link {
 
   sendStream(stream: number, data: Uint8Array): void {
     this.sent.push({ stream, data });
+  }
+
+  onStreamAck(stream: number, handler: (offset: number) => void): Disposable {
+    this.ackHandlers.set(stream, handler);
+    return toDisposable(() => this.ackHandlers.delete(stream));
+  }
+
+  /** The host acknowledges what was sent on `stream` up to `offset`. */
+  ackStream(stream: number, offset: number): void {
+    this.ackHandlers.get(stream)?.(offset);
   }
 
   acknowledgeStream(stream: number, offset: number): void {

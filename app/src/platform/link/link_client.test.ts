@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeAckFrame, encodeStreamFrame, LinkError } from '../../../../protocol/link';
+import {
+  decodeAckFrame,
+  encodeAckFrame,
+  encodeStreamFrame,
+  LINK_CLOSE_OVER_BOUND,
+  LinkError,
+} from '../../../../protocol/link';
 import { LinkClient, type LinkSocket } from './link_client';
 import { reconnectDelayMs } from './backoff';
 import { LINK_PING_INTERVAL_MS, LINK_PING_TIMEOUT_MS } from '../../../../protocol/services/session';
@@ -8,12 +14,12 @@ class FakeSocket implements LinkSocket {
   sent: (string | Uint8Array)[] = [];
   onopen: (() => void) | null = null;
   onmessage: ((data: string | ArrayBuffer) => void) | null = null;
-  onclose: (() => void) | null = null;
+  onclose: ((code: number, reason: string) => void) | null = null;
   send(data: string | Uint8Array) {
     this.sent.push(data);
   }
   close() {
-    this.onclose?.();
+    this.onclose?.(1000, '');
   }
   calls(): { id: number; method: string; args: unknown }[] {
     return this.sent
@@ -84,7 +90,7 @@ describe('LinkClient', () => {
     const pending = client.call('platform.echo', { text: 'x' });
     const statuses: string[] = [];
     client.onStatusChange((s) => statuses.push(s));
-    socket().onclose?.();
+    socket().onclose?.(1006, '');
     const err = await pending.catch((e: unknown) => e);
     expect(err).toBeInstanceOf(LinkError);
     expect(err).toMatchObject({ code: 'link_closed' });
@@ -93,7 +99,7 @@ describe('LinkClient', () => {
     expect(sockets).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(sockets).toHaveLength(2);
-    socket().onclose?.(); // the second attempt fails too: the wait doubles
+    socket().onclose?.(1006, ''); // the second attempt fails too: the wait doubles
     vi.advanceTimersByTime(reconnectDelayMs(2) - 1);
     expect(sockets).toHaveLength(2);
     vi.advanceTimersByTime(1);
@@ -143,11 +149,32 @@ describe('LinkClient', () => {
       { stream: 5, offset: 10 },
     ]);
     expect(warnings).toHaveLength(3);
-    socket().onclose?.();
+    socket().onclose?.(1006, '');
     vi.advanceTimersByTime(reconnectDelayMs(1));
     socket().onopen?.();
     client.acknowledgeStream(5, 10);
     expect(acks()).toEqual([]);
+  });
+
+  it('hears the host acknowledge what it sent on a stream, no further than it sent', () => {
+    socket().onopen?.();
+    const acked: number[] = [];
+    client.onStreamAck(3, (offset) => acked.push(offset));
+    client.sendStream(3, new Uint8Array(100));
+    for (const offset of [60, 101, 100]) socket().onmessage?.(encodeAckFrame(3, offset).buffer);
+    socket().onmessage?.(encodeAckFrame(4, 1).buffer); // a stream it never sent
+    expect(acked).toEqual([60, 100]);
+    expect(warnings).toHaveLength(2);
+  });
+
+  it('tells why the host closed the link when it went over a bound, and connects again', () => {
+    socket().onopen?.();
+    socket().onclose?.(LINK_CLOSE_OVER_BOUND, 'over 16 MiB waited');
+    expect([client.status, client.dropReason]).toEqual(['closed', 'over 16 MiB waited']);
+    vi.advanceTimersByTime(reconnectDelayMs(1));
+    socket().onopen?.();
+    socket().onclose?.(1006, '');
+    expect(client.dropReason).toBeNull();
   });
 });
 
@@ -183,7 +210,7 @@ describe('LinkClient of a named instance', () => {
     client.onStream(5, (d) => got.push(...d));
     socket().onmessage?.(frame(0, [1, 2, 3]));
     client.acknowledgeStream(5, 2);
-    socket().onclose?.();
+    socket().onclose?.(1006, '');
     client.acknowledgeStream(5, 3);
     client.sendStream(9, new Uint8Array([7]));
     vi.advanceTimersByTime(reconnectDelayMs(1));

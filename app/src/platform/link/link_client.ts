@@ -11,11 +11,17 @@ import {
 } from '../../../../protocol/contract';
 import {
   HostMessage,
+  LINK_CLOSE_OVER_BOUND,
   LinkError,
+  MAX_MESSAGE_DEPTH,
   MAX_TEXT_MESSAGE_BYTES,
+  FRAME_STREAM_ACK,
+  decodeAckFrame,
   decodeStreamFrame,
   encodeAckFrame,
   encodeStreamFrame,
+  exceedsUtf8Bytes,
+  nestsDeeperThan,
   peekMessageId,
 } from '../../../../protocol/link';
 import { LINK_PING_INTERVAL_MS, LINK_PING_TIMEOUT_MS } from '../../../../protocol/services/session';
@@ -29,7 +35,8 @@ export interface LinkSocket {
   close(code?: number, reason?: string): void;
   onopen: (() => void) | null;
   onmessage: ((data: string | ArrayBuffer) => void) | null;
-  onclose: (() => void) | null;
+  /** The close code and reason the other end gave (1006 and '' when it gave none). */
+  onclose: ((code: number, reason: string) => void) | null;
 }
 
 export type SocketFactory = () => LinkSocket;
@@ -69,6 +76,7 @@ export class LinkClient implements Link {
   private queued: string[] = [];
   private readonly eventHandlers = new Map<string, Set<(payload: never) => void>>();
   private readonly streamHandlers = new Map<number, (data: Uint8Array) => void>();
+  private readonly ackHandlers = new Map<number, (offset: number) => void>();
   private readonly streamOffsets = new Map<number, number>();
   private readonly ackOffsets = new Map<number, number>();
   private readonly outOffsets = new Map<number, number>();
@@ -84,6 +92,7 @@ export class LinkClient implements Link {
   /** Stream bytes to the host written while the link was down: they go once it is back. */
   private waitingStreams: { stream: number; data: Uint8Array }[] = [];
   private waitingStreamBytes = 0;
+  private lastDropReason: string | null = null;
 
   constructor(
     private readonly createSocket: SocketFactory,
@@ -98,6 +107,10 @@ export class LinkClient implements Link {
     return this.currentStatus;
   }
 
+  get dropReason(): string | null {
+    return this.lastDropReason;
+  }
+
   call<N extends CallName>(method: N, args: CallArgs<N>, options: CallOptions = {}): Promise<CallResult<N>> {
     if (this.closedForGood)
       return Promise.reject(new LinkError('link_closed', 'the link to the tarvex host is closed'));
@@ -109,7 +122,7 @@ export class LinkClient implements Link {
     }
     const id = this.nextId++;
     const text = JSON.stringify({ type: 'call', id, method, args: checked.data });
-    if (text.length > MAX_TEXT_MESSAGE_BYTES) {
+    if (exceedsUtf8Bytes(text, MAX_TEXT_MESSAGE_BYTES)) {
       return Promise.reject(new LinkError('too_large', `the arguments of ${method} are too large to send`));
     }
     return new Promise<CallResult<N>>((resolve, reject) => {
@@ -164,6 +177,13 @@ export class LinkClient implements Link {
     const offset = this.outOffsets.get(stream) ?? 0;
     this.outOffsets.set(stream, offset + data.byteLength);
     this.socket.send(encodeStreamFrame(stream, offset, data));
+  }
+
+  onStreamAck(stream: number, handler: (offset: number) => void): Disposable {
+    this.ackHandlers.set(stream, handler);
+    return toDisposable(() => {
+      if (this.ackHandlers.get(stream) === handler) this.ackHandlers.delete(stream);
+    });
   }
 
   acknowledgeStream(stream: number, offset: number): void {
@@ -244,18 +264,25 @@ export class LinkClient implements Link {
       if (typeof data === 'string') this.onText(data);
       else this.onBinary(new Uint8Array(data));
     };
-    socket.onclose = () => {
+    socket.onclose = (code, reason) => {
       if (this.socket !== socket) return;
       this.socket = null;
-      this.dropped();
+      this.dropped(code, reason);
     };
   }
 
-  private dropped(): void {
+  private dropped(code: number, reason: string): void {
+    this.lastDropReason = null;
+    // Over a bound the host ended the instance too: nothing of it will resume.
+    const ended = code === LINK_CLOSE_OVER_BOUND;
+    if (ended) {
+      this.lastDropReason = reason || 'the link went over one of its bounds';
+      this.warn(`the host closed the link: ${this.lastDropReason}`);
+    }
     clearInterval(this.pingTimer);
-    if (this.instance === null) this.forgetStreams();
+    if (this.instance === null || ended) this.forgetStreams();
     this.failAll('the link to the tarvex host was lost');
-    if (this.instance === null) this.renewed();
+    if (this.instance === null || ended) this.renewed();
     if (this.closedForGood) return;
     this.setStatus('closed');
     this.attempt += 1;
@@ -313,7 +340,7 @@ export class LinkClient implements Link {
       this.socket = null;
       socket.onclose = null;
       socket.close(4000, 'no answer');
-      this.dropped();
+      this.dropped(1006, '');
     });
   }
 
@@ -337,8 +364,8 @@ export class LinkClient implements Link {
   }
 
   private onText(text: string): void {
-    if (text.length > MAX_TEXT_MESSAGE_BYTES) {
-      this.warn(`dropped a message of ${text.length} characters`);
+    if (exceedsUtf8Bytes(text, MAX_TEXT_MESSAGE_BYTES)) {
+      this.warn(`dropped a message of more than ${MAX_TEXT_MESSAGE_BYTES} bytes`);
       return;
     }
     let json: unknown;
@@ -348,9 +375,10 @@ export class LinkClient implements Link {
       this.warn('dropped a message that is not JSON');
       return;
     }
-    const parsed = HostMessage.safeParse(json);
-    if (!parsed.success) {
-      this.warn(`dropped a malformed message (${describeIssues(parsed.error)})`);
+    // Checked before the schemas, whose recursion would overflow the stack.
+    const parsed = nestsDeeperThan(json, MAX_MESSAGE_DEPTH) ? null : HostMessage.safeParse(json);
+    if (!parsed?.success) {
+      this.warn(`dropped a malformed message (${parsed ? describeIssues(parsed.error) : 'nested too deeply'})`);
       const id = peekMessageId(text);
       if (id !== null) this.settle(id)?.reject(new LinkError('protocol', 'the tarvex host sent a malformed reply'));
       return;
@@ -389,6 +417,13 @@ export class LinkClient implements Link {
   }
 
   private onBinary(bytes: Uint8Array): void {
+    if (bytes[0] === FRAME_STREAM_ACK) {
+      const ack = decodeAckFrame(bytes);
+      const sent = ack ? this.outOffsets.get(ack.stream) : undefined;
+      if (ack && sent !== undefined && ack.offset <= sent) this.ackHandlers.get(ack.stream)?.(ack.offset);
+      else this.warn(`dropped an ack frame that fits no stream sent (${bytes.byteLength} bytes)`);
+      return;
+    }
     const frame = decodeStreamFrame(bytes);
     if (!frame) {
       this.warn(`dropped a malformed binary frame (${bytes.byteLength} bytes)`);

@@ -11,12 +11,17 @@ export interface CallOptions {
 /** The app's one connection to the host. */
 export interface Link {
   readonly status: LinkStatus;
+  /** Why the host ended the link when it last dropped, when it said so (it held too much for this app); else null. */
+  readonly dropReason: string | null;
   /** Resolves with the checked reply value; rejects with a `LinkError`. */
   call<N extends CallName>(method: N, args: CallArgs<N>, options?: CallOptions): Promise<CallResult<N>>;
   onEvent<N extends EventName>(name: N, handler: (payload: EventPayload<N>) => void): Disposable;
   /** Receives the bytes of a stream the host sends; data that came before is handed over at once. */
   onStream(stream: number, handler: (data: Uint8Array) => void): Disposable;
+  /** Sends bytes on one of the host's input streams; nothing while not open. */
   sendStream(stream: number, data: Uint8Array): void;
+  /** Hears the host acknowledge `stream` (every byte before the offset taken): the credit to send more. */
+  onStreamAck(stream: number, handler: (offset: number) => void): Disposable;
   /**
    * Tells the host that every byte of its `stream` before `offset` has been
    * taken: the host sends a stream only while little of it is unacknowledged.

@@ -133,6 +133,7 @@ export class FakeSshShell implements SshShell {
   readonly written: Uint8Array[] = [];
   readonly windows: [number, number, number, number][] = [];
   paused = false;
+  readonly pendingInput = 0;
   private ended = false;
 
   constructor(

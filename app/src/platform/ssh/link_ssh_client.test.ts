@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { LinkError, MAX_STREAM_PAYLOAD_BYTES } from '../../../../protocol/link';
+import { LinkError } from '../../../../protocol/link';
+import { SHELL_INPUT_CREDIT_BYTES as INPUT_CREDIT, SHELL_INPUT_FRAME_BYTES } from '../../../../protocol/services/ssh';
 import { FakeLink } from '../link/fake_link';
 import { ACK_BATCH_BYTES } from './ack_policy';
 import { LinkSshClient } from './link_ssh_client';
@@ -119,11 +120,16 @@ describe('LinkSshClient', () => {
     expect(seen2.done).toBe(true);
   });
 
-  it('fails every shell when the link drops', async () => {
+  it.each([
+    [null, 'The link to the tarvex host was lost'],
+    ['over 16 MiB waited to be sent to the app', 'The tarvex host closed the link: over 16 MiB waited'],
+  ])('fails every shell when the link drops (the host said why: %s)', async (why, message) => {
     const { c, shell } = await openShell();
     const seen = listen(shell);
+    link.dropReason = why;
     link.setStatus('closed');
-    expect(seen.error?.message).toContain('link to the tarvex host was lost');
+    expect(seen.error?.message).toContain(message);
+    expect((seen.error as LinkError).code).toBe('transport');
     expect(c.isOpen).toBe(false);
     expect(shell.isOpen).toBe(false);
   });
@@ -181,15 +187,27 @@ describe('LinkSshClient', () => {
     });
   });
 
-  it('sends input in order in frames the link accepts, and refuses negative sizes', async () => {
+  it('sends input in order within its credit, the rest as the host takes it, and refuses negative sizes', async () => {
     const { shell } = await openShell();
-    const big = new Uint8Array(MAX_STREAM_PAYLOAD_BYTES * 2 + 5).map((_, i) => i & 255);
+    const big = new Uint8Array(INPUT_CREDIT * 2 + 5).map((_, i) => i & 255);
     shell.write(big);
-    expect(link.sent.map((s) => [s.stream, s.data.byteLength])).toEqual([
-      [3, MAX_STREAM_PAYLOAD_BYTES],
-      [3, MAX_STREAM_PAYLOAD_BYTES],
-      [3, 5],
-    ]);
+    shell.write(new TextEncoder().encode('!')); // typed during the paste: after it
+    const sent = () => link.sent.reduce((n, s) => n + s.data.byteLength, 0);
+    expect(sent()).toBe(INPUT_CREDIT);
+    expect(link.sent.every((s) => s.stream === 3 && s.data.byteLength <= SHELL_INPUT_FRAME_BYTES)).toBe(true);
+    expect(shell.pendingInput).toBe(big.length + 1);
+    link.ackStream(3, SHELL_INPUT_FRAME_BYTES);
+    expect(sent()).toBe(INPUT_CREDIT + SHELL_INPUT_FRAME_BYTES);
+    link.ackStream(3, 10 * INPUT_CREDIT); // beyond what was sent: no credit
+    expect(sent()).toBe(INPUT_CREDIT + SHELL_INPUT_FRAME_BYTES);
+    for (let i = 0; i < 100 && sent() < big.length + 1; i++) link.ackStream(3, sent());
+    const all = new Uint8Array(sent());
+    link.sent.reduce((at, s) => (all.set(s.data, at), at + s.data.byteLength), 0);
+    const expected = Uint8Array.from([...big, 33]);
+    expect(all.length === expected.length && all.every((b, i) => b === expected[i])).toBe(true);
+    expect(shell.pendingInput).toBeGreaterThan(0);
+    link.ackStream(3, sent());
+    expect(shell.pendingInput).toBe(0);
     expect(() => shell.setWindow(-1, 24, 0, 0)).toThrow(RangeError);
     expect(() => shell.setWindow(80.5, 24, 0, 0)).toThrow(RangeError);
     shell.setWindow(0, 0, 0, 0);

@@ -1,4 +1,5 @@
-import { LinkError, MAX_STREAM_PAYLOAD_BYTES, type LinkErrorBody } from '../../../../protocol/link';
+import { LinkError, type LinkErrorBody } from '../../../../protocol/link';
+import { SHELL_INPUT_CREDIT_BYTES, SHELL_INPUT_FRAME_BYTES } from '../../../../protocol/services/ssh';
 import type { CallArgs, EventPayload } from '../../../../protocol/contract';
 import { decodeBase64 } from '../../core/base64';
 import type { Disposable } from '../../core/disposable';
@@ -40,7 +41,11 @@ export class LinkSshClient implements SshClient {
     // Connections outlive a drop of the link (the host holds them and the
     // link resumes); they are gone only when the host could not keep them.
     link.onRenewed(() => {
-      const lost = new LinkError('transport', 'The link to the tarvex host was lost');
+      const why = link.dropReason;
+      const lost = new LinkError(
+        'transport',
+        why ? `The tarvex host closed the link: ${why}` : 'The link to the tarvex host was lost',
+      );
       for (const s of [...this.shells.values()]) s.onClosed(lost);
       for (const c of [...this.connections.values()]) c.onClosed();
     });
@@ -186,6 +191,11 @@ class LinkSshShell implements SshShell {
   private readonly outputs: readonly [Taken, Taken];
   private ackTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly subscriptions: Disposable[];
+  /** Input not yet sent, in order; it goes as the host acknowledges what it took. */
+  private readonly input: Uint8Array[] = [];
+  private inputQueued = 0;
+  private inputSent = 0;
+  private inputAcked = 0;
 
   constructor(
     private readonly client: LinkSshClient,
@@ -203,6 +213,7 @@ class LinkSshShell implements SshShell {
     this.subscriptions = [
       client.link.onStream(ids.stdout, (d) => this.stdout.push(d)),
       client.link.onStream(ids.stderr, (d) => this.stderr.push(d)),
+      client.link.onStreamAck(ids.stdin, (offset) => this.onInputAck(offset)),
     ];
   }
 
@@ -210,11 +221,16 @@ class LinkSshShell implements SshShell {
     return !this.ended && this.connection.isOpen;
   }
 
+  get pendingInput(): number {
+    return this.inputQueued + this.inputSent - this.inputAcked;
+  }
+
   write(data: Uint8Array): void {
-    if (!this.isOpen) return;
-    for (let at = 0; at < data.byteLength; at += MAX_STREAM_PAYLOAD_BYTES) {
-      this.client.link.sendStream(this.stdin, data.subarray(at, at + MAX_STREAM_PAYLOAD_BYTES));
-    }
+    if (!this.isOpen || data.byteLength === 0) return;
+    // Copied: the caller may reuse its buffer once this returns.
+    this.input.push(data.slice());
+    this.inputQueued += data.byteLength;
+    this.sendInput();
   }
 
   setWindow(cols: number, rows: number, width: number, height: number): void {
@@ -241,12 +257,34 @@ class LinkSshShell implements SshShell {
     if (this.ended) return;
     this.ended = true;
     clearTimeout(this.ackTimer);
+    this.input.length = 0;
+    this.inputQueued = 0;
     if (this.client.shells.get(this.id) === this) this.client.shells.delete(this.id);
     this.connection.forgetShell(this);
     for (const s of this.subscriptions) s.dispose();
     if (error) this.stdout.fail(error);
     else this.stdout.end();
     this.stderr.end();
+  }
+
+  /** Sends what waits, as far as the credit allows. */
+  private sendInput(): void {
+    for (let next = this.input[0]; next; next = this.input[0]) {
+      const room = SHELL_INPUT_CREDIT_BYTES - (this.inputSent - this.inputAcked);
+      if (room <= 0) return;
+      const n = Math.min(next.byteLength, room, SHELL_INPUT_FRAME_BYTES);
+      this.client.link.sendStream(this.stdin, next.subarray(0, n));
+      this.inputSent += n;
+      this.inputQueued -= n;
+      if (n < next.byteLength) this.input[0] = next.subarray(n);
+      else this.input.shift();
+    }
+  }
+
+  private onInputAck(offset: number): void {
+    if (this.ended || offset <= this.inputAcked || offset > this.inputSent) return;
+    this.inputAcked = offset;
+    this.sendInput();
   }
 
   private onTaken(t: Taken, bytes: number): void {

@@ -80,8 +80,14 @@ export interface SshShell {
   readonly stderr: ByteStream;
   /** Whether the shell has not ended and its connection is open. */
   readonly isOpen: boolean;
-  /** Sends bytes to standard input, in order; after the shell ended they go nowhere. */
+  /**
+   * Sends bytes to standard input, in order; after the shell ended they go
+   * nowhere. They leave as the server takes them: a paste into a program
+   * that does not read waits here, and nothing is dropped.
+   */
   write(data: Uint8Array): void;
+  /** Bytes written that the server has not taken yet. */
+  readonly pendingInput: number;
   /**
    * A "window-change" request, not waiting for a reply; nothing once the shell
    * is closed. Throws a RangeError for a size that is negative or not an integer.
