@@ -1,0 +1,138 @@
+import type { Browser, BrowserContext, Frame, Page, WebSocketRoute } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LINK_PATH } from '../protocol/link';
+import { launchBrowser } from './harness/browser';
+import { startHost, type RunningHost } from './harness/host';
+import { addServer, hostKeyDialog, openApp, terminalShown, terminalShows, tile } from './harness/hosts_user';
+import { sleep } from './harness/session_helpers';
+import { startSshd, type RunningSshd } from './harness/sshd';
+
+// The link between the page and the host is cut for 10 s while the page is
+// in the background (after "startForeground"); the shell never notices:
+// every byte it printed meanwhile arrives once, in order, on the same shell.
+
+let browser: Browser;
+let sshd: RunningSshd;
+let host: RunningHost;
+let context: BrowserContext;
+let page: Page;
+/** While set, the link's sockets are closed as they open: the network is gone. */
+let cut = false;
+const sockets = new Set<WebSocketRoute>();
+
+// Everything the terminal page is given to draw, kept in the page.
+function recordWrites(): void {
+  let real: ((text: string) => void) | undefined;
+  const w = window as unknown as { termWrite?: (text: string) => void; written: string[] };
+  w.written = [];
+  Object.defineProperty(window, 'termWrite', {
+    configurable: true,
+    get: () => real,
+    set: (fn: (text: string) => void) => {
+      real = (text) => {
+        w.written.push(text);
+        fn(text);
+      };
+    },
+  });
+}
+
+beforeAll(async () => {
+  // A grace shorter than the cut: only "startForeground" keeps the shell.
+  [browser, sshd, host] = await Promise.all([launchBrowser(), startSshd(), startHost({ args: ['--hold-grace', '3'] })]);
+  ({ context, page } = await openApp(browser, host));
+  await context.addInitScript(recordWrites);
+  await page.routeWebSocket(
+    (url) => url.pathname === LINK_PATH,
+    (ws) => {
+      if (cut) {
+        void ws.close({ code: 4000, reason: 'cut' });
+        return;
+      }
+      ws.connectToServer();
+      sockets.add(ws);
+    },
+  );
+  await page.reload();
+  await page.getByTestId('hosts-page').waitFor();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await sshd?.stop();
+  await host?.stop();
+});
+
+async function terminalFrame(): Promise<Frame> {
+  const handle = await page.locator('[data-page-index="0"] iframe').last().elementHandle();
+  const frame = await handle?.contentFrame();
+  if (!frame) throw new Error('no terminal page');
+  return frame;
+}
+
+async function written(): Promise<string> {
+  const frame = await terminalFrame();
+  return frame.evaluate(() => (window as unknown as { written: string[] }).written.join(''));
+}
+
+async function typeLine(text: string): Promise<void> {
+  const frame = await terminalFrame();
+  await frame.locator('.xterm-helper-textarea').focus();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+async function setVisibility(state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+describe('a link cut while the page is in the background', () => {
+  it('loses and doubles nothing of the shell, which stays the same process', async () => {
+    await addServer(page, {
+      label: 'cut box',
+      host: '127.0.0.1',
+      user: sshd.user.name,
+      port: String(sshd.port),
+      password: sshd.user.password,
+    });
+    await tile(page, 'cut box').tap();
+    await hostKeyDialog(page).waitFor();
+    await hostKeyDialog(page).getByRole('button', { name: 'Trust' }).tap();
+    await terminalShown(page);
+    await terminalShows(page, /\$$/m);
+    await typeLine('echo pid-$$');
+    const pidBefore = /^pid-(\d+)$/m.exec(await terminalShows(page, /^pid-\d+$/m))?.[1];
+    await typeLine('for i in $(seq 1 300); do echo $i; sleep 0.1; done; echo loop-$((20+3))');
+    await terminalShows(page, /^5$/m);
+
+    await setVisibility('hidden');
+    await sleep(500); // "startForeground" goes out
+    cut = true;
+    await Promise.all([...sockets].map((ws) => ws.close({ code: 4000, reason: 'cut' })));
+    sockets.clear();
+    await sleep(10_000);
+    cut = false;
+    await setVisibility('visible');
+
+    await terminalShows(page, /^loop-23$/m, 60_000);
+    await typeLine('echo pid-$$');
+    const pids = async () => [...(await written()).matchAll(/pid-(\d+)\r?\n/g)].map((m) => m[1]);
+    await expect.poll(async () => (await pids()).length, { timeout: 15_000 }).toBe(2);
+    expect(new Set(await pids())).toEqual(new Set([pidBefore]));
+
+    // The lines that are a number alone, as the loop printed them.
+    const numbers = (await written())
+      // eslint-disable-next-line no-control-regex -- escape sequences around the numbers
+      .replace(/\x1b\[[0-9;?]*[A-Za-z]/g, '')
+      .replaceAll('\r', '')
+      .split('\n')
+      .filter((l) => /^\d+$/.test(l))
+      .map(Number);
+    expect(numbers).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
+  });
+});
