@@ -3,8 +3,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LINK_PATH } from '../protocol/link';
 import { launchBrowser } from './harness/browser';
 import { startHost, type RunningHost } from './harness/host';
-import { addServer, hostKeyDialog, openApp, terminalShown, terminalShows, tile } from './harness/hosts_user';
-import { sleep } from './harness/session_helpers';
+import {
+  addServer,
+  backToHosts,
+  hostKeyDialog,
+  openApp,
+  terminalShown,
+  terminalShows,
+  tile,
+} from './harness/hosts_user';
+import { sleep, waitFor } from './harness/session_helpers';
 import { startSshd, type RunningSshd } from './harness/sshd';
 
 // The link between the page and the host is cut for 10 s while the page is
@@ -83,6 +91,24 @@ async function typeLine(text: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
+/** Closes the link's sockets and refuses new ones for `ms`. */
+async function cutLink(ms: number): Promise<void> {
+  cut = true;
+  await Promise.all([...sockets].map((ws) => ws.close({ code: 4000, reason: 'cut' })));
+  sockets.clear();
+  await sleep(ms);
+  cut = false;
+}
+
+/** The tmux clients on the server: "pid session" per line. */
+function tmuxClients(): string[] {
+  try {
+    return sshd.tmux(['list-clients', '-F', '#{client_pid} #{session_name}']).split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
 async function setVisibility(state: 'hidden' | 'visible'): Promise<void> {
   await page.evaluate((s) => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
@@ -112,11 +138,7 @@ describe('a link cut while the page is in the background', () => {
 
     await setVisibility('hidden');
     await sleep(500); // "startForeground" goes out
-    cut = true;
-    await Promise.all([...sockets].map((ws) => ws.close({ code: 4000, reason: 'cut' })));
-    sockets.clear();
-    await sleep(10_000);
-    cut = false;
+    await cutLink(10_000);
     await setVisibility('visible');
 
     await terminalShows(page, /^loop-23$/m, 60_000);
@@ -134,5 +156,28 @@ describe('a link cut while the page is in the background', () => {
       .filter((l) => /^\d+$/.test(l))
       .map(Number);
     expect(numbers).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
+  });
+
+  it('without "startForeground", a cut longer than the grace ends the connection and the tab reconnects into tmux', async () => {
+    sshd.tmux(['new-session', '-d', '-s', 'work', '-x', '80', '-y', '24']);
+    await backToHosts(page);
+    await tile(page, 'cut box').tap();
+    const picker = page.getByTestId('tmux-picker');
+    await picker.waitFor({ timeout: 15_000 });
+    await picker.getByRole('listitem').filter({ hasText: 'work' }).tap();
+    await terminalShown(page);
+    await waitFor(() => tmuxClients().length === 1, 'the tab attached to tmux');
+    const [before] = tmuxClients();
+
+    await cutLink(8_000);
+    // The host let the connection go after its grace; the app learns it once the link is back.
+    await waitFor(
+      () => {
+        const clients = tmuxClients();
+        return clients.length === 1 && clients[0] !== before && clients[0]?.endsWith(' work') === true;
+      },
+      'a new tmux client in the same session',
+      30_000,
+    );
   });
 });
