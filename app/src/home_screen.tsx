@@ -18,6 +18,9 @@ import { SettingsService } from './features/settings/settings_service';
 import { ServerListPage } from './features/ssh/server_list_page';
 import { MultiTabScreen } from './features/terminal/multi_tab_screen';
 import { TabManager } from './features/terminal/tabs/tab_manager';
+import { restoreTabs, TabNoteKeeper } from './features/terminal/tabs/tab_restore';
+import { ServerProfileService } from './features/ssh/services/server_profile_service';
+import { SshSession } from './features/ssh/services/ssh_session';
 import { _KeysPage } from './keys_page';
 import type { AppLifecycleState } from './platform/lifecycle/types';
 import { platform } from './platform/platform';
@@ -63,6 +66,7 @@ export class _HomeScreenState extends ScreenState<object> {
   /** A message on red over the pages, e.g. that the settings file was repaired at opening. */
   _notice: string | null = null;
   private _lifecycle: Disposable | null = null;
+  private _tabNotes: Disposable | null = null;
 
   override initState(): void {
     // A failing open leaves the defaults: no wake lock.
@@ -77,6 +81,33 @@ export class _HomeScreenState extends ScreenState<object> {
     );
     this._lifecycle = platform().lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
     this._tabManager.addListener(this._onTabsChanged);
+    void this._restoreTabs();
+  }
+
+  /**
+   * Takes over what the page before this one left on the host as tabs (they
+   * wait on the terminal page; the hosts page stays shown), then keeps the
+   * host told about the tabs, for the page after this one.
+   */
+  async _restoreTabs(): Promise<void> {
+    const { ssh, link } = platform();
+    try {
+      const adopted = ssh.adopt ? await ssh.adopt() : null;
+      if (adopted && adopted.shells.length > 0) {
+        const profiles = await new ServerProfileService().loadAll().catch(() => []);
+        if (!this.mounted) {
+          for (const s of adopted.shells) s.connection.close();
+          return;
+        }
+        restoreTabs(this._tabManager, adopted, profiles, (profile) => new SshSession(profile));
+      }
+    } catch {
+      // Nothing held, or the host could not hand it over: the tabs start empty.
+    }
+    if (!this.mounted) return;
+    this._tabNotes = new TabNoteKeeper(this._tabManager, (tabs) => {
+      link.call('link.saveTabs', { tabs }).catch(() => undefined);
+    });
   }
 
   switchToTerminal = (): void => this._showPage(PAGE_TERMINAL);
@@ -124,6 +155,7 @@ export class _HomeScreenState extends ScreenState<object> {
 
   override dispose(): void {
     this._lifecycle?.dispose();
+    this._tabNotes?.dispose();
     this._tabManager.removeListener(this._onTabsChanged);
     void this._stopForeground();
     this._tabManager.dispose();

@@ -7,6 +7,8 @@ import type { Link } from '../link/types';
 import { ackDue } from './ack_policy';
 import { ByteStreamSource } from './byte_stream';
 import type {
+  AdoptedSessions,
+  AdoptedShell,
   AuthPromptRequest,
   HostKey,
   NegotiatedAlgorithms,
@@ -56,7 +58,41 @@ export class LinkSshClient implements SshClient {
     this.connections.set(c.id, c);
     return c;
   }
+
+  async adopt(): Promise<AdoptedSessions> {
+    const { tabs, connections, shells } = await this.link.call('ssh.adopt', {});
+    const adopted = new Map<number, LinkSshConnection>();
+    for (const id of connections) {
+      const c = new LinkSshConnection(this, id, ADOPTED_OPTIONS, true);
+      this.connections.set(id, c);
+      adopted.set(id, c);
+      // Numbers of this instance's own connections go on after the adopted ones.
+      this.nextConnection = Math.max(this.nextConnection, id + 1);
+    }
+    const taken: AdoptedShell[] = [];
+    for (const { shell, connection } of shells) {
+      const c = adopted.get(connection);
+      if (!c) continue;
+      try {
+        const { screen, ...streams } = await this.link.call('ssh.takeShell', { shell });
+        taken.push({ connection: c, shell: c.adoptShell({ shell, ...streams }), screen });
+      } catch {
+        // It closed meanwhile: its tab does not come back.
+      }
+    }
+    return { tabs, shells: taken };
+  }
 }
+
+/** An adopted connection was made by another instance: nothing of its sign-in is asked here. */
+const ADOPTED_OPTIONS: SshConnectOptions = {
+  host: '',
+  port: 22,
+  username: '',
+  identities: [],
+  password: () => '',
+  verifyHostKey: () => Promise.resolve(false),
+};
 
 class LinkSshConnection implements SshConnection {
   readonly ready: Promise<NegotiatedAlgorithms>;
@@ -67,8 +103,10 @@ class LinkSshConnection implements SshConnection {
     private readonly client: LinkSshClient,
     readonly id: number,
     private readonly options: SshConnectOptions,
+    adopted = false,
   ) {
-    this.ready = this.start();
+    if (adopted) this.state = 'open';
+    this.ready = adopted ? Promise.resolve({ kex: '', serverHostKey: '', cipher: '', mac: '' }) : this.start();
     // The caller may close before it looks at the outcome.
     this.ready.catch(() => undefined);
   }
@@ -146,6 +184,13 @@ class LinkSshConnection implements SshConnection {
     return shell;
   }
 
+  /** A shell of an adopted connection, on the streams the host moved it to. */
+  adoptShell(ids: { shell: number; stdout: number; stderr: number; stdin: number }): SshShell {
+    const shell = new LinkSshShell(this.client, this, ids);
+    this.shells.add(shell);
+    return shell;
+  }
+
   async exec(command: string): Promise<Uint8Array> {
     if (!this.isOpen) throw new LinkError('transport', 'The connection is not open');
     const { output } = await this.client.link.call('ssh.exec', { connection: this.id, command });
@@ -185,6 +230,7 @@ class LinkSshShell implements SshShell {
   readonly stdout: ByteStreamSource;
   readonly stderr: ByteStreamSource;
   private readonly id: number;
+  readonly hostId: number;
   private readonly stdin: number;
   private ended = false;
   private paused = false;
@@ -203,6 +249,7 @@ class LinkSshShell implements SshShell {
     ids: { shell: number; stdout: number; stderr: number; stdin: number },
   ) {
     this.id = ids.shell;
+    this.hostId = ids.shell;
     this.stdin = ids.stdin;
     const out: Taken = { stream: ids.stdout, taken: 0, acked: 0 };
     const err: Taken = { stream: ids.stderr, taken: 0, acked: 0 };

@@ -99,6 +99,8 @@ export interface SshShell {
    */
   pause(): void;
   resume(): void;
+  /** The host's number for it, where there is a host (it names the shell across a reload). */
+  readonly hostId?: number;
 }
 
 export interface SshConnection {
@@ -113,7 +115,23 @@ export interface SshConnection {
   close(): void;
 }
 
+/** A shell that an earlier app instance left on the host, taken over with its screen. */
+export interface AdoptedShell {
+  readonly connection: SshConnection;
+  readonly shell: SshShell;
+  /** Written into a terminal, shows the shell's screen as it is; its output goes on right after. */
+  readonly screen: string;
+}
+
+export interface AdoptedSessions {
+  /** What that instance said about its tabs. */
+  readonly tabs: string | null;
+  readonly shells: readonly AdoptedShell[];
+}
+
 export interface SshClient {
   /** Starts connecting at once; `ready` tells how it went. */
   connect(options: SshConnectOptions): SshConnection;
+  /** Takes over what an earlier app instance of this browser left held on the host, if anything. */
+  adopt?(): Promise<AdoptedSessions>;
 }

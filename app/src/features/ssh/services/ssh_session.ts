@@ -161,6 +161,32 @@ export class SshSession {
     return this._attempt(false);
   }
 
+  /**
+   * Goes on with a connection and shell that an earlier page left on the
+   * host: `screen` shows the shell as it was and comes first in the output.
+   * A later loss reconnects as after any other connect (into `tmuxSession`).
+   */
+  adopt(client: SshConnection, shell: SshShell, screen: string, tmuxSession: string | null): void {
+    if (this._disposed) return;
+    ++this._generation;
+    this._client = client;
+    this._shell = shell;
+    this._tmuxSession = tmuxSession;
+    this._setState(SshConnectionState.connected);
+    this._emit(screen);
+    this._listen(shell);
+  }
+
+  /** The tmux session a reconnect goes back into, if any. */
+  get tmuxSession(): string | null {
+    return this._tmuxSession;
+  }
+
+  /** The host's number for the current shell, where there is one. */
+  get shellHostId(): number | null {
+    return this._shell?.hostId ?? null;
+  }
+
   private async _attempt(automatic: boolean): Promise<void> {
     if (this._disposed) return;
     this._reconnectTimer.clear();
