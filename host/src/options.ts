@@ -38,6 +38,19 @@ function positiveCount(name: string, text: string | undefined, fallback: number)
 }
 
 /** What `--help` prints. */
+/** Every option the host takes; each has a line in the help. */
+export const OPTIONS = {
+  port: { type: 'string' },
+  bind: { type: 'string' },
+  'data-dir': { type: 'string' },
+  'tls-cert': { type: 'string' },
+  'tls-key': { type: 'string' },
+  'code-lifetime': { type: 'string' },
+  'ssh-attempts-per-link': { type: 'string' },
+  'ssh-per-link': { type: 'string' },
+  'ssh-total': { type: 'string' },
+} as const;
+
 export function helpText(env: NodeJS.ProcessEnv = process.env): string {
   const rows: [string, string][] = [
     ['--port N', 'port to listen on (default 8022); 0 picks a free one, which the printed URL shows'],
@@ -45,6 +58,16 @@ export function helpText(env: NodeJS.ProcessEnv = process.env): string {
     ['--data-dir DIR', `where the host keeps its data (default ${defaultDataDir(env)})`],
     ['--tls-cert FILE', 'serve HTTPS with this certificate (PEM); goes with --tls-key'],
     ['--tls-key FILE', "the certificate's private key (PEM)"],
+    ['--code-lifetime SECONDS', 'how long an unused sign-in URL works (default 600)'],
+    [
+      '--ssh-attempts-per-link N',
+      `SSH connections one app may be making at once (default ${DEFAULT_SSH_LIMITS.attemptsPerLink})`,
+    ],
+    ['--ssh-per-link N', `SSH connections one app may hold at once (default ${DEFAULT_SSH_LIMITS.perLink})`],
+    [
+      '--ssh-total N',
+      `SSH connections the host holds at once, for every app together (default ${DEFAULT_SSH_LIMITS.total})`,
+    ],
     ['-h, --help', 'show this help'],
   ];
   const width = Math.max(...rows.map(([name]) => name.length)) + 2;
@@ -81,17 +104,7 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.en
       args: argv,
       strict: true,
       allowPositionals: false,
-      options: {
-        port: { type: 'string' },
-        bind: { type: 'string' },
-        'data-dir': { type: 'string' },
-        'tls-cert': { type: 'string' },
-        'tls-key': { type: 'string' },
-        'code-lifetime': { type: 'string' },
-        'ssh-attempts-per-link': { type: 'string' },
-        'ssh-per-link': { type: 'string' },
-        'ssh-total': { type: 'string' },
-      },
+      options: OPTIONS,
     }));
   } catch (e) {
     throw new UsageError(argumentProblem(e));
