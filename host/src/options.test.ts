@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultDataDir, isLoopback, parseOptions, UsageError } from './options';
+import { defaultDataDir, helpText, isLoopback, OPTIONS, parseOptions, UsageError, USAGE } from './options';
 
 describe('parseOptions', () => {
   it('defaults to 127.0.0.1:8022 and the XDG data directory', () => {
@@ -55,5 +55,16 @@ describe('parseOptions', () => {
     ['::', false],
   ])('isLoopback(%s) is %s', (addr, expected) => {
     expect(isLoopback(addr)).toBe(expected);
+  });
+});
+
+describe('helpText', () => {
+  it.each(Object.keys(OPTIONS))('names --%s in the usage and on a line of its own', (name) => {
+    expect(USAGE).toContain(`--${name} `);
+    expect(
+      helpText({})
+        .split('\n')
+        .some((line) => line.trimStart().startsWith(`--${name} `)),
+    ).toBe(true);
   });
 });

@@ -42,6 +42,21 @@ function positiveCount(name: string, text: string | undefined, fallback: number)
 }
 
 /** What `--help` prints. */
+/** Every option the host takes; each has a line in the help. */
+export const OPTIONS = {
+  port: { type: 'string' },
+  bind: { type: 'string' },
+  'data-dir': { type: 'string' },
+  'tls-cert': { type: 'string' },
+  'tls-key': { type: 'string' },
+  'code-lifetime': { type: 'string' },
+  'hold-grace': { type: 'string' },
+  'hold-limit': { type: 'string' },
+  'ssh-attempts-per-link': { type: 'string' },
+  'ssh-per-link': { type: 'string' },
+  'ssh-total': { type: 'string' },
+} as const;
+
 export function helpText(env: NodeJS.ProcessEnv = process.env): string {
   const rows: [string, string][] = [
     ['--port N', 'port to listen on (default 8022); 0 picks a free one, which the printed URL shows'],
@@ -49,6 +64,18 @@ export function helpText(env: NodeJS.ProcessEnv = process.env): string {
     ['--data-dir DIR', `where the host keeps its data (default ${defaultDataDir(env)})`],
     ['--tls-cert FILE', 'serve HTTPS with this certificate (PEM); goes with --tls-key'],
     ['--tls-key FILE', "the certificate's private key (PEM)"],
+    ['--code-lifetime SECONDS', 'how long an unused sign-in URL works (default 600)'],
+    ['--hold-grace SECONDS', "how long an app's SSH connections outlive its dropped link (default 30)"],
+    ['--hold-limit MINUTES', 'the same after "startForeground", until "stopForeground" (default 60)'],
+    [
+      '--ssh-attempts-per-link N',
+      `SSH connections one app may be making at once (default ${DEFAULT_SSH_LIMITS.attemptsPerLink})`,
+    ],
+    ['--ssh-per-link N', `SSH connections one app may hold at once (default ${DEFAULT_SSH_LIMITS.perLink})`],
+    [
+      '--ssh-total N',
+      `SSH connections the host holds at once, for every app together (default ${DEFAULT_SSH_LIMITS.total})`,
+    ],
     ['-h, --help', 'show this help'],
   ];
   const width = Math.max(...rows.map(([name]) => name.length)) + 2;
@@ -85,19 +112,7 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.en
       args: argv,
       strict: true,
       allowPositionals: false,
-      options: {
-        port: { type: 'string' },
-        bind: { type: 'string' },
-        'data-dir': { type: 'string' },
-        'tls-cert': { type: 'string' },
-        'tls-key': { type: 'string' },
-        'code-lifetime': { type: 'string' },
-        'hold-grace': { type: 'string' },
-        'hold-limit': { type: 'string' },
-        'ssh-attempts-per-link': { type: 'string' },
-        'ssh-per-link': { type: 'string' },
-        'ssh-total': { type: 'string' },
-      },
+      options: OPTIONS,
     }));
   } catch (e) {
     throw new UsageError(argumentProblem(e));
