@@ -21,6 +21,8 @@ import {
   SHELL_INPUT_FRAME_BYTES,
 } from '../../../protocol/services/ssh';
 import { LinkConnection } from '../link/connection';
+import { InstanceRegistry } from '../link/instances';
+import { HELD_OUTPUT_BYTES } from './flow_control';
 import { HostSshConnection } from './connection';
 import { HostShell } from './shell';
 
@@ -98,9 +100,10 @@ afterEach(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-async function openShell() {
+async function openShell(instances?: InstanceRegistry) {
   const socket = new AppSocket();
-  const link = new LinkConnection(socket as unknown as WebSocket, {});
+  const link = new LinkConnection(socket as unknown as WebSocket, {}, { signInId: 'browser', instances });
+  if (instances) hello(socket, []);
   // The connection tells the shell, made once the connection is up, of its close.
   const late: { shell?: HostShell } = {};
   const connection = new HostSshConnection(
@@ -114,9 +117,15 @@ async function openShell() {
   await connection.connect({ host: '127.0.0.1', port, username: 'u', password: '', identities: [] });
   const channel = await connection.openShell({ term: 'xterm', cols: 80, rows: 24, width: 0, height: 0 });
   const closed: (LinkError | null)[] = [];
-  const shell = (late.shell = new HostShell(channel, connection, link, (e) => closed.push(e)));
+  const shell = (late.shell = new HostShell(channel, connection, link.instance, (e) => closed.push(e)));
   const server = await shellOnServer;
-  return { socket, connection, shell, closed, server, out: shell.streams.stdout };
+  return { socket, connection, shell, closed, server, out: shell.streams.stdout, link };
+}
+
+/** The app names its instance on a socket, with what it received of each stream. */
+function hello(socket: AppSocket, received: { stream: number; offset: number }[]): void {
+  const call = { type: 'call', id: 1, method: 'link.hello', args: { instance: 'app-instance', received } };
+  socket.emit('message', Buffer.from(JSON.stringify(call)), false);
 }
 
 const output = Buffer.alloc(2 * 1024 * 1024).map((_, i) => 32 + (i % 95));
@@ -125,6 +134,36 @@ const turns = async (n = 20) => {
 };
 
 describe('HostShell', () => {
+  it('reads a flood on into a bounded buffer while its link is down, and the link that comes back gets all of it once', async () => {
+    const registry = new InstanceRegistry();
+    const { socket, connection, out, server, link } = await openShell(registry);
+    const flood = Buffer.concat([output, output, output, output]); // 8 MiB, twice the held buffer
+    let allTaken = false;
+    server.channel.write(flood, () => (allTaken = true));
+    await turns();
+    const beforeCut = socket.bytes(out).length;
+    socket.close();
+    await turns(60);
+    // Held: read on past the credit, up to the buffer; the server then blocks.
+    const held = link.instance.unacknowledged(out);
+    expect(held).toBeGreaterThan(CREDIT + 64 * 1024);
+    expect(held).toBeLessThanOrEqual(HELD_OUTPUT_BYTES + 64 * 1024);
+    expect(allTaken).toBe(false);
+
+    const back = new AppSocket();
+    back.received.set(out, [socket.bytes(out)]);
+    const again = new LinkConnection(back as unknown as WebSocket, {}, { signInId: 'browser', instances: registry });
+    hello(back, [{ stream: out, offset: beforeCut }]);
+    for (let i = 0; i < 400 && back.bytes(out).length < flood.length; i++) {
+      back.ack(out);
+      await turns(1);
+    }
+    expect(back.bytes(out).equals(flood)).toBe(true);
+    connection.close();
+    again.close();
+    registry.endAll();
+  });
+
   it('sends no more than the credit until the app acknowledges, then the rest, and the end after the last byte', async () => {
     const { socket, connection, closed, server, out } = await openShell();
     // As sshd does: the output, the exit status once it has gone, then the end.
