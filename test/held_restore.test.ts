@@ -101,6 +101,21 @@ async function checkRestored(pids: { prompt: string; tmux: string }): Promise<vo
   expect(tmuxClients()).toEqual([pids.tmux]);
 }
 
+/** Closes the browser context and opens a new one with the cookie of `state` (by default the current one's). */
+async function reopenSignedIn(state?: Awaited<ReturnType<BrowserContext['storageState']>>): Promise<void> {
+  const storageState = state ?? (await context.storageState());
+  await context.close().catch(() => undefined);
+  context = await browser.newContext({
+    viewport: PORTRAIT,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 1,
+    storageState,
+  });
+  page = await context.newPage();
+  await page.goto(host.origin);
+}
+
 describe('tabs held by the host', () => {
   let pids: { prompt: string; tmux: string };
 
@@ -141,17 +156,19 @@ describe('tabs held by the host', () => {
   });
 
   it('come back in a new browser context with the same cookie', async () => {
+    await reopenSignedIn();
+    await checkRestored(pids);
+  });
+
+  it('are not taken over by a browser of another sign-in', async () => {
     const state = await context.storageState();
     await context.close();
-    context = await browser.newContext({
-      viewport: PORTRAIT,
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 1,
-      storageState: state,
-    });
-    page = await context.newPage();
-    await page.goto(host.origin);
+    ({ context, page } = await openApp(browser, host));
+    await page.getByRole('button', { name: 'Terminal' }).tap();
+    await page.getByTestId('no-sessions').waitFor({ timeout: 15_000 });
+    // Still held for their own browser, which finds them as it left them.
+    await context.close();
+    await reopenSignedIn(state);
     await checkRestored(pids);
   });
 });
