@@ -134,6 +134,8 @@ export class FakeSshShell implements SshShell {
   readonly windows: [number, number, number, number][] = [];
   paused = false;
   readonly pendingInput = 0;
+  /** Set by a test that plays the host's number for the shell. */
+  hostId?: number;
   private ended = false;
 
   constructor(
