@@ -7,7 +7,7 @@ import { HELD_OUTPUT_BYTES, MIRROR_BACKLOG_BYTES, shellMayRead } from './flow_co
 import { ScreenMirror } from './screen_mirror.js';
 
 /** Lines above the screen that an instance taking the shell over gets. */
-export const MIRROR_SCROLLBACK_LINES = 1000;
+export const MIRROR_SCROLLBACK_LINES = 500;
 
 export interface ShellStreams {
   stdout: number;
