@@ -32,7 +32,7 @@ export const HELD_OUTPUT_BYTES = 4 * 1024 * 1024;
  * The headless screen of a shell parses later than its output arrives;
  * reading pauses while more than this waits for it.
  */
-export const MIRROR_BACKLOG_BYTES = 256 * 1024;
+export const MIRROR_BACKLOG_BYTES = 64 * 1024;
 
 /**
  * Whether the host may read the channel, given the unacknowledged bytes of
