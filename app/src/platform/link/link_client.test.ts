@@ -238,6 +238,33 @@ describe('LinkClient of a named instance', () => {
     expect(renewed).not.toHaveBeenCalled();
   });
 
+  it('sends again, at their offsets, the bytes the host had not acknowledged when the socket died', () => {
+    socket().onopen?.();
+    socket().reply(socket().calls()[0]?.id ?? 0, { resumed: false, received: [] });
+    client.sendStream(9, new Uint8Array([1, 2, 3]));
+    client.sendStream(9, new Uint8Array([4, 5]));
+    // The host took 0..1 and acknowledged them; 2..4 may have died with the socket.
+    socket().onmessage?.(encodeAckFrame(9, 2).buffer);
+    socket().onclose?.(1006, '');
+    client.sendStream(9, new Uint8Array([6]));
+    vi.advanceTimersByTime(reconnectDelayMs(1));
+    socket().onopen?.();
+    socket().reply(socket().calls()[0]?.id ?? 0, { resumed: true, received: [] });
+    const frames = binary(socket()).map((b) => [b[12], ...b.subarray(13)]);
+    expect(frames).toEqual([
+      [2, 3],
+      [3, 4, 5],
+      [5, 6],
+    ]);
+    // What the new socket's host acknowledges is not sent a third time.
+    socket().onmessage?.(encodeAckFrame(9, 6).buffer);
+    socket().onclose?.(1006, '');
+    vi.advanceTimersByTime(reconnectDelayMs(1));
+    socket().onopen?.();
+    socket().reply(socket().calls()[0]?.id ?? 0, { resumed: true, received: [] });
+    expect(binary(socket())).toEqual([]);
+  });
+
   it('tells its users everything is gone when the host starts it over, and numbers streams afresh', () => {
     const got: number[] = [];
     const renewed = vi.fn();

@@ -25,6 +25,7 @@ import {
   peekMessageId,
 } from '../../../../protocol/link';
 import { LINK_PING_INTERVAL_MS, LINK_PING_TIMEOUT_MS } from '../../../../protocol/services/session';
+import { SHELL_INPUT_CREDIT_BYTES } from '../../../../protocol/services/ssh';
 import { toDisposable, type Disposable } from '../../core/disposable';
 import { reconnectDelayMs } from './backoff';
 import type { CallOptions, Link, LinkStatus } from './types';
@@ -48,8 +49,13 @@ interface Pending {
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
-/** Input typed while the link is down waits for it, up to this much per stream. */
-const MAX_WAITING_STREAM_BYTES = 64 * 1024;
+/**
+ * Bytes sent to the host and not yet acknowledged by it, per stream, that a
+ * resumed link can send again: what was typed while the link was down, and
+ * what may have died with the old socket. Input keeps within its credit, so
+ * this is only a guard against a caller that does not.
+ */
+const MAX_UNACKNOWLEDGED_OUT_BYTES = 2 * SHELL_INPUT_CREDIT_BYTES;
 
 export interface LinkClientOptions {
   /**
@@ -89,9 +95,8 @@ export class LinkClient implements Link {
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   private closedForGood = false;
   private readonly instance: string | null;
-  /** Stream bytes to the host written while the link was down: they go once it is back. */
-  private waitingStreams: { stream: number; data: Uint8Array }[] = [];
-  private waitingStreamBytes = 0;
+  /** Per stream to the host, what it has not acknowledged: from which offset, in the pieces sent. */
+  private readonly unacknowledgedOut = new Map<number, { from: number; bytes: number; pieces: Uint8Array[] }>();
   private lastDropReason: string | null = null;
 
   constructor(
@@ -163,20 +168,22 @@ export class LinkClient implements Link {
   }
 
   sendStream(stream: number, data: Uint8Array): void {
-    if (this.currentStatus !== 'open' || !this.socket) {
-      // A resumable instance's streams go on after the drop: what is typed meanwhile waits, bounded.
-      if (this.instance === null || this.closedForGood) return;
-      if (this.waitingStreamBytes + data.byteLength > MAX_WAITING_STREAM_BYTES) {
-        this.warn(`dropped ${data.byteLength} bytes for stream ${stream} while the link is down`);
+    const open = this.currentStatus === 'open' && this.socket !== null;
+    // A resumable instance's streams go on after the drop: what is typed meanwhile waits for the next socket.
+    if (!open && (this.instance === null || this.closedForGood)) return;
+    const offset = this.outOffsets.get(stream) ?? 0;
+    if (this.instance !== null) {
+      const tail = this.unacknowledgedOut.get(stream) ?? { from: offset, bytes: 0, pieces: [] };
+      if (tail.bytes + data.byteLength > MAX_UNACKNOWLEDGED_OUT_BYTES) {
+        this.warn(`dropped ${data.byteLength} bytes for stream ${stream}: too much is unacknowledged`);
         return;
       }
-      this.waitingStreams.push({ stream, data: data.slice() });
-      this.waitingStreamBytes += data.byteLength;
-      return;
+      tail.pieces.push(data.slice());
+      tail.bytes += data.byteLength;
+      this.unacknowledgedOut.set(stream, tail);
     }
-    const offset = this.outOffsets.get(stream) ?? 0;
     this.outOffsets.set(stream, offset + data.byteLength);
-    this.socket.send(encodeStreamFrame(stream, offset, data));
+    if (open) this.socket?.send(encodeStreamFrame(stream, offset, data));
   }
 
   onStreamAck(stream: number, handler: (offset: number) => void): Disposable {
@@ -295,8 +302,29 @@ export class LinkClient implements Link {
     this.outOffsets.clear();
     this.unclaimed.clear();
     this.unclaimedBytes = 0;
-    this.waitingStreams = [];
-    this.waitingStreamBytes = 0;
+    this.unacknowledgedOut.clear();
+  }
+
+  private forgetAcknowledged(stream: number, offset: number): void {
+    const tail = this.unacknowledgedOut.get(stream);
+    if (!tail) return;
+    while (tail.pieces.length > 0) {
+      const first = tail.pieces[0] as Uint8Array;
+      const end = tail.from + first.byteLength;
+      if (end <= offset) {
+        tail.pieces.shift();
+        tail.from = end;
+        tail.bytes -= first.byteLength;
+      } else {
+        if (offset > tail.from) {
+          tail.pieces[0] = first.subarray(offset - tail.from);
+          tail.bytes -= offset - tail.from;
+          tail.from = offset;
+        }
+        break;
+      }
+    }
+    if (tail.pieces.length === 0) this.unacknowledgedOut.delete(stream);
   }
 
   private renewed(): void {
@@ -317,10 +345,15 @@ export class LinkClient implements Link {
       }
       // The host counts only the acks it got: those made while down go now.
       for (const [stream, offset] of this.ackOffsets) socket.send(encodeAckFrame(stream, offset));
-      const waiting = this.waitingStreams;
-      this.waitingStreams = [];
-      this.waitingStreamBytes = 0;
-      for (const w of waiting) this.sendStream(w.stream, w.data);
+      // What the host has not acknowledged may have died with the old socket, or waited for this
+      // one: all of it goes again at its offsets, and the host skips what it already has.
+      for (const [stream, tail] of this.unacknowledgedOut) {
+        let offset = tail.from;
+        for (const piece of tail.pieces) {
+          socket.send(encodeStreamFrame(stream, offset, piece));
+          offset += piece.byteLength;
+        }
+      }
     };
     this.pending.set(id, {
       method: 'link.hello',
@@ -420,8 +453,10 @@ export class LinkClient implements Link {
     if (bytes[0] === FRAME_STREAM_ACK) {
       const ack = decodeAckFrame(bytes);
       const sent = ack ? this.outOffsets.get(ack.stream) : undefined;
-      if (ack && sent !== undefined && ack.offset <= sent) this.ackHandlers.get(ack.stream)?.(ack.offset);
-      else this.warn(`dropped an ack frame that fits no stream sent (${bytes.byteLength} bytes)`);
+      if (ack && sent !== undefined && ack.offset <= sent) {
+        this.forgetAcknowledged(ack.stream, ack.offset);
+        this.ackHandlers.get(ack.stream)?.(ack.offset);
+      } else this.warn(`dropped an ack frame that fits no stream sent (${bytes.byteLength} bytes)`);
       return;
     }
     const frame = decodeStreamFrame(bytes);
