@@ -388,7 +388,10 @@ describe('the hosts page', () => {
     await addServer(page, sshdServer('kept'));
     await connect('kept', true);
     await terminalShown(page);
-    // A new app instance has no tabs: the tile shows the age of the last connect.
+    // Its tab closed, the connection ends, and a new app instance has no tabs to take over:
+    // the tile shows the age of the last connect.
+    await page.getByRole('button', { name: 'close kept' }).tap();
+    await page.getByRole('button', { name: 'close kept' }).waitFor({ state: 'detached' });
     await page.reload();
     await page.getByTestId('hosts-page').waitFor();
     await expect.poll(() => statusLine(page, 'kept').textContent()).toContain('detached');

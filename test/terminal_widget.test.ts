@@ -184,13 +184,13 @@ describe('the terminal page in a real web view', () => {
       expect(await opened.evaluate(() => window.opener === null)).toBe(true);
     });
 
-    it('serves the service channel: redraws, refuses unsafe links, and the host has no foreground service yet', async () => {
+    it('serves the service channel: redraws, refuses unsafe links, and starts and stops the foreground hold on the host', async () => {
       await f.write('still here\r\n');
       expect(await f.service('invalidateWebView')).toEqual({ ok: true, value: null });
       await shows(f, 'still here');
       expect(await f.service('openUrl', { url: 'javascript:alert(1)' })).toEqual({ ok: false, code: 'bad_request' });
-      expect(await f.service('startForeground')).toEqual({ ok: false, code: 'unavailable' });
-      expect(await f.service('stopForeground')).toEqual({ ok: false, code: 'unavailable' });
+      expect(await f.service('startForeground')).toEqual({ ok: true, value: null });
+      expect(await f.service('stopForeground')).toEqual({ ok: true, value: null });
     });
 
     it('takes channel texts only from its own page, on its own channel', async () => {

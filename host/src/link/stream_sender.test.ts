@@ -1,20 +1,25 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { decodeStreamFrame } from '../../../protocol/link';
 import { COALESCE_MS, MAX_BULK_FRAME_BYTES, SOCKET_HIGH_WATER_BYTES } from './send_policy';
 import { StreamSender } from './stream_sender';
 
 /** A socket that writes out only when the test says so. */
-function fakeSocket() {
+function fakeSocket(now?: () => number) {
   const handed: { stream: number | null; offset: number; data: Uint8Array; text: string | null }[] = [];
   const unwritten: (() => void)[] = [];
-  const sender = new StreamSender((frame, written) => {
-    if (typeof frame === 'string') handed.push({ stream: null, offset: 0, data: new Uint8Array(), text: frame });
-    else {
-      const f = decodeStreamFrame(frame)!;
-      handed.push({ stream: f.stream, offset: f.offset, data: f.data.slice(), text: null });
-    }
-    unwritten.push(written);
-  });
+  const sender = new StreamSender(
+    (frame, written) => {
+      if (typeof frame === 'string') handed.push({ stream: null, offset: 0, data: new Uint8Array(), text: frame });
+      else {
+        const f = decodeStreamFrame(frame)!;
+        handed.push({ stream: f.stream, offset: f.offset, data: f.data.slice(), text: null });
+      }
+      unwritten.push(written);
+    },
+    undefined,
+    undefined,
+    now,
+  );
   const inSocket = () => handed.slice(handed.length - unwritten.length).reduce((n, h) => n + h.data.byteLength, 0);
   const write = (frames = 1) => {
     for (const w of unwritten.splice(0, frames)) w();
@@ -28,16 +33,20 @@ const bytes = (n: number, fill: number) => new Uint8Array(n).fill(fill);
 
 describe('StreamSender', () => {
   it('joins what one turn queued into one frame; a flowing stream holds a little for more; frames number on', async () => {
-    const { sender, handed } = fakeSocket();
+    // The clock moves only when the test says, so a slow machine cannot make the stream look quiet.
+    let clock = 0;
+    const { sender, handed } = fakeSocket(() => clock);
     sender.send(1, bytes(2, 1));
     sender.send(1, bytes(3, 2));
     await turn();
     // It sent a moment ago: a flood's next packets wait for company.
     sender.send(1, bytes(300, 3));
     await turn();
-    expect(handed).toHaveLength(1);
     sender.send(1, bytes(300, 4));
     await sleep(COALESCE_MS + 5);
+    expect(handed).toHaveLength(1);
+    clock += COALESCE_MS;
+    await vi.waitUntil(() => handed.length === 2, { timeout: 5000 });
     // Typing goes at once, flowing or not.
     sender.send(1, bytes(1, 5));
     await turn();

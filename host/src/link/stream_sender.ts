@@ -72,6 +72,8 @@ export class StreamSender {
     write?: SocketWrite,
     private readonly overBound: (backlog: number) => void = () => undefined,
     private readonly maxBacklog = MAX_LINK_BACKLOG_BYTES,
+    /** The clock that tells a flowing stream from a quiet one, in ms. */
+    private readonly now: () => number = () => performance.now(),
   ) {
     if (write) this.attach(write);
   }
@@ -135,7 +137,7 @@ export class StreamSender {
       out.queuedBytes += out.written - at;
       this.queued += out.written - at;
       out.written = at;
-      if (out.queuedBytes > 0) out.firstQueuedAt = performance.now();
+      if (out.queuedBytes > 0) out.firstQueuedAt = this.now();
     }
     this.schedulePump();
     return null;
@@ -144,7 +146,7 @@ export class StreamSender {
   send(stream: number, data: Uint8Array): void {
     if (this.closed || data.byteLength === 0) return;
     const out = this.out(stream);
-    if (out.queuedBytes === 0) out.firstQueuedAt = performance.now();
+    if (out.queuedBytes === 0) out.firstQueuedAt = this.now();
     out.chunks.push(data);
     out.queuedBytes += data.byteLength;
     this.queued += data.byteLength;
@@ -262,7 +264,7 @@ export class StreamSender {
     let emptied = false;
     let wait = Infinity;
     while (!this.closed && this.write && this.inSocket < SOCKET_HIGH_WATER_BYTES) {
-      const now = performance.now();
+      const now = this.now();
       const queued: QueuedStream[] = [];
       wait = Infinity;
       for (const out of this.streams.values()) {
