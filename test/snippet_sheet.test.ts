@@ -86,7 +86,10 @@ async function longPressDrag(page: Page, label: string, rowsDown: number, shot?:
   const x = box.x + box.width / 3;
   const y = box.y + box.height / 2;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
-  await page.waitForTimeout(800);
+  // Held until the row lifts, however late a loaded machine fires the long press.
+  await expect
+    .poll(() => row(page, label).evaluate((el) => (el as HTMLElement).style.zIndex), { timeout: 15_000 })
+    .toBe('1');
   const steps = 12;
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', {
