@@ -4,11 +4,13 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPersistentPhone, signIn } from './harness/browser';
+import { launchBrowser, launchPersistentPhone, phoneContext, signIn } from './harness/browser';
 import { runHostCommand, signInCookie, startHost, type RunningHost } from './harness/host';
 import { openRawLink } from './harness/link';
-import { tempDir } from './harness/paths';
+import { outputDir, tempDir } from './harness/paths';
 import { sleep } from './harness/session_helpers';
+
+const shots = outputDir('sign-in');
 
 const status = async (url: string, cookie = '') =>
   (await fetch(url, { headers: cookie ? { Cookie: cookie } : {}, redirect: 'manual' })).status;
@@ -43,6 +45,21 @@ describe('signing every browser out', () => {
     const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
     expect(await status(`${host.origin}/`, cookie)).toBe(200);
     (await openRawLink(host, { cookie })).close();
+  });
+
+  it('tells an open app that its browser was signed out, and the app stops trying', async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await (await phoneContext(browser)).newPage();
+      await signIn(page, host);
+      await page.getByTestId('hosts-page').waitFor({ timeout: 15_000 });
+      expect((await runHostCommand('sign-out-all', host.dataDir)).code).toBe(0);
+      await page.getByText('tarvex: this browser was signed out').waitFor({ timeout: 15_000 });
+      expect(await page.getByText('npm run sign-in-url').count()).toBe(1);
+      await page.screenshot({ path: join(shots, 'signed-out-412x915.png') });
+    } finally {
+      await browser.close();
+    }
   });
 
   it('signs out without a running host, and says that a new URL needs one', async () => {

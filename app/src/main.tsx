@@ -10,6 +10,7 @@ import { SplashScreen } from './features/splash/splash_screen';
 import { HomeScreen } from './home_screen';
 import { createBrowserPlatform } from './platform/browser_platform';
 import { installPlatform, platform } from './platform/platform';
+import { SignedOut } from './signed_out';
 import { StartupProblem } from './startup_problem';
 
 export const APP_TITLE = 'tarvex';
@@ -57,6 +58,8 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   const root = createRoot(container);
+  // Signed out, nothing the app shows can work any more: say so instead of failing call by call.
+  platform().link.onSignedOut(() => root.render(<SignedOut />));
   // 2. The box store keeps its boxes in the documents directory itself.
   await prepareBoxStore(root);
   // 3. The root, inside an empty dependency scope.

@@ -69,6 +69,10 @@ export class FakeLink implements Link {
   }
 
   private readonly renewedHandlers = new Set<() => void>();
+  onSignedOut(): Disposable {
+    return toDisposable(() => undefined);
+  }
+
   onRenewed(handler: () => void): Disposable {
     this.renewedHandlers.add(handler);
     return toDisposable(() => this.renewedHandlers.delete(handler));

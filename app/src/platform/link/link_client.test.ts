@@ -4,6 +4,7 @@ import {
   encodeAckFrame,
   encodeStreamFrame,
   LINK_CLOSE_OVER_BOUND,
+  LINK_CLOSE_SIGNED_OUT,
   LinkError,
 } from '../../../../protocol/link';
 import { LinkClient, type LinkSocket } from './link_client';
@@ -276,6 +277,22 @@ describe('LinkClient of a named instance', () => {
     // Offsets start again from 0: not taken for a resend of what arrived.
     socket().onmessage?.(frame(0, [9]));
     expect(got).toEqual([1, 2, 3, 9]);
+  });
+
+  it('stops for good when the host signs the browser out, and says so', () => {
+    const signedOut = vi.fn();
+    client.onSignedOut(signedOut);
+    socket().onopen?.();
+    socket().reply(socket().calls()[0]?.id ?? 0, { resumed: false, received: [] });
+    const pending = client.call('platform.echo', { text: 'hi' });
+    socket().onclose?.(LINK_CLOSE_SIGNED_OUT, 'signed out');
+    expect(signedOut).toHaveBeenCalledOnce();
+    expect(client.status).toBe('closed');
+    expect(client.dropReason).toBe('this browser was signed out of the tarvex host');
+    vi.advanceTimersByTime(60_000);
+    client.reconnectNow();
+    expect(sockets).toHaveLength(1);
+    return expect(pending).rejects.toBeInstanceOf(LinkError);
   });
 
   it('takes a link that does not answer a ping in time for dead and opens another', async () => {

@@ -12,6 +12,7 @@ import {
 import {
   HostMessage,
   LINK_CLOSE_OVER_BOUND,
+  LINK_CLOSE_SIGNED_OUT,
   LinkError,
   MAX_MESSAGE_DEPTH,
   MAX_TEXT_MESSAGE_BYTES,
@@ -90,6 +91,7 @@ export class LinkClient implements Link {
   private unclaimedBytes = 0;
   private readonly statusHandlers = new Set<(s: LinkStatus) => void>();
   private readonly renewedHandlers = new Set<() => void>();
+  private readonly signedOutHandlers = new Set<() => void>();
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private pingTimer: ReturnType<typeof setInterval> | undefined;
@@ -215,6 +217,11 @@ export class LinkClient implements Link {
     return toDisposable(() => this.statusHandlers.delete(handler));
   }
 
+  onSignedOut(handler: () => void): Disposable {
+    this.signedOutHandlers.add(handler);
+    return toDisposable(() => this.signedOutHandlers.delete(handler));
+  }
+
   onRenewed(handler: () => void): Disposable {
     this.renewedHandlers.add(handler);
     return toDisposable(() => this.renewedHandlers.delete(handler));
@@ -280,9 +287,15 @@ export class LinkClient implements Link {
 
   private dropped(code: number, reason: string): void {
     this.lastDropReason = null;
+    // Signed out, the host refuses every new socket of this browser: trying again cannot help.
+    const signedOut = code === LINK_CLOSE_SIGNED_OUT;
+    if (signedOut) {
+      this.closedForGood = true;
+      this.lastDropReason = 'this browser was signed out of the tarvex host';
+    }
     // Over a bound the host ended the instance too: nothing of it will resume.
-    const ended = code === LINK_CLOSE_OVER_BOUND;
-    if (ended) {
+    const ended = code === LINK_CLOSE_OVER_BOUND || signedOut;
+    if (code === LINK_CLOSE_OVER_BOUND) {
       this.lastDropReason = reason || 'the link went over one of its bounds';
       this.warn(`the host closed the link: ${this.lastDropReason}`);
     }
@@ -290,6 +303,10 @@ export class LinkClient implements Link {
     if (this.instance === null || ended) this.forgetStreams();
     this.failAll('the link to the tarvex host was lost');
     if (this.instance === null || ended) this.renewed();
+    if (signedOut) {
+      this.setStatus('closed');
+      for (const h of [...this.signedOutHandlers]) h();
+    }
     if (this.closedForGood) return;
     this.setStatus('closed');
     this.attempt += 1;

@@ -34,6 +34,8 @@ export interface Link {
    * its connections): after a drop it could not resume, or it never resumes.
    */
   onRenewed(handler: () => void): Disposable;
+  /** The host signed this browser out: the link is closed for good, and a new sign-in URL is needed. */
+  onSignedOut(handler: () => void): Disposable;
   /** Tries at once when down (the network is back, the page shows), or checks that the open link still answers. */
   reconnectNow(): void;
   close(): void;
