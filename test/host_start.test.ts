@@ -62,6 +62,8 @@ describe('stopping the host', () => {
     // As a browser's spare connection: opened, nothing sent.
     const spare = connect(host.port, '127.0.0.1');
     await new Promise((r) => spare.once('connect', r));
+    // A host that goes away may reset the connection rather than end it; either is a close.
+    spare.on('error', () => {});
     const closed = new Promise((r) => spare.once('close', r));
     // The server's own limit for such a connection is a minute.
     const limit = new Promise<string>((r) => setTimeout(() => r('still running after 20 s'), 20_000));

@@ -68,8 +68,6 @@ async function main(): Promise<void> {
 
   const server = await startServer({ options, signIn, appDir: findAppDir(), handlers });
   const control = await startControlSocket(options.dataDir, server);
-  process.stdout.write(`tarvex: open ${server.url}\n`);
-  await printSignInQr(server.url);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -90,6 +88,9 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Only now: whoever reads the URL may stop the host at once, and must get a clean stop.
+  process.stdout.write(`tarvex: open ${server.url}\n`);
+  await printSignInQr(server.url);
 }
 
 main().catch((e: unknown) => {

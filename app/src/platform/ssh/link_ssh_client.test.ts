@@ -192,6 +192,7 @@ describe('LinkSshClient', () => {
     const big = new Uint8Array(INPUT_CREDIT * 2 + 5).map((_, i) => i & 255);
     shell.write(big);
     shell.write(new TextEncoder().encode('!')); // typed during the paste: after it
+    await Promise.resolve(); // writes of one task go out together, once it ends
     const sent = () => link.sent.reduce((n, s) => n + s.data.byteLength, 0);
     expect(sent()).toBe(INPUT_CREDIT);
     expect(link.sent.every((s) => s.stream === 3 && s.data.byteLength <= SHELL_INPUT_FRAME_BYTES)).toBe(true);
@@ -209,9 +210,16 @@ describe('LinkSshClient', () => {
     link.ackStream(3, sent());
     expect(shell.pendingInput).toBe(0);
     expect(() => shell.setWindow(-1, 24, 0, 0)).toThrow(RangeError);
+    // A text written a character at a time within one task goes as one frame, before a resize.
+    const before = link.sent.length;
+    for (const ch of 'hello, wörld') shell.write(new TextEncoder().encode(ch));
+    shell.setWindow(80, 24, 0, 0);
+    expect(link.sent.slice(before).map((s) => new TextDecoder().decode(s.data))).toEqual(['hello, wörld']);
+    expect(link.calls.filter((c) => c.method === 'ssh.resize')).toHaveLength(1);
     expect(() => shell.setWindow(80.5, 24, 0, 0)).toThrow(RangeError);
     shell.setWindow(0, 0, 0, 0);
     expect(link.calls.filter((c) => c.method === 'ssh.resize').map((c) => c.args)).toEqual([
+      { shell: 7, cols: 80, rows: 24, width: 0, height: 0 },
       { shell: 7, cols: 0, rows: 0, width: 0, height: 0 },
     ]);
   });

@@ -242,6 +242,7 @@ class LinkSshShell implements SshShell {
   private inputQueued = 0;
   private inputSent = 0;
   private inputAcked = 0;
+  private sendScheduled = false;
 
   constructor(
     private readonly client: LinkSshClient,
@@ -277,7 +278,14 @@ class LinkSshShell implements SshShell {
     // Copied: the caller may reuse its buffer once this returns.
     this.input.push(data.slice());
     this.inputQueued += data.byteLength;
-    this.sendInput();
+    // Writes of one task go together: a commit typed in character by
+    // character is one frame, not one per character.
+    if (this.sendScheduled) return;
+    this.sendScheduled = true;
+    queueMicrotask(() => {
+      this.sendScheduled = false;
+      this.sendInput();
+    });
   }
 
   setWindow(cols: number, rows: number, width: number, height: number): void {
@@ -286,6 +294,8 @@ class LinkSshShell implements SshShell {
       if (!Number.isInteger(v) || v < 0 || v > 0xffffffff)
         throw new RangeError(`window sizes must be whole numbers from 0 up, not ${v}`);
     }
+    // Input written before the resize goes before it.
+    this.sendInput();
     this.fire(this.client.link.call('ssh.resize', { shell: this.id, cols, rows, width, height }));
   }
 
@@ -316,16 +326,36 @@ class LinkSshShell implements SshShell {
 
   /** Sends what waits, as far as the credit allows. */
   private sendInput(): void {
-    for (let next = this.input[0]; next; next = this.input[0]) {
+    if (this.ended) return;
+    while (this.inputQueued > 0) {
       const room = SHELL_INPUT_CREDIT_BYTES - (this.inputSent - this.inputAcked);
       if (room <= 0) return;
-      const n = Math.min(next.byteLength, room, SHELL_INPUT_FRAME_BYTES);
-      this.client.link.sendStream(this.stdin, next.subarray(0, n));
-      this.inputSent += n;
+      const frame = this.takeInput(Math.min(this.inputQueued, room, SHELL_INPUT_FRAME_BYTES));
+      this.client.link.sendStream(this.stdin, frame);
+      this.inputSent += frame.byteLength;
+    }
+  }
+
+  /** The first `n` queued bytes, as one piece. */
+  private takeInput(n: number): Uint8Array {
+    const first = this.input[0] as Uint8Array;
+    if (first.byteLength === n) {
+      this.input.shift();
       this.inputQueued -= n;
-      if (n < next.byteLength) this.input[0] = next.subarray(n);
+      return first;
+    }
+    const out = new Uint8Array(n);
+    let filled = 0;
+    while (filled < n) {
+      const next = this.input[0] as Uint8Array;
+      const k = Math.min(next.byteLength, n - filled);
+      out.set(next.subarray(0, k), filled);
+      filled += k;
+      if (k < next.byteLength) this.input[0] = next.subarray(k);
       else this.input.shift();
     }
+    this.inputQueued -= n;
+    return out;
   }
 
   private onInputAck(offset: number): void {
