@@ -114,14 +114,21 @@ describe('the hosts page', () => {
     expect(await value('Password (optional)')).toBe('');
     expect(await form(page).getByLabel('Password (optional)', { exact: true }).getAttribute('type')).toBe('password');
     expect(await form(page).getByLabel('Port', { exact: true }).getAttribute('inputmode')).toBe('numeric');
-    await fillForm(page, { user: sshd.user.name, port: String(sshd.port), password: sshd.user.password });
+    await fillForm(page, {
+      label: 'this box',
+      user: sshd.user.name,
+      port: String(sshd.port),
+      password: sshd.user.password,
+    });
     await form(page).getByRole('button', { name: 'Save' }).tap();
     await form(page).waitFor({ state: 'detached' });
+    // The list is read again once the change is stored; a reload before that would end the write.
+    await expect.poll(() => statusLine(page, 'this box').textContent()).toBe('idle');
 
     // The changes were stored: a fresh app instance shows them.
     await page.reload();
     await page.getByTestId('hosts-page').waitFor();
-    await openEditForm(page, '127.0.0.1');
+    await openEditForm(page, 'this box');
     expect([await value('User'), await value('Port')]).toEqual([sshd.user.name, String(sshd.port)]);
   });
 

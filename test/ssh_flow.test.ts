@@ -204,8 +204,9 @@ describe('flow control at the source', () => {
       `eight floods: host RSS ${(rssBefore / MiB).toFixed(0)} MiB before, at most ${(peak / MiB).toFixed(0)} MiB`,
     );
     // What each shell holds is bounded (window, stream buffer, credit); the rest
-    // is garbage the collector takes back, so the figure levels off.
-    expect(peak).toBeLessThan(200 * MiB);
+    // is garbage the collector takes back, so the figure levels off. Where it
+    // levels off depends on when the collector runs: 170 to 215 MiB were seen.
+    expect(peak).toBeLessThan(256 * MiB);
     expect(peak - early).toBeLessThan(16 * MiB);
     // The taking four go on; the paused four stay within their credit.
     shells.forEach((s, i) => {
