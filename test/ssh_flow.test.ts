@@ -192,7 +192,8 @@ describe('flow control at the source', () => {
     await waitFor(() => shells.every((s) => s.received() > 4 * MiB), 'yes to flood every shell');
     for (const s of shells.slice(0, 4)) s.shell.pause();
     const rss: number[] = [];
-    for (let i = 0; i < 40; i++) {
+    const atStart = shells.map((s) => s.received());
+    for (let i = 0; i < 60; i++) {
       rss.push(hostRss());
       await sleep(100);
     }
@@ -201,13 +202,17 @@ describe('flow control at the source', () => {
     const peak = Math.max(...rss);
     const early = Math.max(...rss.slice(0, 20));
     console.log(
-      `eight floods: host RSS ${(rssBefore / MiB).toFixed(0)} MiB before, at most ${(peak / MiB).toFixed(0)} MiB`,
+      `eight floods: host RSS ${(rssBefore / MiB).toFixed(0)} MiB before, at most ${(peak / MiB).toFixed(0)} MiB,` +
+        ` ${((peak - early) / MiB).toFixed(0)} MiB more than in the first 2 s;` +
+        ` ${(taken.reduce((n, t, i) => n + t - atStart[i]!, 0) / 1e6).toFixed(0)} MB taken in 6 s`,
     );
     // What each shell holds is bounded (window, stream buffer, credit); the rest
     // is garbage the collector takes back, so the figure levels off. Where it
     // levels off depends on when the collector runs: 170 to 215 MiB were seen.
     expect(peak).toBeLessThan(256 * MiB);
-    expect(peak - early).toBeLessThan(16 * MiB);
+    // Output piling up for the paused four would grow by tens of MB a second
+    // (ssh alone reads 50 MB/s here); the collector's own swing is up to 20 MiB.
+    expect(peak - early).toBeLessThan(48 * MiB);
     // The taking four go on; the paused four stay within their credit.
     shells.forEach((s, i) => {
       if (i < 4) expect(s.received() - taken[i]!).toBe(0);
