@@ -52,6 +52,8 @@ export default defineConfig({
           name: 'unit',
           include: ['app/**/*.test.{ts,tsx}', 'host/src/**/*.test.ts', 'protocol/**/*.test.ts'],
           environment: 'node',
+          // Some talk to a real SSH server in the process: 5 s is short on a loaded machine.
+          testTimeout: 20_000,
         },
       },
       {

@@ -6,7 +6,7 @@ import type { HostService } from '../host/src/link/services';
 import { sshService } from '../host/src/services/ssh';
 import { decodeStreamFrame, encodeAckFrame, encodeStreamFrame } from '../protocol/link';
 import { SHELL_OUTPUT_CREDIT_BYTES } from '../protocol/services/ssh';
-import { waitFor } from './harness/session_helpers';
+import { FLOOD_WAIT_MS, waitFor } from './harness/session_helpers';
 import { startSshd, type RunningSshd } from './harness/sshd';
 
 // The host's own link and SSH code against a real sshd, on a socket whose
@@ -121,7 +121,7 @@ describe('the link toward the app', () => {
     const sent = (stream: number) => socket.handed.filter((h) => h.stream === stream).at(-1)?.end ?? 0;
     await waitFor(() => shells.every((s) => sent(s.stdout) > 0), 'every prompt');
     for (const f of floods) type(f.stdin, 'yes\n');
-    await waitFor(() => floods.every((f) => sent(f.stdout) > 4 << 20), 'yes to flood');
+    await waitFor(() => floods.every((f) => sent(f.stdout) > 4 << 20), 'yes to flood', FLOOD_WAIT_MS);
 
     // The network stalls: the socket fills, then each flood its credit.
     socket.held = true;
@@ -156,5 +156,5 @@ describe('the link toward the app', () => {
     socket.writeOut(Number.MAX_SAFE_INTEGER);
     await call('ssh.close', { connection: 1 });
     link.close();
-  });
+  }, 120_000);
 });

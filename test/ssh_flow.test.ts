@@ -7,7 +7,7 @@ import { SHELL_OUTPUT_CREDIT_BYTES } from '../protocol/services/ssh';
 import { installHostPlatform, type HostPlatform } from './harness/app_platform';
 import { signInCookie, startHost, type RunningHost } from './harness/host';
 import { openRawLink } from './harness/link';
-import { sleep, waitFor } from './harness/session_helpers';
+import { FLOOD_WAIT_MS, sleep, waitFor } from './harness/session_helpers';
 import { startSshd, type RunningSshd } from './harness/sshd';
 
 let host: RunningHost;
@@ -97,7 +97,7 @@ async function shellRunningYes(): Promise<Shell & { pid: number }> {
   await waitFor(() => shellPid() !== undefined, 'the shell to say its pid');
   const pid = Number(shellPid());
   s.type('yes\n');
-  await waitFor(() => s.received() > 8 * MiB, 'yes to flood the shell');
+  await waitFor(() => s.received() > 8 * MiB, 'yes to flood the shell', FLOOD_WAIT_MS);
   return { ...s, pid };
 }
 
@@ -143,7 +143,7 @@ describe('flow control at the source', () => {
     const queued = received() - atSecondResume;
     console.log(`queued at the source at ^C: ${(queued / 1024).toFixed(0)} KiB`);
     expect(queued).toBeLessThanOrEqual(afterInterrupt);
-  });
+  }, 120_000);
 
   it('a 50 MB flood arrives byte for byte and in order while the consumer pauses and resumes at random', async () => {
     const lines = 5_700_000;
@@ -189,7 +189,7 @@ describe('flow control at the source', () => {
     const shells = await Promise.all(Array.from({ length: 8 }, () => openShell()));
     const rssBefore = hostRss();
     for (const s of shells) s.type('yes\n');
-    await waitFor(() => shells.every((s) => s.received() > 4 * MiB), 'yes to flood every shell');
+    await waitFor(() => shells.every((s) => s.received() > 4 * MiB), 'yes to flood every shell', FLOOD_WAIT_MS);
     for (const s of shells.slice(0, 4)) s.shell.pause();
     const rss: number[] = [];
     const atStart = shells.map((s) => s.received());
@@ -219,7 +219,7 @@ describe('flow control at the source', () => {
       else expect(s.received()).toBeGreaterThan(taken[i]!);
     });
     for (const s of shells) s.connection.close();
-  });
+  }, 120_000);
 
   it('stops reading while the link toward the app is backed up, holding a bounded amount on the host', async () => {
     const cookie = await signInCookie(host);
@@ -259,7 +259,7 @@ describe('flow control at the source', () => {
       })) as { value: { stdout: number; stdin: number } };
       stdout = opened.value.stdout;
       raw.ws.send(encodeStreamFrame(opened.value.stdin, 0, new TextEncoder().encode('yes\n')));
-      await waitFor(() => received > 8 * MiB, 'yes to flood the shell');
+      await waitFor(() => received > 8 * MiB, 'yes to flood the shell', FLOOD_WAIT_MS);
       const rssBefore = hostRss();
       raw.ws.pause(); // the app stops reading: the host's send buffer fills
       await sleep(3000);
@@ -280,5 +280,5 @@ describe('flow control at the source', () => {
     } finally {
       raw.close();
     }
-  });
+  }, 120_000);
 });

@@ -100,7 +100,8 @@ describe('the terminal page in a real web view', () => {
 
       await f.write('\x1b[2J\x1b[Hhello \x1b[1;32mgreen\x1b[0m and "quotes" \\ back\r\nsecond line\r\n');
       await f.write('wide: 日本語 😀 end\r\n');
-      await shows(f, 'second line');
+      // The two writes may go in two batches: the last line shows once both are drawn.
+      await shows(f, '😀 end');
       const text = await f.copyVisible();
       expect(text).toBe('hello green and "quotes" \\ back\nsecond line\nwide: 日本語 😀 end');
       expect(await f.ready()).toBe(1);

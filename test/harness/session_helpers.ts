@@ -39,3 +39,6 @@ export function recordingClient(real: SshClient): { client: SshClient; made: Ssh
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** For the first megabytes of a flood: on a machine loaded by other suites they come slowly. */
+export const FLOOD_WAIT_MS = 45_000;

@@ -58,8 +58,12 @@ class AppSocket extends EventEmitter {
   bytes(stream: number): Buffer {
     return Buffer.concat(this.received.get(stream) ?? []);
   }
+  /** How many bytes of `stream` arrived, without joining them. */
+  length(stream: number): number {
+    return (this.received.get(stream) ?? []).reduce((n, b) => n + b.byteLength, 0);
+  }
   ack(stream: number): void {
-    this.emit('message', Buffer.from(encodeAckFrame(stream, this.bytes(stream).length)), true);
+    this.emit('message', Buffer.from(encodeAckFrame(stream, this.length(stream))), true);
   }
   /** Sends bytes on one of the app's streams, as the app does. */
   type(stream: number, data: Uint8Array): void {
@@ -154,7 +158,7 @@ describe('HostShell', () => {
     back.received.set(out, [socket.bytes(out)]);
     const again = new LinkConnection(back as unknown as WebSocket, {}, { signInId: 'browser', instances: registry });
     hello(back, [{ stream: out, offset: beforeCut }]);
-    for (let i = 0; i < 400 && back.bytes(out).length < flood.length; i++) {
+    for (let i = 0; i < 400 && back.length(out) < flood.length; i++) {
       back.ack(out);
       await turns(1);
     }

@@ -338,23 +338,26 @@ class LinkSshShell implements SshShell {
 
   /** The first `n` queued bytes, as one piece. */
   private takeInput(n: number): Uint8Array {
+    this.inputQueued -= n;
     const first = this.input[0] as Uint8Array;
-    if (first.byteLength === n) {
-      this.input.shift();
-      this.inputQueued -= n;
-      return first;
+    if (first.byteLength >= n) {
+      if (first.byteLength === n) this.input.shift();
+      else this.input[0] = first.subarray(n);
+      return first.subarray(0, n);
     }
     const out = new Uint8Array(n);
     let filled = 0;
+    let whole = 0;
     while (filled < n) {
-      const next = this.input[0] as Uint8Array;
+      const next = this.input[whole] as Uint8Array;
       const k = Math.min(next.byteLength, n - filled);
       out.set(next.subarray(0, k), filled);
       filled += k;
-      if (k < next.byteLength) this.input[0] = next.subarray(k);
-      else this.input.shift();
+      if (k < next.byteLength) this.input[whole] = next.subarray(k);
+      else whole += 1;
     }
-    this.inputQueued -= n;
+    // At once: a shift per piece is slow on a long queue (a commit of many single characters).
+    this.input.splice(0, whole);
     return out;
   }
 
