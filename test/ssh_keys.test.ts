@@ -44,10 +44,13 @@ describe('SSH keys through the host', () => {
   const dir = tempDir('keys');
   const keys = new Map<string, ClientKey>();
   beforeAll(async () => {
+    // First: making the RSA keys blocks this process for seconds, and a link
+    // whose end answers no ping meanwhile is taken for dead by the host.
+    for (const [name, type, options] of formats) keys.set(name, makeKey(dir, type, options));
+    keys.set('rsa, PKCS #1, encrypted', makeKey(dir, 'rsa', { bits: 2048, format: 'PEM', passphrase: 'open sesame' }));
     host = await startHost();
     link = await openAppLink(host);
     useHostStores(link);
-    for (const [name, type, options] of formats) keys.set(name, makeKey(dir, type, options));
   });
   afterAll(async () => {
     link?.close();
@@ -86,11 +89,7 @@ describe('SSH keys through the host', () => {
       () => makeKey(dir, 'ed25519', { passphrase: 'open sesame' }).privatePem,
       /passphrase-protected/,
     ],
-    [
-      'an encrypted PKCS #1 key',
-      () => makeKey(dir, 'rsa', { bits: 2048, format: 'PEM', passphrase: 'open sesame' }).privatePem,
-      /passphrase-protected/,
-    ],
+    ['an encrypted PKCS #1 key', () => keys.get('rsa, PKCS #1, encrypted')!.privatePem, /passphrase-protected/],
     ['text that is not PEM', () => 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIA== user@host', /not a PEM private key/],
     ['an OpenSSH block without keys', zeroKeyBlock, /^No keys found in PEM data$/],
   ])('refuses %s and stores nothing', async (_what, pem, message) => {

@@ -302,8 +302,21 @@ describe('LinkClient of a named instance', () => {
     vi.advanceTimersByTime(LINK_PING_INTERVAL_MS);
     expect(socket().calls().at(-1)).toMatchObject({ method: 'link.ping' });
     await vi.advanceTimersByTimeAsync(LINK_PING_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(1);
     expect(client.status).toBe('closed');
     client.reconnectNow();
     expect(sockets).toHaveLength(2);
+  });
+
+  it('keeps a link that sent anything since the ping, though the answer came late', async () => {
+    socket().onopen?.();
+    const [hello] = socket().calls();
+    socket().reply(hello?.id ?? 0, { resumed: false, received: [] });
+    vi.advanceTimersByTime(LINK_PING_INTERVAL_MS);
+    vi.advanceTimersByTime(LINK_PING_TIMEOUT_MS - 1);
+    socket().onmessage?.(frame(2, [1]));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(client.status).toBe('open');
+    expect(sockets).toHaveLength(1);
   });
 });

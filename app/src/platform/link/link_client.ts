@@ -95,6 +95,8 @@ export class LinkClient implements Link {
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private pingTimer: ReturnType<typeof setInterval> | undefined;
+  /** Messages read from the current socket, to tell a slow answer from a dead link. */
+  private messagesIn = 0;
   private closedForGood = false;
   private readonly instance: string | null;
   /** Per stream to the host, what it has not acknowledged: from which offset, in the pieces sent. */
@@ -275,6 +277,7 @@ export class LinkClient implements Link {
     };
     socket.onmessage = (data) => {
       if (this.socket !== socket) return;
+      this.messagesIn += 1;
       if (typeof data === 'string') this.onText(data);
       else this.onBinary(new Uint8Array(data));
     };
@@ -384,13 +387,20 @@ export class LinkClient implements Link {
   /** A link that does not answer in time is taken for dead: a new socket resumes it. */
   private ping(): void {
     const socket = this.socket;
+    const heard = this.messagesIn;
     this.call('link.ping', {}, { timeoutMs: LINK_PING_TIMEOUT_MS }).catch((e: unknown) => {
-      if (!(e instanceof LinkError) || e.code !== 'transport' || this.socket !== socket || !socket) return;
-      this.warn('the host did not answer in time; reconnecting');
-      this.socket = null;
-      socket.onclose = null;
-      socket.close(4000, 'no answer');
-      this.dropped(1006, '');
+      if (!(e instanceof LinkError) || e.code !== 'transport') return;
+      // After a long task the timer may run before the answer that waits
+      // behind it: what has arrived is read first, and anything heard since
+      // the ping went out shows a live link.
+      setTimeout(() => {
+        if (this.socket !== socket || !socket || this.messagesIn !== heard) return;
+        this.warn('the host did not answer in time; reconnecting');
+        this.socket = null;
+        socket.onclose = null;
+        socket.close(4000, 'no answer');
+        this.dropped(1006, '');
+      }, 0);
     });
   }
 
