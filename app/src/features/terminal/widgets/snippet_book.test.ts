@@ -182,8 +182,10 @@ describe('changes', () => {
     const done = change(book);
     expect(labels(book.snippets)).toEqual(expected);
     expect(labels(shown)).toEqual(['a', 'b', 'c']);
+    const atOnce = book.snippets;
     await done;
-    expect(labels(book.snippets)).toEqual(expected);
+    // The very list shown at once: the sheet ends a drag when its list changes.
+    expect(book.snippets).toBe(atOnce);
     expect(storedLabels()).toEqual(expected);
     expect(store.data.has(SNIPPETS_SEEDED_KEY)).toBe(false);
     expect(notified).toBe(2);

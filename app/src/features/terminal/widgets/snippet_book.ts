@@ -199,7 +199,14 @@ export class SnippetBook extends ChangeNotifier {
 
   private refresh(): void {
     if (this._disposed) return;
-    this._snippets = this.pending.reduce((list, p) => p.change(list), this.stored ?? []);
+    const next = this.pending.reduce((list, p) => p.change(list), this.stored ?? []);
+    // The same rows stay the same list: a write that lands only confirms
+    // what is shown, and must not end a drag that began meanwhile.
+    if (!sameSnippets(next, this._snippets)) this._snippets = next;
     this.notifyListeners();
   }
+}
+
+function sameSnippets(a: readonly _Snippet[], b: readonly _Snippet[]): boolean {
+  return a.length === b.length && a.every((s, i) => s.label === b[i]?.label && s.data === b[i]?.data);
 }
