@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { SNIPPETS_KEY } from '../app/src/features/terminal/widgets/snippets';
 import { LANDSCAPE, PORTRAIT, type PhoneSize } from './harness/browser';
 import { keyRecorder, type KeyRecorder } from './harness/key_recorder';
 import { outputDir } from './harness/paths';
@@ -179,6 +180,8 @@ describe('snippets from the bar', () => {
     await openSheet(s);
     for (const label of [...F, 'greet']) await s.page.getByRole('button', { name: `delete ${label}` }).tap();
     await s.page.getByText('No snippets yet').waitFor();
+    // Shown at once, stored in turn: a reload before the last delete is stored would end it.
+    await expect.poll(() => s.page.evaluate((key) => window.screens.stored(key), SNIPPETS_KEY)).toBe('[]');
     // A new start of the app: the emptied list stays empty.
     await s.page.reload();
     await s.page.waitForFunction(() => window.screens?.mounted);

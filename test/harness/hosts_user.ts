@@ -1,6 +1,7 @@
 // What a user does on the hosts page, in words a test can read: taps and
 // typing, nothing reached around the screen.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { phoneContext, signIn } from './browser';
 import type { RunningHost } from './host';
 
@@ -44,12 +45,25 @@ export function statusLine(page: Page, label: string): Locator {
   return tile(page, label).getByTestId('status-line');
 }
 
+const hasFocus = (field: Locator) => field.evaluate((el) => el === document.activeElement);
+
 /** Taps a field, selects what it holds and types over it. */
 async function typeInto(page: Page, field: Locator, text: string): Promise<void> {
-  await field.tap();
+  // On a loaded machine a tap may land while the sheet still moves: as a
+  // user would, tap again until the field has the focus, then type.
+  for (let tries = 1; ; tries++) {
+    await field.tap();
+    try {
+      await expect.poll(() => hasFocus(field), { timeout: 2_000 }).toBe(true);
+      break;
+    } catch (e) {
+      if (tries === 3) throw e;
+    }
+  }
   await page.keyboard.press('ControlOrMeta+A');
   if (text === '') await page.keyboard.press('Backspace');
   else await page.keyboard.type(text);
+  await expect.poll(() => field.inputValue()).toBe(text);
 }
 
 export async function fillForm(page: Page, fields: ServerFields): Promise<void> {
