@@ -63,6 +63,31 @@ describe('LinkSecureStore', () => {
     expect(host.records.get('list')?.value).toBe('a,other,mine');
   });
 
+  it('starts an update with its write once it knows the record, and reads again when that is out of date', async () => {
+    const host = fakeHost();
+    host.put('list', 'a');
+    const store = new LinkSecureStore(host.link);
+    const methods = () => host.link.calls.splice(0).map((c) => c.method);
+    expect(await store.read('list')).toBe('a');
+    methods();
+    // Sent before anything else runs: a reload right after the tap cannot end it unsent.
+    const done = store.update('list', (cur) => `${cur},b`);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(methods()).toEqual(['secureStore.write']);
+    expect(await done).toBe('a,b');
+    // Another instance writes: the next update's first write conflicts, and it goes on from what is stored.
+    host.put('list', 'a,b,other');
+    expect(await store.update('list', (cur) => `${cur},c`)).toBe('a,b,other,c');
+    expect(methods()).toEqual(['secureStore.write', 'secureStore.read', 'secureStore.write']);
+    // A dropped link forgets what was known: another host may hand out the same versions.
+    host.link.setStatus('closed');
+    host.link.setStatus('open');
+    await store.update('list', (cur) => `${cur},d`);
+    expect(methods()).toEqual(['secureStore.read', 'secureStore.write']);
+    expect(host.records.get('list')?.value).toBe('a,b,other,c,d');
+  });
+
   it('deletes when the change returns null, and writes nothing when the change throws', async () => {
     const host = fakeHost();
     host.put('k', 'v');
