@@ -1,7 +1,6 @@
 // What a user does on the hosts page, in words a test can read: taps and
 // typing, nothing reached around the screen.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { phoneContext, signIn } from './browser';
 import type { RunningHost } from './host';
 
@@ -47,23 +46,29 @@ export function statusLine(page: Page, label: string): Locator {
 
 const hasFocus = (field: Locator) => field.evaluate((el) => el === document.activeElement);
 
+/** True once `check` holds, looking every 100 ms for at most `ms`. (No test runner here: the benchmark uses it too.) */
+async function becomes(check: () => Promise<boolean>, ms: number): Promise<boolean> {
+  for (const deadline = Date.now() + ms; ;) {
+    if (await check()) return true;
+    if (Date.now() > deadline) return false;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 /** Taps a field, selects what it holds and types over it. */
 async function typeInto(page: Page, field: Locator, text: string): Promise<void> {
   // On a loaded machine a tap may land while the sheet still moves: as a
   // user would, tap again until the field has the focus, then type.
   for (let tries = 1; ; tries++) {
     await field.tap();
-    try {
-      await expect.poll(() => hasFocus(field), { timeout: 2_000 }).toBe(true);
-      break;
-    } catch (e) {
-      if (tries === 3) throw e;
-    }
+    if (await becomes(() => hasFocus(field), 2_000)) break;
+    if (tries === 3) throw new Error(`three taps did not give the field ${await field.getAttribute('id')} the focus`);
   }
   await page.keyboard.press('ControlOrMeta+A');
   if (text === '') await page.keyboard.press('Backspace');
   else await page.keyboard.type(text);
-  await expect.poll(() => field.inputValue()).toBe(text);
+  if (!(await becomes(async () => (await field.inputValue()) === text, 15_000)))
+    throw new Error(`the field holds ${JSON.stringify(await field.inputValue())}, not ${JSON.stringify(text)}`);
 }
 
 export async function fillForm(page: Page, fields: ServerFields): Promise<void> {
