@@ -31,7 +31,8 @@ afterAll(async () => {
 const LABELS = ['prompt box', 'vim box', 'tmux box'];
 
 async function tabFrame(index: number): Promise<Frame> {
-  const handle = await page.locator('[data-page-index="0"] iframe').nth(index).elementHandle();
+  // A tab's page is built the first time it is shown: count the pages, not the frames.
+  const handle = await page.locator('[data-page-index="0"] [data-page]').nth(index).locator('iframe').elementHandle();
   const frame = await handle?.contentFrame();
   if (!frame) throw new Error(`no terminal page for tab ${index}`);
   return frame;
