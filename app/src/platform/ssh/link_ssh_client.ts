@@ -44,15 +44,17 @@ export class LinkSshClient implements SshClient, IDisposable {
     on.add(link.onEvent('ssh.shellClosed', (p) => this.shells.get(p.shell)?.onClosed(p.error && toError(p.error))));
     // Connections outlive a drop of the link (the host holds them and the
     // link resumes); they are gone only when the host could not keep them.
-    on.add(link.onRenewed(() => {
-      const why = link.dropReason;
-      const lost = new LinkError(
-        'transport',
-        why ? `The tarvex host closed the link: ${why}` : 'The link to the tarvex host was lost',
-      );
-      for (const s of [...this.shells.values()]) s.onClosed(lost);
-      for (const c of [...this.connections.values()]) c.onClosed();
-    }));
+    on.add(
+      link.onRenewed(() => {
+        const why = link.dropReason;
+        const lost = new LinkError(
+          'transport',
+          why ? `The tarvex host closed the link: ${why}` : 'The link to the tarvex host was lost',
+        );
+        for (const s of [...this.shells.values()]) s.onClosed(lost);
+        for (const c of [...this.connections.values()]) c.onClosed();
+      }),
+    );
   }
 
   /** Stops listening to the link; the host's connections are left as they are. */
