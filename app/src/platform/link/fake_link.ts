@@ -18,6 +18,13 @@ export class FakeLink implements Link {
   private readonly statusHandlers = new Set<(s: LinkStatus) => void>();
   private readonly ackHandlers = new Map<number, (offset: number) => void>();
 
+  /** Handlers registered on it now, of every kind: what an owner left behind. */
+  get handlerCount(): number {
+    let events = 0;
+    for (const set of this.events.values()) events += set.size;
+    return events + this.streams.size + this.statusHandlers.size + this.ackHandlers.size + this.renewedHandlers.size;
+  }
+
   handle<N extends CallName>(method: N, handler: FakeHandler<N>): this {
     this.handlers.set(method, handler);
     return this;
