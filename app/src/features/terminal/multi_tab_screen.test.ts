@@ -16,7 +16,7 @@ const timerTicker: Ticker = {
   start(onTick) {
     const begin = Date.now();
     const id = setInterval(() => onTick(Date.now() - begin), 16);
-    return { stop: () => clearInterval(id) };
+    return toDisposable(() => clearInterval(id));
   },
 };
 
