@@ -6,7 +6,7 @@ import TuneIcon from '@mui/icons-material/Tune';
 import Drawer from '@mui/material/Drawer';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useState } from 'react';
-import type { Disposable } from './core/disposable';
+import type { IDisposable } from '../../protocol/lifecycle';
 import { AppColors, argb } from './core/theme/app_theme';
 import { useCloseOnBack } from './core/ui/back_button';
 import { ErrorSnackBar, SNACK_BAR_WITH_ACTION_MS } from './core/ui/error_snack_bar';
@@ -65,8 +65,8 @@ export class _HomeScreenState extends ScreenState<object> {
   _foregroundStarted = false;
   /** A message on red over the pages, e.g. that the settings file was repaired at opening. */
   _notice: string | null = null;
-  private _lifecycle: Disposable | null = null;
-  private _tabNotes: Disposable | null = null;
+  private _lifecycle: IDisposable | null = null;
+  private _tabNotes: IDisposable | null = null;
 
   override initState(): void {
     // A failing open leaves the defaults: no wake lock.

@@ -1,3 +1,4 @@
+import { MutableDisposable, type IDisposable } from '../../../protocol/lifecycle';
 import { ChangeNotifier } from './change_notifier';
 
 /** A cubic Bézier easing curve through (0,0), (a,b), (c,d), (1,1). */
@@ -49,13 +50,13 @@ export interface Animation {
 
 export interface Ticker {
   /** Calls `onTick` with the elapsed milliseconds on every frame until stopped. */
-  start(onTick: (elapsedMs: number) => void): { stop(): void };
+  start(onTick: (elapsedMs: number) => void): IDisposable;
 }
 
 /** Drives a value from 0 to 1 over a duration, one step per frame. */
 export class AnimationController extends ChangeNotifier implements Animation {
   private current = 0;
-  private running: { stop(): void } | null = null;
+  private readonly running = new MutableDisposable();
 
   constructor(
     readonly durationMs: number,
@@ -69,7 +70,7 @@ export class AnimationController extends ChangeNotifier implements Animation {
   }
 
   get isAnimating(): boolean {
-    return this.running !== null;
+    return this.running.value !== undefined;
   }
 
   forward(): void {
@@ -77,7 +78,7 @@ export class AnimationController extends ChangeNotifier implements Animation {
     const from = this.current;
     const remaining = (1 - from) * this.durationMs;
     if (remaining <= 0) return;
-    this.running = this.ticker.start((elapsed) => {
+    this.running.value = this.ticker.start((elapsed) => {
       const next = Math.min(1, from + elapsed / this.durationMs);
       this.current = next;
       if (next >= 1) this.stop();
@@ -88,7 +89,7 @@ export class AnimationController extends ChangeNotifier implements Animation {
   /** Runs 0 → 1 → 0 → … with `durationMs` each way until stopped. */
   repeatReverse(): void {
     this.stop();
-    this.running = this.ticker.start((elapsed) => {
+    this.running.value = this.ticker.start((elapsed) => {
       const phase = (elapsed / this.durationMs) % 2;
       this.current = phase <= 1 ? phase : 2 - phase;
       this.notifyListeners();
@@ -96,8 +97,7 @@ export class AnimationController extends ChangeNotifier implements Animation {
   }
 
   stop(): void {
-    this.running?.stop();
-    this.running = null;
+    this.running.clear();
   }
 
   override dispose(): void {

@@ -1,11 +1,7 @@
-import type { Disposable } from './disposable';
-
-export interface Subscription extends Disposable {
-  cancel(): void;
-}
+import { toDisposable, type IDisposable } from '../../../protocol/lifecycle';
 
 export interface BroadcastStream<T> {
-  listen(onData: (value: T) => void): Subscription;
+  listen(onData: (value: T) => void): IDisposable;
 }
 
 interface Entry<T> {
@@ -16,7 +12,7 @@ interface Entry<T> {
 /**
  * An event source for any number of listeners. Each event goes to the
  * listeners present when it is added, delivered in a later turn (a
- * microtask), in order; one that cancels before delivery gets nothing. An
+ * microtask), in order; one disposed before delivery gets nothing. An
  * event added while nobody listens is lost. Taking the listeners at add time
  * is what lets a newcomer read a buffer and then subscribe without seeing
  * an event twice.
@@ -37,15 +33,14 @@ export class Broadcast<T> implements BroadcastStream<T> {
     return this;
   }
 
-  listen(onData: (value: T) => void): Subscription {
+  listen(onData: (value: T) => void): IDisposable {
     const entry: Entry<T> = { onData, active: !this.closed };
     if (entry.active) this.listeners = [...this.listeners, entry];
-    const cancel = () => {
+    return toDisposable(() => {
       if (!entry.active) return;
       entry.active = false;
       this.listeners = this.listeners.filter((e) => e !== entry);
-    };
-    return { cancel, dispose: cancel };
+    });
   }
 
   add(value: T): void {

@@ -2,6 +2,8 @@
 // Node provide them. DOM and Node types stay out of this layer.
 declare function setTimeout(handler: () => void, ms?: number): number;
 declare function clearTimeout(id: number | undefined): void;
+declare function setInterval(handler: () => void, ms?: number): number;
+declare function clearInterval(id: number | undefined): void;
 declare function queueMicrotask(callback: () => void): void;
 declare const console: { warn(...data: unknown[]): void; error(...data: unknown[]): void };
 declare class TextEncoder {

@@ -162,7 +162,8 @@ export class LinkInstance implements LinkSession {
   }
 
   onStreamAck(stream: number, handler: () => void): () => void {
-    return this.sender.onAck(stream, handler);
+    const registration = this.sender.onAck(stream, handler);
+    return () => registration.dispose();
   }
 
   endStreams(streams: readonly number[], then: () => void): void {

@@ -1,4 +1,5 @@
 import { encodeStreamFrame } from '../../../protocol/link.js';
+import { toDisposable, type IDisposable } from '../../../protocol/lifecycle.js';
 import { performance } from 'node:perf_hooks';
 import {
   MAX_LINK_BACKLOG_BYTES,
@@ -161,10 +162,10 @@ export class StreamSender {
     return out ? out.written + out.queuedBytes - out.acked : 0;
   }
 
-  onAck(stream: number, handler: () => void): () => void {
+  onAck(stream: number, handler: () => void): IDisposable {
     const handlers = this.out(stream).ackHandlers;
     handlers.add(handler);
-    return () => handlers.delete(handler);
+    return toDisposable(() => handlers.delete(handler));
   }
 
   /**

@@ -1,3 +1,4 @@
+import { MutableDisposable, toDisposable } from '../../../protocol/lifecycle.js';
 import { LinkError } from '../../../protocol/link.js';
 import type { HostService, LinkSession } from '../link/services.js';
 import { HostSshConnection } from '../ssh/connection.js';
@@ -19,7 +20,8 @@ interface InstanceSsh {
 /** Where a connection belongs now: an adoption moves it to another instance. */
 interface Home {
   state: InstanceSsh;
-  release: () => void;
+  /** What keeps the owning instance holding it; replaced when another instance adopts it. */
+  readonly kept: MutableDisposable;
 }
 
 export function sshService(limits: SshLimits = DEFAULT_SSH_LIMITS): HostService {
@@ -88,13 +90,14 @@ export function sshService(limits: SshLimits = DEFAULT_SSH_LIMITS): HostService 
           limits,
         );
         if (refusal) throw new LinkError('too_many', refusal);
-        const home: Home = { state, release: link.keep() };
+        const home: Home = { state, kept: new MutableDisposable() };
+        home.kept.value = toDisposable(link.keep());
         const connection = new HostSshConnection(request, {
           askHostKey: (key) => home.state.link.emit('ssh.hostKey', { connection: id, ...key }),
           askPrompt: (prompt, question) => home.state.link.emit('ssh.prompt', { connection: id, prompt, ...question }),
           closed: (error) => {
             homes.delete(connection);
-            home.release();
+            home.kept.dispose();
             const { state: now } = home;
             now.open.delete(connection);
             for (const s of now.shells.values()) if (s.connection === connection) s.connectionClosed();
@@ -169,9 +172,8 @@ export function sshService(limits: SshLimits = DEFAULT_SSH_LIMITS): HostService 
           state.connections.set(id, connection);
           const home = homes.get(connection);
           if (home) {
-            home.release();
             home.state = state;
-            home.release = link.keep();
+            home.kept.value = toDisposable(link.keep());
           }
         }
         const shells: { shell: number; connection: number }[] = [];

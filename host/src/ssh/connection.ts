@@ -330,7 +330,10 @@ export class HostSshConnection {
       return;
     }
     this.client.end();
-    setTimeout(() => sock.destroy(), CLOSE_GRACE_MS).unref();
+    // A socket that closes within the grace needs no forcing; the timer goes with it.
+    const grace = setTimeout(() => sock.destroy(), CLOSE_GRACE_MS);
+    grace.unref();
+    sock.once('close', () => clearTimeout(grace));
   }
 
   private closeDone(): void {

@@ -1,4 +1,5 @@
 import type { ClientChannel } from 'ssh2';
+import { DisposableStore, toDisposable } from '../../../protocol/lifecycle.js';
 import { LINK_CLOSE_OVER_BOUND, type LinkError } from '../../../protocol/link.js';
 import { SHELL_INPUT_CREDIT_BYTES } from '../../../protocol/services/ssh.js';
 import type { LinkSession } from '../link/services.js';
@@ -46,7 +47,8 @@ export class HostShell {
   private exited = false;
   private openStreams = 2;
   private done = false;
-  private stops: (() => void)[] = [];
+  /** Its registrations on the link it is joined to now. */
+  private readonly onLink = new DisposableStore();
   /** Input bytes that came from the app, and how many of them were acknowledged. */
   private inputReceived = 0;
   private inputAcked = 0;
@@ -87,12 +89,11 @@ export class HostShell {
   /** New streams on `link`, and its input and acks wired to this shell. */
   private join(link: LinkSession): ShellStreams {
     const streams = { stdout: link.allocateStream(), stderr: link.allocateStream(), stdin: link.allocateStream() };
-    this.stops = [
-      link.onStreamData(streams.stdin, (data) => this.input(data)),
-      link.onStreamAck(streams.stdout, () => this.updateFlow()),
-      link.onStreamAck(streams.stderr, () => this.updateFlow()),
-      link.onHeldChange(() => this.updateFlow()),
-    ];
+    const on = this.onLink;
+    on.add(toDisposable(link.onStreamData(streams.stdin, (data) => this.input(data))));
+    on.add(toDisposable(link.onStreamAck(streams.stdout, () => this.updateFlow())));
+    on.add(toDisposable(link.onStreamAck(streams.stderr, () => this.updateFlow())));
+    on.add(toDisposable(link.onHeldChange(() => this.updateFlow())));
     return streams;
   }
 
@@ -105,7 +106,7 @@ export class HostShell {
     const screen = await this.mirror.serialize();
     // From here to the return nothing waits, so no output comes between the screen and the stream.
     const after = lastBytes(this.unparsed, this.mirror.pendingBytes);
-    for (const stop of this.stops) stop();
+    this.onLink.clear();
     this.link = link;
     this.streams = this.join(link);
     // Input counts on the new stdin stream from 0.
@@ -208,7 +209,7 @@ export class HostShell {
     this.openStreams -= 1;
     if (this.openStreams > 0 || this.done) return;
     this.done = true;
-    for (const stop of this.stops) stop();
+    this.onLink.clear();
     this.mirror.dispose();
     this.unparsed.length = 0;
     const lost = !this.exited && this.connection.isClosed && !this.connection.wasClosedOnRequest;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toDisposable } from '../../../../protocol/lifecycle';
 import { Curves, type Ticker } from '../animation';
 import { PageController } from './page_controller';
 
@@ -7,7 +8,7 @@ const timerTicker: Ticker = {
   start(onTick) {
     const begin = Date.now();
     const id = setInterval(() => onTick(Date.now() - begin), 16);
-    return { stop: () => clearInterval(id) };
+    return toDisposable(() => clearInterval(id));
   },
 };
 

@@ -1,3 +1,4 @@
+import type { IDisposable } from '../../../../protocol/lifecycle';
 import { Curves, type Curve, type Ticker } from '../animation';
 import { ChangeNotifier } from '../change_notifier';
 
@@ -68,10 +69,10 @@ export class PageController extends ChangeNotifier {
       return Promise.resolve();
     }
     return new Promise<void>((resolve) => {
-      let running: { stop(): void } | null = null;
+      let running: IDisposable | null = null;
       const animation = {
         stop: () => {
-          running?.stop();
+          running?.dispose();
           resolve();
         },
         finish: () => {

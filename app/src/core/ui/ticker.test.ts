@@ -27,7 +27,7 @@ describe('frameTicker', () => {
     const seen: number[] = [];
     const ticker = frameTicker.start((ms) => {
       seen.push(ms);
-      if (seen.length === 3) ticker.stop();
+      if (seen.length === 3) ticker.dispose();
     });
     runFrames(10);
     expect(seen).toEqual([0, 16, 32]);
@@ -38,7 +38,7 @@ describe('frameTicker', () => {
     let ticks = 0;
     const ticker = frameTicker.start(() => (ticks += 1));
     runFrames(2);
-    ticker.stop();
+    ticker.dispose();
     runFrames(2);
     expect(ticks).toBe(2);
   });

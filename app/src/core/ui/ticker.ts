@@ -1,3 +1,4 @@
+import { toDisposable } from '../../../../protocol/lifecycle';
 import type { Ticker } from '../animation';
 
 /** One tick per display frame, with the time since start. */
@@ -13,11 +14,9 @@ export const frameTicker: Ticker = {
       if (!stopped) raf = requestAnimationFrame(step);
     };
     raf = requestAnimationFrame(step);
-    return {
-      stop: () => {
-        stopped = true;
-        cancelAnimationFrame(raf);
-      },
-    };
+    return toDisposable(() => {
+      stopped = true;
+      cancelAnimationFrame(raf);
+    });
   },
 };

@@ -1,4 +1,4 @@
-import { toDisposable, type Disposable } from '../disposable';
+import { toDisposable, type IDisposable } from '../../../../protocol/lifecycle';
 
 /** Less than this is the browser's own bars moving, not a keyboard. */
 export const KEYBOARD_THRESHOLD_PX = 80;
@@ -32,7 +32,7 @@ export interface WindowMetrics {
   /** Bottom inset of the window: what the soft keyboard covers, 0 when it is closed. */
   readonly bottomInset: number;
   /** Calls `onChange` after every change of the metrics. */
-  observe(onChange: () => void): Disposable;
+  observe(onChange: () => void): IDisposable;
 }
 
 class BrowserWindowMetrics implements WindowMetrics {
@@ -53,7 +53,7 @@ class BrowserWindowMetrics implements WindowMetrics {
     return keyboardInset(sample, this.tallest.height);
   }
 
-  observe(onChange: () => void): Disposable {
+  observe(onChange: () => void): IDisposable {
     const vv = window.visualViewport;
     window.addEventListener('resize', onChange);
     vv?.addEventListener('resize', onChange);

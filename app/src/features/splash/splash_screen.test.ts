@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toDisposable } from '../../../../protocol/lifecycle';
 import type { Ticker } from '../../core/animation';
 import { NavigatorState } from '../../core/ui/navigator';
 import { _SplashScreenState } from './splash_screen';
@@ -8,7 +9,7 @@ const timerTicker: Ticker = {
   start(onTick) {
     const begin = Date.now();
     const id = setInterval(() => onTick(Date.now() - begin), 16);
-    return { stop: () => clearInterval(id) };
+    return toDisposable(() => clearInterval(id));
   },
 };
 

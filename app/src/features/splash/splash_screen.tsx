@@ -1,7 +1,8 @@
 import { useContext } from 'react';
 import logoUrl from '../../../assets/images/tarvex_logo_11.png';
 import { AnimationController, CurvedAnimation, Curves, type Animation, type Ticker } from '../../core/animation';
-import { timeout, type Disposable } from '../../core/disposable';
+import type { IDisposable } from '../../../../protocol/lifecycle';
+import { timeout } from '../../core/timers';
 import { argb } from '../../core/theme/app_theme';
 import { TickerContext, useNavigator, type NavigatorState, type RouteSpec } from '../../core/ui/navigator';
 import { ScreenState, useScreenState } from '../../core/ui/screen_state';
@@ -22,7 +23,7 @@ export class _SplashScreenState extends ScreenState<SplashProps> {
   _ctrl!: AnimationController;
   _fade!: Animation;
   _scale!: Animation;
-  private handOver: Disposable | null = null;
+  private handOver: IDisposable | null = null;
 
   override initState(): void {
     this._ctrl = new AnimationController(SPLASH_ANIMATION_MS, this.props.ticker);

@@ -208,7 +208,7 @@ export class _ServerListPageState extends ScreenState<ServerListPageProps> {
       const keySub = session.hostKeyChanges.listen(() => (keyChanged = true));
       await session.connect();
       connecting = false;
-      keySub.cancel();
+      keySub.dispose();
       // The host gave up waiting for an answer: the question is moot.
       this._hostKeyPrompt?.answer(false);
       this._signInPrompt?.answer(null);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Ticker } from '../../core/animation';
-import { toDisposable } from '../../core/disposable';
+import { toDisposable } from '../../../../protocol/lifecycle';
 import type { WindowMetrics } from '../../core/ui/window_metrics';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake_platform';
 import type { FakeSshShell } from '../../platform/ssh/fake';
@@ -16,7 +16,7 @@ const timerTicker: Ticker = {
   start(onTick) {
     const begin = Date.now();
     const id = setInterval(() => onTick(Date.now() - begin), 16);
-    return { stop: () => clearInterval(id) };
+    return toDisposable(() => clearInterval(id));
   },
 };
 

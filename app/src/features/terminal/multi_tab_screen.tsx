@@ -1,7 +1,7 @@
 import TerminalIcon from '@mui/icons-material/Terminal';
 import { useCallback, useContext, useEffect } from 'react';
 import { Curves, type Ticker } from '../../core/animation';
-import type { Disposable } from '../../core/disposable';
+import type { IDisposable } from '../../../../protocol/lifecycle';
 import { AppColors, argb } from '../../core/theme/app_theme';
 import { afterFrame } from '../../core/ui/frame';
 import { GlobalKey } from '../../core/ui/global_key';
@@ -57,8 +57,8 @@ export class _MultiTabScreenState extends ScreenState<MultiTabScreenProps> {
   /** The text shown by the open copy sheet, or null while none is open. */
   _copySheetText: string | null = null;
   private _closeCopySheet: (() => void) | null = null;
-  private _metricsSub: Disposable | null = null;
-  private _kbReset: Disposable | null = null;
+  private _metricsSub: IDisposable | null = null;
+  private _kbReset: IDisposable | null = null;
   /** Sticky Ctrl and Alt, for every key typed into the active tab. */
   readonly _modifiers = new StickyModifiers();
   /** The active tab as last seen: armed modifiers do not carry over to another tab. */

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import type { Subscription } from '../../core/broadcast';
-import { timeout } from '../../core/disposable';
+import type { IDisposable } from '../../../../protocol/lifecycle';
+import { timeout } from '../../core/timers';
 import { afterFrame } from '../../core/ui/frame';
 import type { GlobalKey } from '../../core/ui/global_key';
 import { useLookup } from '../../core/ui/provider';
@@ -34,8 +34,8 @@ export interface TabPageProps {
 
 /** One page of the terminal screen's pager: the terminal of one tab. */
 export class _TabPageState extends ScreenState<TabPageProps> {
-  _outputSub: Subscription | null = null;
-  _stateSub: Subscription | null = null;
+  _outputSub: IDisposable | null = null;
+  _stateSub: IDisposable | null = null;
   _settings: SettingsService | null = null;
   _tabManager: TabManager | null = null;
   _wasActive = false;
@@ -65,7 +65,7 @@ export class _TabPageState extends ScreenState<TabPageProps> {
   // before it comes with the replay, one stored after it with the stream.
   _onReady = (): void => {
     const tab = this.props.tab;
-    this._outputSub?.cancel();
+    this._outputSub?.dispose();
     this._showWhenActive();
     for (const chunk of tab.history) this._view?.write(chunk);
     this._sendFontSize();
@@ -84,7 +84,7 @@ export class _TabPageState extends ScreenState<TabPageProps> {
     });
     timeout(() => this._view?.refresh(), REFRESH_AFTER_READY_MS);
     timeout(() => this._view?.fit(), FIT_AFTER_READY_MS);
-    this._stateSub?.cancel();
+    this._stateSub?.dispose();
     this._stateSub = tab.session.stateChanges.listen((state) => {
       if (state !== SshConnectionState.connected || this._connectFitDone) return;
       this._connectFitDone = true;
@@ -111,8 +111,8 @@ export class _TabPageState extends ScreenState<TabPageProps> {
   override dispose(): void {
     this._settings?.removeListener(this._onSettingsChanged);
     this._tabManager?.removeListener(this._onTabManagerChanged);
-    this._outputSub?.cancel();
-    this._stateSub?.cancel();
+    this._outputSub?.dispose();
+    this._stateSub?.dispose();
   }
 
   // Only the active tab's page is on the screen; the others hold their output

@@ -1,4 +1,5 @@
-import { timeout, type Disposable } from '../../core/disposable';
+import type { IDisposable } from '../../../../protocol/lifecycle';
+import { timeout } from '../../core/timers';
 import { AppColors, argb } from '../../core/theme/app_theme';
 import type { GlobalKey } from '../../core/ui/global_key';
 import { ScreenState, useScreenState } from '../../core/ui/screen_state';
@@ -40,7 +41,7 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
   _ready = false;
   /** Output accepted by `write` and not yet handed to the page. */
   readonly _buffer = new TextQueue();
-  _flushTimer: Disposable | null = null;
+  _flushTimer: IDisposable | null = null;
   /** Characters handed to the page and not yet acknowledged by it. */
   _inFlight = 0;
   /** The page's pace, and the high mark that follows from it. */

@@ -3,20 +3,29 @@
 // after the link comes back every box is loaded again (the host may have
 // restarted, and changes may have been missed meanwhile).
 import type { EventPayload } from '../../../../protocol/contract';
+import { DisposableStore, type IDisposable } from '../../../../protocol/lifecycle';
 import type { Link } from '../link/types';
 import { MirrorBox } from './mirror_box';
 import type { Box, BoxStore } from './types';
 
-export class LinkBoxStore implements BoxStore {
+export class LinkBoxStore implements BoxStore, IDisposable {
   private dir: string | null = null;
   /** Boxes whose opening was asked for; the mirror exists before the snapshot comes. */
   private readonly boxes = new Map<string, { mirror: MirrorBox; ready: Promise<Box>; loaded: boolean }>();
+  private readonly registrations = new DisposableStore();
 
   constructor(private readonly link: Link) {
-    link.onEvent('box.changed', (e) => this.onChanged(e));
-    link.onStatusChange((status) => {
-      if (status === 'open') this.reloadAll();
-    });
+    this.registrations.add(link.onEvent('box.changed', (e) => this.onChanged(e)));
+    this.registrations.add(
+      link.onStatusChange((status) => {
+        if (status === 'open') this.reloadAll();
+      }),
+    );
+  }
+
+  /** Stops following the host; the mirrors keep what they hold. */
+  dispose(): void {
+    this.registrations.dispose();
   }
 
   get folder(): string | null {

@@ -1,9 +1,9 @@
-import { toDisposable, type Disposable } from '../../core/disposable';
+import { toDisposable, type IDisposable } from '../../../../protocol/lifecycle';
 import type { AppLifecycleState, Lifecycle } from './types';
 
 /** A hidden page is the app in the background; a visible one is resumed. */
 export class BrowserLifecycle implements Lifecycle {
-  observe(observer: (state: AppLifecycleState) => void): Disposable {
+  observe(observer: (state: AppLifecycleState) => void): IDisposable {
     const onVisibility = () => observer(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
     const onPageHide = () => observer('paused');
     const onPageShow = (e: PageTransitionEvent) => {

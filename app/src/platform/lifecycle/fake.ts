@@ -1,9 +1,9 @@
-import { toDisposable, type Disposable } from '../../core/disposable';
+import { toDisposable, type IDisposable } from '../../../../protocol/lifecycle';
 import type { AppLifecycleState, Lifecycle } from './types';
 
 export class FakeLifecycle implements Lifecycle {
   private readonly observers = new Set<(s: AppLifecycleState) => void>();
-  observe(observer: (state: AppLifecycleState) => void): Disposable {
+  observe(observer: (state: AppLifecycleState) => void): IDisposable {
     this.observers.add(observer);
     return toDisposable(() => this.observers.delete(observer));
   }

@@ -1,7 +1,7 @@
-import type { Disposable } from '../../core/disposable';
+import type { IDisposable } from '../../../../protocol/lifecycle';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
 export interface Lifecycle {
-  observe(observer: (state: AppLifecycleState) => void): Disposable;
+  observe(observer: (state: AppLifecycleState) => void): IDisposable;
 }

@@ -1,6 +1,6 @@
 import type { CallArgs, CallName, CallResult, EventName, EventPayload } from '../../../../protocol/contract';
 import { LinkError } from '../../../../protocol/link';
-import { toDisposable, type Disposable } from '../../core/disposable';
+import { toDisposable, type IDisposable } from '../../../../protocol/lifecycle';
 import type { Link, LinkStatus } from './types';
 
 type FakeHandler<N extends CallName> = (args: CallArgs<N>) => CallResult<N> | Promise<CallResult<N>>;
@@ -18,6 +18,13 @@ export class FakeLink implements Link {
   private readonly statusHandlers = new Set<(s: LinkStatus) => void>();
   private readonly ackHandlers = new Map<number, (offset: number) => void>();
 
+  /** Handlers registered on it now, of every kind: what an owner left behind. */
+  get handlerCount(): number {
+    let events = 0;
+    for (const set of this.events.values()) events += set.size;
+    return events + this.streams.size + this.statusHandlers.size + this.ackHandlers.size + this.renewedHandlers.size;
+  }
+
   handle<N extends CallName>(method: N, handler: FakeHandler<N>): this {
     this.handlers.set(method, handler);
     return this;
@@ -30,7 +37,7 @@ export class FakeLink implements Link {
     return await h(args);
   }
 
-  onEvent<N extends EventName>(name: N, handler: (payload: EventPayload<N>) => void): Disposable {
+  onEvent<N extends EventName>(name: N, handler: (payload: EventPayload<N>) => void): IDisposable {
     const set = this.events.get(name) ?? new Set();
     this.events.set(name, set);
     set.add(handler);
@@ -41,7 +48,7 @@ export class FakeLink implements Link {
     for (const h of [...(this.events.get(name) ?? [])]) h(payload as never);
   }
 
-  onStream(stream: number, handler: (data: Uint8Array) => void): Disposable {
+  onStream(stream: number, handler: (data: Uint8Array) => void): IDisposable {
     this.streams.set(stream, handler);
     return toDisposable(() => this.streams.delete(stream));
   }
@@ -54,7 +61,7 @@ export class FakeLink implements Link {
     this.sent.push({ stream, data });
   }
 
-  onStreamAck(stream: number, handler: (offset: number) => void): Disposable {
+  onStreamAck(stream: number, handler: (offset: number) => void): IDisposable {
     this.ackHandlers.set(stream, handler);
     return toDisposable(() => this.ackHandlers.delete(stream));
   }
@@ -69,11 +76,11 @@ export class FakeLink implements Link {
   }
 
   private readonly renewedHandlers = new Set<() => void>();
-  onSignedOut(): Disposable {
+  onSignedOut(): IDisposable {
     return toDisposable(() => undefined);
   }
 
-  onRenewed(handler: () => void): Disposable {
+  onRenewed(handler: () => void): IDisposable {
     this.renewedHandlers.add(handler);
     return toDisposable(() => this.renewedHandlers.delete(handler));
   }
@@ -85,7 +92,7 @@ export class FakeLink implements Link {
 
   reconnectNow(): void {}
 
-  onStatusChange(handler: (s: LinkStatus) => void): Disposable {
+  onStatusChange(handler: (s: LinkStatus) => void): IDisposable {
     this.statusHandlers.add(handler);
     return toDisposable(() => this.statusHandlers.delete(handler));
   }

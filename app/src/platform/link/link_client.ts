@@ -27,7 +27,8 @@ import {
 } from '../../../../protocol/link';
 import { LINK_PING_INTERVAL_MS, LINK_PING_TIMEOUT_MS } from '../../../../protocol/services/session';
 import { SHELL_INPUT_CREDIT_BYTES } from '../../../../protocol/services/ssh';
-import { toDisposable, type Disposable } from '../../core/disposable';
+import { MutableDisposable, toDisposable, type IDisposable } from '../../../../protocol/lifecycle';
+import { interval, timeout } from '../../core/timers';
 import { reconnectDelayMs } from './backoff';
 import type { CallOptions, Link, LinkStatus } from './types';
 
@@ -93,8 +94,8 @@ export class LinkClient implements Link {
   private readonly renewedHandlers = new Set<() => void>();
   private readonly signedOutHandlers = new Set<() => void>();
   private attempt = 0;
-  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  private pingTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly reconnectTimer = new MutableDisposable();
+  private readonly pingTimer = new MutableDisposable();
   /** Messages read from the current socket, to tell a slow answer from a dead link. */
   private messagesIn = 0;
   private closedForGood = false;
@@ -148,7 +149,7 @@ export class LinkClient implements Link {
     });
   }
 
-  onEvent<N extends EventName>(name: N, handler: (payload: EventPayload<N>) => void): Disposable {
+  onEvent<N extends EventName>(name: N, handler: (payload: EventPayload<N>) => void): IDisposable {
     let set = this.eventHandlers.get(name);
     if (!set) this.eventHandlers.set(name, (set = new Set()));
     const h = handler as (payload: never) => void;
@@ -156,7 +157,7 @@ export class LinkClient implements Link {
     return toDisposable(() => set.delete(h));
   }
 
-  onStream(stream: number, handler: (data: Uint8Array) => void): Disposable {
+  onStream(stream: number, handler: (data: Uint8Array) => void): IDisposable {
     this.streamHandlers.set(stream, handler);
     const early = this.unclaimed.get(stream);
     if (early) {
@@ -190,7 +191,7 @@ export class LinkClient implements Link {
     if (open) this.socket?.send(encodeStreamFrame(stream, offset, data));
   }
 
-  onStreamAck(stream: number, handler: (offset: number) => void): Disposable {
+  onStreamAck(stream: number, handler: (offset: number) => void): IDisposable {
     this.ackHandlers.set(stream, handler);
     return toDisposable(() => {
       if (this.ackHandlers.get(stream) === handler) this.ackHandlers.delete(stream);
@@ -214,17 +215,17 @@ export class LinkClient implements Link {
     this.socket.send(encodeAckFrame(stream, offset));
   }
 
-  onStatusChange(handler: (status: LinkStatus) => void): Disposable {
+  onStatusChange(handler: (status: LinkStatus) => void): IDisposable {
     this.statusHandlers.add(handler);
     return toDisposable(() => this.statusHandlers.delete(handler));
   }
 
-  onSignedOut(handler: () => void): Disposable {
+  onSignedOut(handler: () => void): IDisposable {
     this.signedOutHandlers.add(handler);
     return toDisposable(() => this.signedOutHandlers.delete(handler));
   }
 
-  onRenewed(handler: () => void): Disposable {
+  onRenewed(handler: () => void): IDisposable {
     this.renewedHandlers.add(handler);
     return toDisposable(() => this.renewedHandlers.delete(handler));
   }
@@ -232,7 +233,7 @@ export class LinkClient implements Link {
   reconnectNow(): void {
     if (this.closedForGood) return;
     if (this.currentStatus === 'closed' && !this.socket) {
-      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer.clear();
       this.attempt = 0;
       this.open();
       return;
@@ -242,8 +243,8 @@ export class LinkClient implements Link {
 
   close(): void {
     this.closedForGood = true;
-    clearTimeout(this.reconnectTimer);
-    clearInterval(this.pingTimer);
+    this.reconnectTimer.clear();
+    this.pingTimer.clear();
     const s = this.socket;
     this.socket = null;
     s?.close(1000, 'closed by the app');
@@ -271,8 +272,7 @@ export class LinkClient implements Link {
       this.queued = [];
       for (const text of queued) socket.send(text);
       if (this.instance !== null) {
-        clearInterval(this.pingTimer);
-        this.pingTimer = setInterval(() => this.ping(), LINK_PING_INTERVAL_MS);
+        this.pingTimer.value = interval(() => this.ping(), LINK_PING_INTERVAL_MS);
       }
     };
     socket.onmessage = (data) => {
@@ -302,7 +302,7 @@ export class LinkClient implements Link {
       this.lastDropReason = reason || 'the link went over one of its bounds';
       this.warn(`the host closed the link: ${this.lastDropReason}`);
     }
-    clearInterval(this.pingTimer);
+    this.pingTimer.clear();
     if (this.instance === null || ended) this.forgetStreams();
     this.failAll('the link to the tarvex host was lost');
     if (this.instance === null || ended) this.renewed();
@@ -313,7 +313,7 @@ export class LinkClient implements Link {
     if (this.closedForGood) return;
     this.setStatus('closed');
     this.attempt += 1;
-    this.reconnectTimer = setTimeout(() => this.open(), reconnectDelayMs(this.attempt));
+    this.reconnectTimer.value = timeout(() => this.open(), reconnectDelayMs(this.attempt));
   }
 
   private forgetStreams(): void {

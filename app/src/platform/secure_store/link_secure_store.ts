@@ -1,4 +1,5 @@
 import { LinkError } from '../../../../protocol/link';
+import type { IDisposable } from '../../../../protocol/lifecycle';
 import type { Link } from '../link/types';
 import type { SecureStore } from './types';
 
@@ -20,16 +21,23 @@ const MAX_UPDATE_ROUNDS = 100;
  * another instance changed since fails that write with a conflict, and the
  * update reads it again; versions are never handed out twice.
  */
-export class LinkSecureStore implements SecureStore {
+export class LinkSecureStore implements SecureStore, IDisposable {
   private readonly tails = new Map<string, Promise<unknown>>();
   private readonly known = new Map<string, { value: string | null; version: number }>();
+  private readonly statusWatch: IDisposable;
 
   constructor(private readonly link: Link) {
     // Another host, or one that started over with another store, may have
     // handed out the same versions: what was known is known no more.
-    link.onStatusChange((status) => {
+    this.statusWatch = link.onStatusChange((status) => {
       if (status !== 'open') this.known.clear();
     });
+  }
+
+  /** Stops following the link; what was known is no longer trusted. */
+  dispose(): void {
+    this.statusWatch.dispose();
+    this.known.clear();
   }
 
   read(key: string): Promise<string | null> {

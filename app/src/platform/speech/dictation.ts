@@ -1,6 +1,6 @@
 // One dictation on the Web Speech API: one recognition object, its level
 // meter and its fallback timer, all released together when it is over.
-import type { Disposable } from '../../core/disposable';
+import type { IDisposable } from '../../../../protocol/lifecycle';
 import { openLevelMeter } from './level_meter';
 import type { Recognition, RecognitionClass, RecognitionResultList, SpeechScope } from './recognition_api';
 import { recognitionError } from './recognition_errors';
@@ -27,7 +27,7 @@ type Phase = 'opening' | 'starting' | 'listening' | 'stopping' | 'over';
 export class Dictation {
   private _phase: Phase = 'opening';
   private _recognition: Recognition | null = null;
-  private _meter: Disposable | null = null;
+  private _meter: IDisposable | null = null;
   private _fallback: ReturnType<typeof setTimeout> | undefined;
   private _lastPartial: SpeechResult | null = null;
   private _finalSent = false;

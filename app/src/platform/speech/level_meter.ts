@@ -1,6 +1,6 @@
 // The speaker's loudness, read from the microphone through Web Audio while a
 // dictation listens.
-import { toDisposable, type Disposable } from '../../core/disposable';
+import { toDisposable, type IDisposable } from '../../../../protocol/lifecycle';
 
 export interface MicrophoneStream {
   getTracks(): { stop(): void }[];
@@ -65,7 +65,7 @@ export function soundLevelOf(samples: ArrayLike<number>): number {
 export async function openLevelMeter(
   scope: MicrophoneScope,
   onLevel: (level: number) => void,
-): Promise<Disposable | null> {
+): Promise<IDisposable | null> {
   const devices = scope.navigator.mediaDevices;
   if (!devices) return null;
   let stream: MicrophoneStream;

@@ -1,4 +1,4 @@
-import { toDisposable, type Disposable } from '../../core/disposable';
+import { toDisposable, type IDisposable } from '../../../../protocol/lifecycle';
 import type { ByteStream, ByteStreamListener } from './types';
 
 type Pending = { kind: 'data'; bytes: Uint8Array } | { kind: 'error'; error: Error } | { kind: 'done' };
@@ -22,7 +22,7 @@ export class ByteStreamSource implements ByteStream {
     return this.finished;
   }
 
-  listen(listener: ByteStreamListener): Disposable {
+  listen(listener: ByteStreamListener): IDisposable {
     if (this.listener) throw new Error('this stream has a listener already');
     this.listener = listener;
     this.listened = true;

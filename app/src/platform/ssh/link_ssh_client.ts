@@ -2,7 +2,7 @@ import { LinkError, type LinkErrorBody } from '../../../../protocol/link';
 import { SHELL_INPUT_CREDIT_BYTES, SHELL_INPUT_FRAME_BYTES } from '../../../../protocol/services/ssh';
 import type { CallArgs, EventPayload } from '../../../../protocol/contract';
 import { decodeBase64 } from '../../core/base64';
-import type { Disposable } from '../../core/disposable';
+import { DisposableStore, type IDisposable } from '../../../../protocol/lifecycle';
 import type { Link } from '../link/types';
 import { ackDue } from './ack_policy';
 import { ByteStreamSource } from './byte_stream';
@@ -30,27 +30,36 @@ function toError(body: LinkErrorBody): LinkError {
 }
 
 /** The host's SSH client, over the link. Everything of a link ends when the link drops. */
-export class LinkSshClient implements SshClient {
+export class LinkSshClient implements SshClient, IDisposable {
   private nextConnection = 1;
   /** @internal */ readonly connections = new Map<number, LinkSshConnection>();
   /** @internal */ readonly shells = new Map<number, LinkSshShell>();
+  private readonly registrations = new DisposableStore();
 
   constructor(readonly link: Link) {
-    link.onEvent('ssh.hostKey', (p) => this.connections.get(p.connection)?.onHostKey(p));
-    link.onEvent('ssh.prompt', (p) => this.connections.get(p.connection)?.onPrompt(p));
-    link.onEvent('ssh.connectionClosed', (p) => this.connections.get(p.connection)?.onClosed());
-    link.onEvent('ssh.shellClosed', (p) => this.shells.get(p.shell)?.onClosed(p.error && toError(p.error)));
+    const on = this.registrations;
+    on.add(link.onEvent('ssh.hostKey', (p) => this.connections.get(p.connection)?.onHostKey(p)));
+    on.add(link.onEvent('ssh.prompt', (p) => this.connections.get(p.connection)?.onPrompt(p)));
+    on.add(link.onEvent('ssh.connectionClosed', (p) => this.connections.get(p.connection)?.onClosed()));
+    on.add(link.onEvent('ssh.shellClosed', (p) => this.shells.get(p.shell)?.onClosed(p.error && toError(p.error))));
     // Connections outlive a drop of the link (the host holds them and the
     // link resumes); they are gone only when the host could not keep them.
-    link.onRenewed(() => {
-      const why = link.dropReason;
-      const lost = new LinkError(
-        'transport',
-        why ? `The tarvex host closed the link: ${why}` : 'The link to the tarvex host was lost',
-      );
-      for (const s of [...this.shells.values()]) s.onClosed(lost);
-      for (const c of [...this.connections.values()]) c.onClosed();
-    });
+    on.add(
+      link.onRenewed(() => {
+        const why = link.dropReason;
+        const lost = new LinkError(
+          'transport',
+          why ? `The tarvex host closed the link: ${why}` : 'The link to the tarvex host was lost',
+        );
+        for (const s of [...this.shells.values()]) s.onClosed(lost);
+        for (const c of [...this.connections.values()]) c.onClosed();
+      }),
+    );
+  }
+
+  /** Stops listening to the link; the host's connections are left as they are. */
+  dispose(): void {
+    this.registrations.dispose();
   }
 
   connect(options: SshConnectOptions): SshConnection {
@@ -236,7 +245,7 @@ class LinkSshShell implements SshShell {
   private paused = false;
   private readonly outputs: readonly [Taken, Taken];
   private ackTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly subscriptions: Disposable[];
+  private readonly subscriptions = new DisposableStore();
   /** Input not yet sent, in order; it goes as the host acknowledges what it took. */
   private readonly input: Uint8Array[] = [];
   private inputQueued = 0;
@@ -258,11 +267,9 @@ class LinkSshShell implements SshShell {
     this.stdout = new ByteStreamSource((bytes) => this.onTaken(out, bytes));
     this.stderr = new ByteStreamSource((bytes) => this.onTaken(err, bytes));
     client.shells.set(this.id, this);
-    this.subscriptions = [
-      client.link.onStream(ids.stdout, (d) => this.stdout.push(d)),
-      client.link.onStream(ids.stderr, (d) => this.stderr.push(d)),
-      client.link.onStreamAck(ids.stdin, (offset) => this.onInputAck(offset)),
-    ];
+    this.subscriptions.add(client.link.onStream(ids.stdout, (d) => this.stdout.push(d)));
+    this.subscriptions.add(client.link.onStream(ids.stderr, (d) => this.stderr.push(d)));
+    this.subscriptions.add(client.link.onStreamAck(ids.stdin, (offset) => this.onInputAck(offset)));
   }
 
   get isOpen(): boolean {
@@ -318,7 +325,7 @@ class LinkSshShell implements SshShell {
     this.inputQueued = 0;
     if (this.client.shells.get(this.id) === this) this.client.shells.delete(this.id);
     this.connection.forgetShell(this);
-    for (const s of this.subscriptions) s.dispose();
+    this.subscriptions.dispose();
     if (error) this.stdout.fail(error);
     else this.stdout.end();
     this.stderr.end();

@@ -2,7 +2,7 @@
 // says what went wrong (transport, auth, host_key, protocol, format, ...) and
 // whose message never holds a password or a key.
 import type { PtyRequest } from '../../../../protocol/services/ssh';
-import type { Disposable } from '../../core/disposable';
+import type { IDisposable } from '../../../../protocol/lifecycle';
 import type { SshKeyPair } from './key_pair';
 
 /** The server's host key as the key exchange showed it. */
@@ -71,7 +71,7 @@ export interface ByteStreamListener {
 
 /** One reader's stream of bytes; what arrives before it listens is kept for it. */
 export interface ByteStream {
-  listen(listener: ByteStreamListener): Disposable;
+  listen(listener: ByteStreamListener): IDisposable;
 }
 
 export interface SshShell {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { toDisposable } from '../../../../protocol/lifecycle';
 import { BrowserWakeLock } from './browser';
 import { ScriptedWakeLockApi } from './scripted_api';
 
@@ -61,7 +62,7 @@ describe('BrowserWakeLock', () => {
   });
 
   it('does nothing where the browser has no wake lock', async () => {
-    const lock = new BrowserWakeLock({ api: undefined, onVisible: () => undefined });
+    const lock = new BrowserWakeLock({ api: undefined, onVisible: () => toDisposable(() => undefined) });
     await lock.toggle(true);
     await lock.toggle(false);
     expect(lock.enabled).toBe(false);

@@ -1,18 +1,22 @@
+import { toDisposable, type IDisposable } from '../../../../protocol/lifecycle';
 import type { WakeLock } from './types';
 
 /** What the lock needs of the browser: `navigator.wakeLock` and the page's visibility. */
 export interface WakeLockScope {
   /** Absent where the browser has no Screen Wake Lock API. */
   readonly api: { request(type: 'screen'): Promise<WakeLockSentinel> } | undefined;
-  onVisible(listener: () => void): void;
+  onVisible(listener: () => void): IDisposable;
 }
 
 const browserScope = (): WakeLockScope => ({
   api: navigator.wakeLock,
-  onVisible: (listener) =>
-    document.addEventListener('visibilitychange', () => {
+  onVisible: (listener) => {
+    const onChange = () => {
       if (document.visibilityState === 'visible') listener();
-    }),
+    };
+    document.addEventListener('visibilitychange', onChange);
+    return toDisposable(() => document.removeEventListener('visibilitychange', onChange));
+  },
 });
 
 /**
@@ -21,15 +25,21 @@ const browserScope = (): WakeLockScope => ({
  * each making the lock what was asked for last: a request that comes back
  * after the user switched it off is released at once.
  */
-export class BrowserWakeLock implements WakeLock {
+export class BrowserWakeLock implements WakeLock, IDisposable {
   private wanted = false;
   private sentinel: WakeLockSentinel | null = null;
   private queue: Promise<void> = Promise.resolve();
+  private readonly visible: IDisposable;
 
   constructor(private readonly scope: WakeLockScope = browserScope()) {
-    scope.onVisible(() => {
+    this.visible = scope.onVisible(() => {
       if (this.wanted) void this.sync();
     });
+  }
+
+  /** Stops taking the lock again on return; a lock held now is left to the browser. */
+  dispose(): void {
+    this.visible.dispose();
   }
 
   get enabled(): boolean {

@@ -1,5 +1,6 @@
 // Stands in for the browser's `navigator.wakeLock` in unit tests: each request
 // waits until the test answers it, and the page can be hidden and shown.
+import { toDisposable, type IDisposable } from '../../../../protocol/lifecycle';
 import type { WakeLockScope } from './browser';
 
 /** A lock the browser granted. */
@@ -30,8 +31,11 @@ export class ScriptedWakeLockApi implements WakeLockScope {
       }),
   };
 
-  onVisible(listener: () => void): void {
+  onVisible(listener: () => void): IDisposable {
     this.visible = listener;
+    return toDisposable(() => {
+      if (this.visible === listener) this.visible = null;
+    });
   }
 
   /** Requests not answered yet. */

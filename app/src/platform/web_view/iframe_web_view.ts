@@ -1,3 +1,4 @@
+import { toDisposable, type IDisposable } from '../../../../protocol/lifecycle';
 import { argb } from '../../core/theme/app_theme';
 import { CHANNEL_NAME, CHANNELS_PARAM, DELIVER_PROPERTY, type ChannelDelivery } from './channel_message';
 import { parseStatement, resultText, StatementError } from './statement';
@@ -81,16 +82,16 @@ export class IframeWebViewController implements WebViewController {
     if (document.activeElement === this.frame) this.frame.blur();
   }
 
-  /** Shows the view inside `container`; the returned function takes it out again. */
-  mount(container: HTMLElement): () => void {
+  /** Shows the view inside `container`; disposing the result takes it out again. */
+  mount(container: HTMLElement): IDisposable {
     container.appendChild(this.frame);
     this.mounted = true;
     this.live.add(this);
-    return () => {
+    return toDisposable(() => {
       this.live.delete(this);
       this.mounted = false;
       this.frame.remove();
-    };
+    });
   }
 
   /** Makes the browser draw the frame afresh: a new compositing layer for one frame. */

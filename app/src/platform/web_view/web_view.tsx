@@ -8,7 +8,8 @@ export function WebView({ controller }: { controller: WebViewController }) {
   useEffect(() => {
     const el = box.current;
     if (!el || !(controller instanceof IframeWebViewController)) return;
-    return controller.mount(el);
+    const shown = controller.mount(el);
+    return () => shown.dispose();
   }, [controller]);
   return <div ref={box} style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }} />;
 }

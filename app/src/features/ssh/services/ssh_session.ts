@@ -1,6 +1,7 @@
 import { Broadcast, type BroadcastStream } from '../../../core/broadcast';
 import { ChunkBuffer, OUTPUT_MAX_CHUNKS, OUTPUT_MAX_UNITS } from '../../../core/chunk_buffer';
-import { MutableDisposable, timeout, type Disposable } from '../../../core/disposable';
+import { DisposableStore, MutableDisposable } from '../../../../../protocol/lifecycle';
+import { timeout } from '../../../core/timers';
 import { LinkError } from '../../../../../protocol/link';
 import { platform } from '../../../platform/platform';
 import type { SshKeyPair } from '../../../platform/ssh/key_pair';
@@ -114,8 +115,9 @@ export class SshSession {
   /** The view is behind: the shell's output is not read until it catches up. */
   private _outputPaused = false;
 
-  private readonly _reconnectTimer = new MutableDisposable<Disposable>();
-  private _shellListeners: Disposable[] = [];
+  private readonly _reconnectTimer = new MutableDisposable();
+  /** On the current shell's output; a new shell's listeners replace them. */
+  private readonly _shellListeners = new DisposableStore();
   /** Bumped by every attempt, `disconnect` and `dispose`: a continuation of an older one stops. */
   private _generation = 0;
   private _disposed = false;
@@ -252,7 +254,8 @@ export class SshSession {
   dispose(): void {
     this._stop();
     this._disposed = true;
-    this._stopListening();
+    this._reconnectTimer.dispose();
+    this._shellListeners.dispose();
     this._outputController.close();
     this._stateController.close();
     this._hostKeyController.close();
@@ -345,15 +348,15 @@ export class SshSession {
   }
 
   private _stopListening(): void {
-    for (const l of this._shellListeners) l.dispose();
-    this._shellListeners = [];
+    this._shellListeners.clear();
   }
 
   private _listen(shell: SshShell): void {
     const out = new TextDecoder('utf-8');
     const err = new TextDecoder('utf-8');
     const mine = () => this._shell === shell && !this._disposed;
-    this._shellListeners = [
+    this._stopListening();
+    this._shellListeners.add(
       shell.stdout.listen({
         data: (bytes) => this._emit(out.decode(bytes, { stream: true })),
         error: () => {
@@ -365,12 +368,14 @@ export class SshSession {
           if (mine()) this._onCleanExit();
         },
       }),
+    );
+    this._shellListeners.add(
       shell.stderr.listen({
         data: (bytes) => this._emit(err.decode(bytes, { stream: true })),
         error: () => this._emit(err.decode()),
         done: () => this._emit(err.decode()),
       }),
-    ];
+    );
   }
 
   private _emit(chunk: string): void {

@@ -4,8 +4,7 @@
 // labels, server profiles, tmux sessions and which one was active.
 import { z } from 'zod';
 import { MAX_TABS_NOTE_CHARS } from '../../../../../protocol/services/session';
-import type { Subscription } from '../../../core/broadcast';
-import type { Disposable } from '../../../core/disposable';
+import { DisposableStore, type IDisposable } from '../../../../../protocol/lifecycle';
 import type { AdoptedSessions } from '../../../platform/ssh/types';
 import type { ServerProfile } from '../../ssh/models/server_profile';
 import type { SshSession } from '../../ssh/services/ssh_session';
@@ -82,8 +81,9 @@ export function restoreTabs(
 }
 
 /** Tells the host what `describeTabs` says whenever the tabs or their shells change. */
-export class TabNoteKeeper implements Disposable {
-  private sessions: Subscription[] = [];
+export class TabNoteKeeper implements IDisposable {
+  /** On every tab's shell state; made afresh whenever the tabs change. */
+  private readonly sessions = new DisposableStore();
   private last = '';
 
   constructor(
@@ -95,9 +95,9 @@ export class TabNoteKeeper implements Disposable {
   }
 
   private readonly changed = (): void => {
-    for (const s of this.sessions) s.cancel();
+    this.sessions.clear();
     // A reconnect brings a new shell: its number must be in the note.
-    this.sessions = this.tabs.tabs.map((tab) => tab.session.stateChanges.listen(() => this.saveIfChanged()));
+    for (const tab of this.tabs.tabs) this.sessions.add(tab.session.stateChanges.listen(() => this.saveIfChanged()));
     this.saveIfChanged();
   };
 
@@ -110,7 +110,6 @@ export class TabNoteKeeper implements Disposable {
 
   dispose(): void {
     this.tabs.removeListener(this.changed);
-    for (const s of this.sessions) s.cancel();
-    this.sessions = [];
+    this.sessions.dispose();
   }
 }

@@ -1,6 +1,6 @@
-import { Broadcast, type BroadcastStream, type Subscription } from '../../../core/broadcast';
+import { Broadcast, type BroadcastStream } from '../../../core/broadcast';
 import { ChangeNotifier } from '../../../core/change_notifier';
-import { toDisposable, type Disposable } from '../../../core/disposable';
+import { toDisposable, type IDisposable } from '../../../../../protocol/lifecycle';
 import { ChunkBuffer, OUTPUT_MAX_CHUNKS, OUTPUT_MAX_UNITS } from '../../../core/chunk_buffer';
 import { SshConnectionState, type SshSession } from '../../ssh/services/ssh_session';
 
@@ -61,9 +61,9 @@ export class TerminalTab {
   private readonly _stateNotifier = new StateNotifier();
   private readonly _history = new ChunkBuffer(OUTPUT_MAX_CHUNKS, OUTPUT_MAX_UNITS);
   private readonly _outputController = new Broadcast<string>();
-  private _outputSub: Subscription | null = null;
-  private _stateSub: Subscription | null = null;
-  private _noticeSub: Subscription | null = null;
+  private _outputSub: IDisposable | null = null;
+  private _stateSub: IDisposable | null = null;
+  private _noticeSub: IDisposable | null = null;
 
   constructor(id: string, session: SshSession, label: string) {
     this.id = id;
@@ -88,7 +88,7 @@ export class TerminalTab {
   }
 
   /** Called, synchronously, after every change of `state`. */
-  onStateChange(listener: () => void): Disposable {
+  onStateChange(listener: () => void): IDisposable {
     this._stateNotifier.addListener(listener);
     return toDisposable(() => this._stateNotifier.removeListener(listener));
   }
@@ -146,9 +146,9 @@ export class TerminalTab {
   }
 
   dispose(): void {
-    this._outputSub?.cancel();
-    this._stateSub?.cancel();
-    this._noticeSub?.cancel();
+    this._outputSub?.dispose();
+    this._stateSub?.dispose();
+    this._noticeSub?.dispose();
     this._outputController.close();
     this._stateNotifier.dispose();
     this.session.dispose();

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { toDisposable } from '../../../../../protocol/lifecycle';
 import type { Ticker } from '../../../core/animation';
 import { TickerContext } from '../../../core/ui/navigator';
 import { FakeSecureStore } from '../../../platform/secure_store/fake';
@@ -12,7 +13,7 @@ import { TabManager } from '../tabs/tab_manager';
 import { TarvexTabBar } from './tab_bar_widget';
 
 // Frames never come: the pulse alone cannot redraw a pill here.
-const stillTicker: Ticker = { start: () => ({ stop: () => undefined }) };
+const stillTicker: Ticker = { start: () => toDisposable(() => undefined) };
 
 let manager: TabManager | null = null;
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { toDisposable } from '../../../../../protocol/lifecycle';
 import type { Ticker } from '../../../core/animation';
 import { ServerProfile } from '../../ssh/models/server_profile';
 import { SshSession } from '../../ssh/services/ssh_session';
@@ -66,7 +67,7 @@ class FakeTicker implements Ticker {
   readonly running = new Set<(ms: number) => void>();
   start(onTick: (ms: number) => void) {
     this.running.add(onTick);
-    return { stop: () => this.running.delete(onTick) };
+    return toDisposable(() => this.running.delete(onTick));
   }
   frame(ms: number): void {
     for (const t of [...this.running]) t(ms);

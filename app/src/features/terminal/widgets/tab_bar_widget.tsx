@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AnimationController, type Ticker } from '../../../core/animation';
-import { MutableDisposable, type Disposable } from '../../../core/disposable';
+import { MutableDisposable, type IDisposable } from '../../../../../protocol/lifecycle';
 import { AppColors, argb, withAlpha } from '../../../core/theme/app_theme';
 import { useCloseOnBack } from '../../../core/ui/back_button';
 import { useTapAndLongPress } from '../../../core/ui/gestures';
@@ -90,7 +90,7 @@ export interface TabPillProps {
 // frame, and an idle screen should ask for none.
 export class _TabPillState extends ScreenState<TabPillProps> {
   _pulseCtrl!: AnimationController;
-  private readonly _stateSub = new MutableDisposable<Disposable>();
+  private readonly _stateSub = new MutableDisposable<IDisposable>();
 
   override initState(): void {
     this._pulseCtrl = new AnimationController(PULSE_MS, this.props.ticker);
