@@ -170,7 +170,7 @@ describe('opening a box file', () => {
       { key: 'keepScreenOn', value: bool(true) },
     ]);
     const copy = 'settings.box.damaged-2026-12-21T08-00-00Z';
-    expect(box.recovery).toEqual({ copy, cutAt: good.byteLength, undecodable: expect.stringMatching(/type/) });
+    expect(box.recovery).toEqual({ copy, cutAt: good.byteLength, undecodable: 'unknown value type 13' });
     expect(readFileSync(join(dir, copy))).toEqual(file);
     expect(fileBytes(dir)).toEqual(good);
     await box.close();

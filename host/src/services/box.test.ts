@@ -51,6 +51,11 @@ async function failure(p: Promise<unknown>): Promise<LinkError> {
   throw new Error('expected a failure');
 }
 
+async function refusal(p: Promise<unknown>): Promise<string> {
+  const e = await failure(p);
+  return `${e.code}: ${e.message}`;
+}
+
 const real = (v: number) => ({ t: 'real', v }) as const;
 
 describe('box service', () => {
@@ -108,10 +113,10 @@ describe('box service', () => {
     const open = (name: string, link: LinkSession) => call('box.open', { folder: dataDir, name }, link);
     const a = new TestLink();
     for (const name of ['a1', 'a2', 'a3', 'A1']) await open(name, a);
-    expect(await failure(open('a4', a))).toMatchObject({ code: 'too_many', message: expect.stringMatching(/at most 3/) });
+    expect(await refusal(open('a4', a))).toMatch(/too_many.*at most 3 boxes/);
     const b = new TestLink();
     await open('a1', b); // already open: no new place taken
-    expect(await failure(open('b1', b))).toMatchObject({ code: 'too_many', message: expect.stringMatching(/at most 4/) });
+    expect(await refusal(open('b1', b))).toMatch(/too_many.*at most 4 boxes/);
     await open('settings', b);
     expect((await failure(open('b1', new TestLink()))).code).toBe('too_many');
     expect(readdirSync(dataDir).sort()).toEqual(
@@ -125,7 +130,8 @@ describe('box service', () => {
     const value = { t: 'string', v: 'x'.repeat(200_000) } as const;
     for (const key of ['a', 'b']) await call('box.put', { name: 'settings', key, value }, link);
     const e = await failure(call('box.put', { name: 'settings', key: 'c', value }, link));
-    expect(e).toMatchObject({ code: 'too_large', message: expect.stringMatching(/holds at most 512 KiB/) });
+    expect(e.code).toBe('too_large');
+    expect(e.message).toMatch(/holds at most 512 KiB/);
   });
 
   it('tells the first opener of a box that was cut at opening where its copy is, and logs it', async () => {
