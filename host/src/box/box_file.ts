@@ -172,7 +172,8 @@ export class BoxFile {
     if (!folder) throw new Error('the box store has no folder');
     const dir = folder.replace(/\/+$/, '') || '/';
     const lower = name.toLowerCase();
-    if (!BOX_NAME_PATTERN.test(lower)) throw new RangeError('a box name is a letter, then up to 31 letters, digits or "_"');
+    if (!BOX_NAME_PATTERN.test(lower))
+      throw new RangeError('a box name is a letter, then up to 31 letters, digits or "_"');
     await mkdir(dir, { recursive: true, mode: 0o700 });
 
     const boxPath = join(dir, lower + BOX_FILE_EXTENSION);

@@ -79,7 +79,8 @@ export function boxService(
     const p = BoxFile.open(home, name, options).then((file) => {
       const recovery = file.recovery;
       if (recovery) {
-        const why = recovery.undecodable === undefined ? '' : ` (a frame this host cannot read: ${recovery.undecodable})`;
+        const why =
+          recovery.undecodable === undefined ? '' : ` (a frame this host cannot read: ${recovery.undecodable})`;
         log(
           `the box file of "${name}" was damaged at byte ${recovery.cutAt}${why} and cut there; a copy was kept as ${recovery.copy}`,
         );
