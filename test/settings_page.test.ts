@@ -289,6 +289,11 @@ describe('the settings page', () => {
     await expect.poll(() => notice.count(), LIMIT).toBe(1);
     expect(await notice.textContent()).toMatch(/^Settings could not be loaded: the box "settings" failed \(EISDIR\)/);
     expect(await label(s)).toBe('14px');
+    // A change is not kept, and the page says so instead of keeping quiet.
+    await keepScreenOn(s).tap();
+    const unsaved = s.page.getByRole('alert').filter({ hasText: 'the setting was not saved' });
+    await expect.poll(() => unsaved.count(), LIMIT).toBe(1);
+    expect(await unsaved.textContent()).toContain('the settings box could not be opened');
   });
 
   it.each([
