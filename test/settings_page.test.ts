@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodeFrame } from '../host/src/box/frame';
@@ -224,15 +225,39 @@ describe('the settings page', () => {
     expect(fileBytes(h)).toEqual(Buffer.concat([before, frame]));
   });
 
-  it('says once, on red, that a damaged settings file was cut and names the copy that holds its bytes', async () => {
+  const unknownType = (frame: Buffer) => {
+    frame[frame.byteLength - 6] = 0x0d; // a type id this host does not know, under a right checksum
+    frame.writeUInt32LE(crc32(frame.subarray(0, frame.byteLength - 4)), frame.byteLength - 4);
+    return frame;
+  };
+  it.each([
+    [
+      'a flipped bit in its first frame',
+      () => {
+        const file = Buffer.concat([
+          encodeFrame('fontSize', { t: 'real', v: 12 }),
+          encodeFrame('keepScreenOn', { t: 'bool', v: true }),
+        ]);
+        file[6]! ^= 0x01; // inside the first frame's key
+        return { file, kept: Buffer.alloc(0), size: '14px' };
+      },
+    ],
+    [
+      'a frame of an unknown type appended',
+      () => {
+        const kept = Buffer.concat([
+          encodeFrame('fontSize', { t: 'real', v: 12 }),
+          encodeFrame('keepScreenOn', { t: 'bool', v: false }),
+        ]);
+        const file = Buffer.concat([kept, unknownType(encodeFrame('k', { t: 'bool', v: true }))]);
+        return { file, kept, size: '12px' };
+      },
+    ],
+  ])('says once, on red, that a settings file with %s was cut and names the copy of its bytes', async (_what, make) => {
     const dataDir = join(tempDir('host'), 'data');
     mkdirSync(dataDir, { mode: 0o700 });
-    const damaged = Buffer.concat([
-      encodeFrame('fontSize', { t: 'real', v: 12 }),
-      encodeFrame('keepScreenOn', { t: 'bool', v: true }),
-    ]);
-    damaged[6]! ^= 0x01; // inside the first frame's key
-    writeFileSync(join(dataDir, 'settings.box'), damaged);
+    const { file, kept, size } = make();
+    writeFileSync(join(dataDir, 'settings.box'), file);
     const h = await host(dataDir);
     const notice = (s: Screen) => s.page.getByRole('alert').filter({ hasText: 'Settings file was damaged' });
 
@@ -241,16 +266,34 @@ describe('the settings page', () => {
     const text = (await notice(first).textContent()) ?? '';
     const copy = /^Settings file was damaged; a copy was kept as (settings\.box\.damaged-[0-9T-]+Z)$/.exec(text)?.[1];
     expect(copy, text).toBeDefined();
-    expect(readFileSync(join(dataDir, copy ?? ''))).toEqual(damaged);
+    expect(readFileSync(join(dataDir, copy ?? ''))).toEqual(file);
     expect(await notice(first).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 68, 68)');
-    expect(await label(first)).toBe('14px');
+    expect(await label(first)).toBe(size);
     await first.page.screenshot({ path: join(shots, 'damaged-settings-412x915.png') });
 
     // The next start of the app: the box is open (a setting reaches the file) and nothing is said.
     const next = await openSettings(h, PORTRAIT);
     await keepScreenOn(next).tap();
-    await expect.poll(() => fileBytes(h), LIMIT).toEqual(encodeFrame('keepScreenOn', { t: 'bool', v: true }));
+    await expect
+      .poll(() => fileBytes(h), LIMIT)
+      .toEqual(Buffer.concat([kept, encodeFrame('keepScreenOn', { t: 'bool', v: true })]));
     expect(await notice(next).count()).toBe(0);
+  });
+
+  it('says on red why the settings could not be loaded when the settings box cannot be opened', async () => {
+    const dataDir = join(tempDir('host'), 'data');
+    mkdirSync(join(dataDir, 'settings.box'), { recursive: true, mode: 0o700 }); // a folder where the file goes
+    const h = await host(dataDir);
+    const s = await openSettings(h, PORTRAIT);
+    const notice = s.page.getByRole('alert').filter({ hasText: 'Settings could not be loaded' });
+    await expect.poll(() => notice.count(), LIMIT).toBe(1);
+    expect(await notice.textContent()).toMatch(/^Settings could not be loaded: the box "settings" failed \(EISDIR\)/);
+    expect(await label(s)).toBe('14px');
+    // A change is not kept, and the page says so instead of keeping quiet.
+    await keepScreenOn(s).tap();
+    const unsaved = s.page.getByRole('alert').filter({ hasText: 'the setting was not saved' });
+    await expect.poll(() => unsaved.count(), LIMIT).toBe(1);
+    expect(await unsaved.textContent()).toContain('the settings box could not be opened');
   });
 
   it.each([

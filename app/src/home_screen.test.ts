@@ -86,6 +86,13 @@ describe('_HomeScreenState', () => {
     expect(home._notice).toBeNull();
   });
 
+  it('says why when the settings box cannot be opened, instead of showing the defaults without a word', async () => {
+    p.boxStore.openFailure = new Error('the box "settings" is open in another process');
+    await start();
+    expect(home._notice).toBe('Settings could not be loaded: the box "settings" is open in another process');
+    expect(p.wakeLock.calls).toEqual([]);
+  });
+
   it('asks for the foreground service on a pause with tabs, once, and releases it on resume', async () => {
     await start();
     p.lifecycle.emit('paused');

@@ -53,6 +53,11 @@ export function damagedSettingsText(copy: string): string {
   return `Settings file was damaged; a copy was kept as ${copy}`;
 }
 
+/** The defaults are shown then, and nothing the user changes is kept: say so. */
+export function settingsNotLoadedText(e: unknown): string {
+  return `Settings could not be loaded: ${e instanceof Error ? e.message : String(e)}`;
+}
+
 function swallow(p: Promise<unknown>): void {
   p.catch(() => undefined);
 }
@@ -69,7 +74,7 @@ export class _HomeScreenState extends ScreenState<object> {
   private _tabNotes: IDisposable | null = null;
 
   override initState(): void {
-    // A failing open leaves the defaults: no wake lock.
+    // A failing open leaves the defaults (no wake lock), and says why.
     this._settings.init().then(
       () => {
         if (!this.mounted) return;
@@ -77,7 +82,9 @@ export class _HomeScreenState extends ScreenState<object> {
         const copy = this._settings.damagedCopy;
         if (copy !== null) this.setState(() => (this._notice = damagedSettingsText(copy)));
       },
-      () => undefined,
+      (e: unknown) => {
+        if (this.mounted) this.setState(() => (this._notice = settingsNotLoadedText(e)));
+      },
     );
     this._lifecycle = platform().lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
     this._tabManager.addListener(this._onTabsChanged);

@@ -1,5 +1,6 @@
 import { startControlSocket } from './control/socket.js';
 import { claimDataDir, DataDirInUseError } from './data_dir.js';
+import { DataDirOwnerError } from './data_dir_owner.js';
 import { findAppDir } from './app_dir.js';
 import { installLastResort } from './last_resort.js';
 import type { Handlers, HostService } from './link/services.js';
@@ -59,7 +60,7 @@ async function main(): Promise<void> {
   try {
     dataLock = claimDataDir(options.dataDir);
   } catch (e) {
-    if (e instanceof DataDirInUseError) fail(e.message, 1);
+    if (e instanceof DataDirInUseError || e instanceof DataDirOwnerError) fail(e.message, 1);
     throw e;
   }
   const signIn = new SignIn(options.dataDir, { tls: options.tls !== null, codeLifetimeMs: options.codeLifetimeMs });

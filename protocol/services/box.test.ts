@@ -63,11 +63,15 @@ describe('box messages', () => {
 
   it.each([
     ['settings', true],
-    ['Settings_2-b', true],
+    ['Settings_2', true],
+    ['a'.repeat(32), true],
+    ['a'.repeat(33), false],
+    ['settings-2', false],
+    ['_settings', false],
+    ['2settings', false],
     ['../settings', false],
     ['a/b', false],
     ['', false],
-    ['a'.repeat(65), false],
   ])('checks the box name %j', (name, ok) => {
     expect(BoxName.safeParse(name).success).toBe(ok);
   });

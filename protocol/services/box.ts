@@ -7,8 +7,11 @@
 import { z } from 'zod';
 import { utf8Length } from '../link.js';
 
-/** Box names: plain names only, so that a name can never point outside the folder. */
-export const BOX_NAME_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+/**
+ * Box names: a short plain name (the app's only box is "settings"), so that
+ * a name can never point outside the folder nor make long file names.
+ */
+export const BOX_NAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]{0,31}$/;
 export const BoxName = z.string().regex(BOX_NAME_PATTERN);
 
 export const MAX_STRING_KEY_BYTES = 255;
@@ -126,6 +129,19 @@ export const BoxValue: z.ZodType<BoxValue> = BoxValueShape.refine(
   (v) => !nestsTooDeeply(v),
   `lists and maps nest at most ${MAX_BOX_VALUE_DEPTH} deep`,
 );
+
+/**
+ * A box holds at most this many bytes of entries as the link carries them
+ * (the JSON of each entry and its comma), so that its whole snapshot always
+ * fits in one `box.open` reply (MAX_TEXT_MESSAGE_BYTES) with room to spare.
+ * A put past it is refused with `too_large`; a delete is always taken.
+ */
+export const MAX_BOX_ENTRY_BYTES = 512 * 1024;
+
+/** What one entry adds to a `box.open` reply. */
+export function boxEntryBytes(key: BoxKey, value: BoxValue): number {
+  return utf8Length(JSON.stringify({ key, value })) + 1;
+}
 
 const BoxEntry = z.object({ key: BoxKey, value: BoxValue }).strict();
 export type BoxEntry = z.infer<typeof BoxEntry>;

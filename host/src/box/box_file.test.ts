@@ -1,4 +1,15 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +17,7 @@ import { crc32 } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BoxValue } from '../../../protocol/services/box.js';
 import { BoxFile, RECOVERING_LINE, RESTORING_LINE, type AppendHandle, type BoxFileOptions } from './box_file.js';
-import { BoxFormatError, BoxLockedError } from './errors.js';
+import { BoxLockedError, BoxTooLargeError } from './errors.js';
 import { encodeFrame, scanFrames } from './frame.js';
 
 const real = (v: number): BoxValue => ({ t: 'real', v });
@@ -143,16 +154,29 @@ describe('opening a box file', () => {
     expect((await openBox(dir)).box.recovery).toBeNull();
   });
 
-  it('fails on a frame that passes its checksum but cannot be decoded, and cuts nothing', async () => {
+  it('takes a frame of an unknown type under a right checksum as damage: copy, cut there, every earlier entry kept', async () => {
     const dir = folder();
     const bad = encodeFrame('k', bool(true));
     bad[bad.byteLength - 6] = 0x0d; // an undefined type id ...
     bad.writeUInt32LE(crc32(bad.subarray(0, bad.byteLength - 4)), bad.byteLength - 4); // ... under a right checksum
-    const file = Buffer.concat([encodeFrame('fontSize', real(12)), bad, Buffer.of(1, 2)]);
+    const good = Buffer.concat([encodeFrame('fontSize', real(12)), encodeFrame('keepScreenOn', bool(true))]);
+    const file = Buffer.concat([good, bad, encodeFrame('fontSize', real(16))]);
     writeFileSync(boxPath(dir), file);
-    await expect(openBox(dir)).rejects.toThrow(BoxFormatError);
-    expect(fileBytes(dir)).toEqual(file);
-    expect(existsSync(join(dir, 'settings.lock'))).toBe(false);
+    const now = () => new Date('2026-12-21T08:00:00Z');
+    const { box, lines } = await openBox(dir, { now });
+    expect(lines).toEqual([RECOVERING_LINE]);
+    expect(box.snapshot().entries).toEqual([
+      { key: 'fontSize', value: real(12) },
+      { key: 'keepScreenOn', value: bool(true) },
+    ]);
+    const copy = 'settings.box.damaged-2026-12-21T08-00-00Z';
+    expect(box.recovery).toEqual({ copy, cutAt: good.byteLength, undecodable: 'unknown value type 13' });
+    expect(readFileSync(join(dir, copy))).toEqual(file);
+    expect(fileBytes(dir)).toEqual(good);
+    await box.close();
+    const again = await openBox(dir);
+    expect(again.box.recovery).toBeNull();
+    expect(again.box.get('keepScreenOn')).toEqual(bool(true));
   });
 
   it('deletes a leftover compaction file beside a box file', async () => {
@@ -301,17 +325,117 @@ describe('compaction', () => {
     expect(fileBytes(dir).byteLength).toBe(0);
   });
 
-  it('fails the write that triggered a failed compaction, whose frame is in the file all the same', async () => {
+  it('reports the write that triggered a failed compaction as done, and tries again only after more dead frames', async () => {
     const dir = folder();
-    const { box } = await openBox(dir);
+    const { box, lines } = await openBox(dir);
     await box.put('a', real(0));
     await box.put('b', real(0));
     for (let i = 0; i < 60; i++) await box.put('a', real(i));
     mkdirSync(`${boxPath(dir)}c`); // the compaction file cannot be created
     const before = fileBytes(dir);
-    await expect(box.put('b', real(1))).rejects.toThrow();
+    expect(await box.put('b', real(1))).toBe(63);
     expect(fileBytes(dir)).toEqual(Buffer.concat([before, encodeFrame('b', real(1))]));
     expect(box.get('b')).toEqual(real(1));
+    expect(lines).toEqual([expect.stringMatching(/^Compacting the box "settings" failed \(EISDIR\)/)]);
+    rmSync(`${boxPath(dir)}c`, { recursive: true });
+    for (let i = 0; i < 59; i++) await box.put('a', real(i));
+    expect(box.deadCount).toBe(120);
+    await box.put('a', real(1));
+    expect(box.deadCount).toBe(0);
+    expect(lines).toHaveLength(1);
+  });
+
+  // A real full disk: the frame fits in what is left, the compacted copy does not.
+  it.skipIf(!canMountTmpfs())(
+    'reports a put done when its compaction runs out of space, leaves no compaction file, and reads it after a restart',
+    async () => {
+      const dir = smallTmpfs(256);
+      const { box, lines } = await openBox(dir);
+      await box.put('big', { t: 'bytes', v: Array.from({ length: 100_000 }, (_, i) => i % 251) });
+      for (let i = 0; i < 61; i++) await box.put('fontSize', real(11 + (i % 7)));
+      expect(box.deadCount).toBe(60);
+      // Fill the rest but a few pages: the next frame fits, a second copy of `big` does not.
+      const filler = join(dir, 'filler');
+      writeFileSync(filler, Buffer.alloc(0));
+      for (;;) {
+        try {
+          appendFileSync(filler, Buffer.alloc(4096));
+        } catch {
+          break;
+        }
+      }
+      truncateSync(filler, statSync(filler).size - 4 * 4096);
+      expect(await box.put('fontSize', real(15))).toBe(63);
+      expect(lines).toEqual([expect.stringMatching(/\(ENOSPC\)/)]);
+      expect(existsSync(`${boxPath(dir)}c`)).toBe(false);
+      await box.close();
+      rmSync(filler);
+      const again = await openBox(dir);
+      expect(again.box.get('fontSize')).toEqual(real(15));
+      expect(again.lines).toEqual([]);
+    },
+  );
+});
+
+describe('the bound on a box', () => {
+  it('refuses a put past it, undone in memory and not written, and takes deletes and shrinking puts', async () => {
+    const dir = folder();
+    const big = (n: number): BoxValue => ({ t: 'string', v: 'x'.repeat(n) });
+    const { box } = await openBox(dir, { maxEntryBytes: 1000 });
+    await box.put('a', big(500));
+    await box.put('b', big(300));
+    const before = fileBytes(dir);
+    const refused = box.put('c', big(300));
+    expect(box.has('c')).toBe(true);
+    await expect(refused).rejects.toThrow(BoxTooLargeError);
+    await expect(box.put('c', big(300))).rejects.toThrow(/holds at most 1 KiB; this put would take it to 2 KiB/);
+    expect(box.has('c')).toBe(false);
+    expect(fileBytes(dir)).toEqual(before);
+    // Two puts in flight together are judged one after the other.
+    const together = [box.put('b', big(400)), box.put('a', big(560))];
+    await expect(together[0]).resolves.toBe(3);
+    await expect(together[1]).rejects.toThrow(BoxTooLargeError);
+    expect(box.snapshotBytes).toBeLessThanOrEqual(1000);
+    expect(JSON.stringify(box.snapshot().entries).length).toBe(box.snapshotBytes + 1); // the brackets, less one comma
+    await box.close();
+
+    // A box over the bound (a smaller one than it was written with) still opens and may shrink.
+    const tight = await openBox(dir, { maxEntryBytes: 600 });
+    await expect(tight.box.put('a', big(600))).rejects.toThrow(BoxTooLargeError);
+    await tight.box.put('a', big(10));
+    expect(await tight.box.delete('b')).toBe(2);
+  });
+});
+
+describe('durability', () => {
+  it('acknowledges a put only after its frame was flushed to the disk', async () => {
+    const dir = folder();
+    let release = () => undefined as void;
+    const flushed = new Promise<void>((r) => (release = r));
+    const synced: number[] = [];
+    const { box } = await openBox(dir, {
+      openAppendHandle: async (p) => {
+        const h = await open(p, 'r+');
+        return {
+          write: (b, o, l, at) => h.write(b, o, l, at),
+          truncate: (l) => h.truncate(l),
+          sync: async () => {
+            synced.push((await h.stat()).size);
+            await flushed;
+            await h.sync();
+          },
+          close: () => h.close(),
+        };
+      },
+    });
+    let acknowledged = false;
+    const put = box.put('fontSize', real(12)).then(() => (acknowledged = true));
+    await vi.waitFor(() => expect(synced).toEqual([27]));
+    await new Promise((r) => setImmediate(r));
+    expect(acknowledged).toBe(false);
+    release();
+    await put;
+    expect(acknowledged).toBe(true);
   });
 });
 
@@ -334,6 +458,37 @@ async function faulty(path: string, faults: { writes: number; truncates: number 
       }
       await h.truncate(length);
     },
+    sync: () => h.sync(),
     close: () => h.close(),
   };
+}
+
+function canMountTmpfs(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const probe = mkdtempSync(join(tmpdir(), 'tarvex-tmpfs-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+const mounts: string[] = [];
+afterEach(() => {
+  for (const m of mounts.splice(0)) {
+    execFileSync('umount', ['-l', m], { stdio: 'ignore' });
+    rmSync(m, { recursive: true, force: true });
+  }
+});
+
+/** A folder on a tmpfs of `kib` KiB of its own, unmounted after the test. */
+function smallTmpfs(kib: number): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvex-tmpfs-'));
+  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${kib}k,mode=0700`, 'tmpfs', dir]);
+  mounts.push(dir);
+  return dir;
 }

@@ -4,10 +4,17 @@
 import { existsSync, truncateSync, unlinkSync } from 'node:fs';
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { BOX_NAME_PATTERN, type BoxEntry, type BoxKey, type BoxValue } from '../../../protocol/services/box.js';
+import {
+  BOX_NAME_PATTERN,
+  boxEntryBytes,
+  MAX_BOX_ENTRY_BYTES,
+  type BoxEntry,
+  type BoxKey,
+  type BoxValue,
+} from '../../../protocol/services/box.js';
 import { lockExclusive, LockHeldError, type HeldLock } from '../file_lock.js';
 import { syncFolder } from '../secure_store/atomic_file.js';
-import { BoxClosedError, BoxLockedError } from './errors.js';
+import { BoxClosedError, BoxLockedError, BoxTooLargeError } from './errors.js';
 import { encodeFrame, scanFrames } from './frame.js';
 
 export const BOX_FILE_EXTENSION = '.box';
@@ -31,6 +38,8 @@ export function shouldCompact(dead: number, live: number): boolean {
 export interface AppendHandle {
   write(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
   truncate(length: number): Promise<void>;
+  /** Flushes the written frames to the disk. */
+  sync(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -41,6 +50,8 @@ export interface BoxFileOptions {
   openAppendHandle?: (path: string) => Promise<AppendHandle>;
   /** The clock that dates the copy of a damaged box file. */
   now?: () => Date;
+  /** The bound on the box's entries as the link carries them; MAX_BOX_ENTRY_BYTES by default. */
+  maxEntryBytes?: number;
 }
 
 /** What opening did to a damaged box file. */
@@ -49,6 +60,8 @@ export interface BoxRecovery {
   copy: string;
   /** The file was cut back to this many bytes. */
   cutAt: number;
+  /** Set when the frame there passed its checksum but holds what this host cannot read. */
+  undecodable?: string;
 }
 
 export interface BoxChange {
@@ -64,11 +77,17 @@ interface LiveEntry {
   value: BoxValue;
   offset: number;
   length: number;
+  /** What the entry adds to a snapshot sent over the link. */
+  bytes: number;
 }
 
 interface PendingOp {
   key: BoxKey;
   value: BoxValue | undefined;
+}
+
+function kib(bytes: number): string {
+  return `${Math.ceil(bytes / 1024)} KiB`;
 }
 
 function stderrLine(line: string): void {
@@ -120,6 +139,10 @@ export class BoxFile {
   /** Changes made in memory whose frames are not in the file yet, in call order. */
   private readonly pending: PendingOp[] = [];
   private dead = 0;
+  /** The sum of the live entries' `bytes`. */
+  private entryBytes = 0;
+  /** After a failed compaction the next one waits for this many dead frames. */
+  private compactAtDead = 0;
   private commits = 0;
   private writeOffset = 0;
   private tail: Promise<unknown> = Promise.resolve();
@@ -136,6 +159,8 @@ export class BoxFile {
     private readonly lockPath: string,
     private readonly lock: HeldLock,
     private readonly openAppendHandle: (path: string) => Promise<AppendHandle>,
+    private readonly log: (line: string) => void,
+    private readonly maxEntryBytes: number,
   ) {}
 
   /**
@@ -147,7 +172,8 @@ export class BoxFile {
     if (!folder) throw new Error('the box store has no folder');
     const dir = folder.replace(/\/+$/, '') || '/';
     const lower = name.toLowerCase();
-    if (!BOX_NAME_PATTERN.test(lower)) throw new RangeError('a box name is letters, digits, "_" and "-" only');
+    if (!BOX_NAME_PATTERN.test(lower))
+      throw new RangeError('a box name is a letter, then up to 31 letters, digits or "_"');
     await mkdir(dir, { recursive: true, mode: 0o700 });
 
     const boxPath = join(dir, lower + BOX_FILE_EXTENSION);
@@ -162,7 +188,15 @@ export class BoxFile {
       if (e instanceof LockHeldError) throw new BoxLockedError(`the box "${lower}" is open in another process`);
       throw e;
     }
-    const box = new BoxFile(lower, boxPath, lockPath, lock, options.openAppendHandle ?? openAppend);
+    const box = new BoxFile(
+      lower,
+      boxPath,
+      lockPath,
+      lock,
+      options.openAppendHandle ?? openAppend,
+      log,
+      options.maxEntryBytes ?? MAX_BOX_ENTRY_BYTES,
+    );
     try {
       truncateSync(lockPath, 0);
       if (existsSync(boxPath)) {
@@ -174,6 +208,7 @@ export class BoxFile {
         await rename(compactionPath, boxPath);
       } else {
         await (await open(boxPath, 'a', 0o600)).close();
+        await syncFolder(dir);
       }
       await box.openHandles();
       await box.load(log, options.now ?? (() => new Date()));
@@ -216,13 +251,21 @@ export class BoxFile {
     return this.dead;
   }
 
+  /** The size of a snapshot's entries as the link carries them. */
+  get snapshotBytes(): number {
+    return this.entryBytes;
+  }
+
   /** Called once per change that reached the file, in file order. */
   onCommit(listener: (change: BoxChange) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  /** Resolves with the commit's number once the frame is in the file. */
+  /**
+   * Resolves with the commit's number once the frame is on the disk. A put
+   * that would take the box past `maxEntryBytes` fails with BoxTooLargeError.
+   */
   put(key: BoxKey, value: BoxValue, origin?: unknown): Promise<number> {
     return this.change(key, value, origin);
   }
@@ -254,13 +297,23 @@ export class BoxFile {
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error('the value cannot be stored'));
     }
+    const bytes = value === undefined ? 0 : boxEntryBytes(key, value);
     const op: PendingOp = { key, value };
     this.pending.push(op);
     return this.enqueue(async () => {
+      // Judged here, against what is committed, so that puts in flight together cannot pass it.
+      const after = this.entryBytes - (this.entries.get(key)?.bytes ?? 0) + bytes;
+      if (after > this.maxEntryBytes && after > this.entryBytes) {
+        this.dropPending(op);
+        throw new BoxTooLargeError(
+          `the box "${this.name}" holds at most ${kib(this.maxEntryBytes)}; this put would take it to ${kib(after)}`,
+        );
+      }
       const offset = this.writeOffset;
       try {
         // A close that came later still waits for this write.
         await this.writeFully(frame, offset);
+        await this.appender?.sync();
       } catch (e) {
         this.dropPending(op);
         // Cut off what part of the frame got in, so that it cannot be read back.
@@ -268,10 +321,29 @@ export class BoxFile {
         throw e;
       }
       this.dropPending(op);
-      const seq = this.commit(key, value, offset, frame.byteLength, origin);
-      if (shouldCompact(this.dead, this.entries.size)) await this.compact();
+      const seq = this.commit(key, value, offset, frame.byteLength, bytes, origin);
+      if (shouldCompact(this.dead, this.entries.size) && this.dead >= this.compactAtDead) await this.compactOrPutOff();
       return seq;
     });
+  }
+
+  /**
+   * The frame that led here is on the disk, so its put is done whatever
+   * happens to the compaction: a failure leaves the box file as it was and
+   * is tried again once more frames are dead.
+   */
+  private async compactOrPutOff(): Promise<void> {
+    try {
+      await this.compact();
+      this.compactAtDead = 0;
+    } catch (e) {
+      this.compactAtDead = this.dead + COMPACT_MIN_DEAD;
+      await rm(this.path + COMPACTION_SUFFIX, { force: true }).catch(() => undefined);
+      const code = (e as NodeJS.ErrnoException | null)?.code;
+      this.log(
+        `Compacting the box "${this.name}" failed${typeof code === 'string' ? ` (${code})` : ''}; its file is kept as it is.`,
+      );
+    }
   }
 
   private enqueue<T>(step: () => Promise<T>): Promise<T> {
@@ -296,8 +368,15 @@ export class BoxFile {
     }
   }
 
-  private commit(key: BoxKey, value: BoxValue | undefined, offset: number, length: number, origin: unknown): number {
-    this.apply(key, value, offset, length);
+  private commit(
+    key: BoxKey,
+    value: BoxValue | undefined,
+    offset: number,
+    length: number,
+    bytes: number,
+    origin: unknown,
+  ): number {
+    this.apply(key, value, offset, length, bytes);
     this.writeOffset = offset + length;
     const seq = ++this.commits;
     for (const l of [...this.listeners]) l({ seq, key, value, origin });
@@ -305,10 +384,18 @@ export class BoxFile {
   }
 
   /** One frame's effect on the live entries, as reading the file would give it. */
-  private apply(key: BoxKey, value: BoxValue | undefined, offset: number, length: number): void {
-    if (this.entries.has(key)) this.dead += 1;
-    if (value === undefined) this.entries.delete(key);
-    else this.entries.set(key, { value, offset, length });
+  private apply(key: BoxKey, value: BoxValue | undefined, offset: number, length: number, bytes: number): void {
+    const old = this.entries.get(key);
+    if (old) {
+      this.dead += 1;
+      this.entryBytes -= old.bytes;
+    }
+    if (value === undefined) {
+      this.entries.delete(key);
+    } else {
+      this.entries.set(key, { value, offset, length, bytes });
+      this.entryBytes += bytes;
+    }
   }
 
   private async load(log: (line: string) => void, now: () => Date): Promise<void> {
@@ -316,7 +403,8 @@ export class BoxFile {
     if (!reader) throw new BoxClosedError('the box file is not open');
     const data = await reader.readFile();
     const scan = scanFrames(data);
-    for (const f of scan.frames) this.apply(f.key, f.value, f.offset, f.length);
+    for (const f of scan.frames)
+      this.apply(f.key, f.value, f.offset, f.length, f.value === undefined ? 0 : boxEntryBytes(f.key, f.value));
     this.writeOffset = data.byteLength;
     if (scan.damagedAt !== null) {
       // Cutting drops every frame behind the damage, intact ones too: keep
@@ -326,7 +414,11 @@ export class BoxFile {
       log(RECOVERING_LINE);
       await this.appender?.truncate(scan.damagedAt);
       this.writeOffset = scan.damagedAt;
-      this._recovery = { copy, cutAt: scan.damagedAt };
+      this._recovery = {
+        copy,
+        cutAt: scan.damagedAt,
+        ...(scan.undecodable === undefined ? {} : { undecodable: scan.undecodable }),
+      };
     }
   }
 

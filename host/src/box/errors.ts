@@ -12,3 +12,8 @@ export class BoxLockedError extends Error {
 export class BoxClosedError extends Error {
   override readonly name = 'BoxClosedError';
 }
+
+/** A put that would take the box past the bound of what one opening can send. */
+export class BoxTooLargeError extends Error {
+  override readonly name = 'BoxTooLargeError';
+}

@@ -1,7 +1,6 @@
 import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { BoxValue } from '../../../protocol/services/box.js';
-import { BoxFormatError } from './errors.js';
 import { encodeFrame, scanFrames } from './frame.js';
 
 const hex = (s: string) => Buffer.from(s.replace(/[ ,]/g, ''), 'hex');
@@ -118,8 +117,11 @@ describe('frames', () => {
     ['bytes after the value', hex('01 01 6B 03 01 00')],
     ['invalid UTF-8 in a string key', hex('01 01 FF 03 01')],
     ['a big integer that is not decimal', hex('01 01 6B 11 02 31 78')],
-  ])('refuses a frame with a good checksum but %s', (_what, content) => {
-    expect(() => scanFrames(Buffer.concat([worked.fontSize14, sealed(content)]))).toThrow(BoxFormatError);
+  ])('stops at a frame with a good checksum but %s, keeping the frames before it', (_what, content) => {
+    const scan = scanFrames(Buffer.concat([worked.fontSize14, sealed(content), worked.keepScreenOnTrue]));
+    expect(scan.damagedAt).toBe(worked.fontSize14.byteLength);
+    expect(scan.undecodable).toEqual(expect.any(String));
+    expect(scan.frames.map((f) => f.key)).toEqual(['fontSize']);
   });
 
   it('refuses to encode what the format cannot hold', () => {

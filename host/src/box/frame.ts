@@ -35,12 +35,23 @@ export interface FrameScan {
   frames: Frame[];
   /** Where the first damaged frame starts; everything from here on is unusable. */
   damagedAt: number | null;
+  /** Why the frame at `damagedAt` was not taken, when it passed its checksum. */
+  undecodable?: string;
+}
+
+function decodeFrame(data: Buffer, offset: number, length: number): Frame {
+  const r = new ByteReader(data, offset + LENGTH_BYTES, offset + length - CRC_BYTES);
+  const key = readKey(r);
+  const value = r.remaining === 0 ? undefined : readValue(r);
+  if (r.remaining !== 0) throw new BoxFormatError('a frame holds bytes after its value');
+  return { offset, length, key, value };
 }
 
 /**
- * Reads the frames of a whole box file. A frame that is cut short or fails
- * its checksum ends the scan (`damagedAt`); one that passes its checksum but
- * cannot be decoded throws `BoxFormatError`.
+ * Reads the frames of a whole box file. The scan ends (`damagedAt`) at the
+ * first frame that is cut short, fails its checksum, or passes it but cannot
+ * be decoded (a type this host does not know): every frame before it is
+ * read, and one bad frame never makes the whole box unreadable.
  */
 export function scanFrames(data: Buffer): FrameScan {
   const frames: Frame[] = [];
@@ -52,12 +63,12 @@ export function scanFrames(data: Buffer): FrameScan {
     if (length < MIN_FRAME_BYTES || length > left) return { frames, damagedAt: offset };
     const crcAt = offset + length - CRC_BYTES;
     if (crc32(data.subarray(offset, crcAt)) !== data.readUInt32LE(crcAt)) return { frames, damagedAt: offset };
-
-    const r = new ByteReader(data, offset + LENGTH_BYTES, crcAt);
-    const key = readKey(r);
-    const value = r.remaining === 0 ? undefined : readValue(r);
-    if (r.remaining !== 0) throw new BoxFormatError('a frame holds bytes after its value');
-    frames.push({ offset, length, key, value });
+    try {
+      frames.push(decodeFrame(data, offset, length));
+    } catch (e) {
+      if (!(e instanceof BoxFormatError)) throw e;
+      return { frames, damagedAt: offset, undecodable: e.message };
+    }
     offset += length;
   }
   return { frames, damagedAt: null };

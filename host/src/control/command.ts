@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { checkDataDirOwner } from '../data_dir_owner.js';
 import { lockExclusive, LockHeldError } from '../file_lock.js';
 import { defaultDataDir } from '../options.js';
 import { SessionStore } from '../sign_in/sessions.js';
@@ -33,6 +34,8 @@ async function signOutOffline(dataDir: string): Promise<number> {
 
 async function run(request: ControlRequest, dataDir: string): Promise<void> {
   if (!existsSync(dataDir)) fail(`there is no data directory ${dataDir}`);
+  // Signing out with no host running writes the sessions file: not in another user's directory.
+  checkDataDirOwner(dataDir);
   let answer;
   try {
     answer = await askHost(dataDir, request);

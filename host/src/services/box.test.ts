@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -51,6 +51,11 @@ async function failure(p: Promise<unknown>): Promise<LinkError> {
   throw new Error('expected a failure');
 }
 
+async function refusal(p: Promise<unknown>): Promise<string> {
+  const e = await failure(p);
+  return `${e.code}: ${e.message}`;
+}
+
 const real = (v: number) => ({ t: 'real', v }) as const;
 
 describe('box service', () => {
@@ -86,15 +91,47 @@ describe('box service', () => {
     expect(b.events).toHaveLength(1);
   });
 
-  it('reports a box that cannot be read as a format failure, and tries again on the next call', async () => {
+  it('opens a box behind whose entries a frame of an unknown type was appended, and says so once', async () => {
+    const lines: string[] = [];
+    await service.close?.();
+    service = boxService(dataDir, { log: (l) => lines.push(l) });
     const bad = encodeFrame('k', { t: 'bool', v: true });
     bad[bad.byteLength - 6] = 0x0d; // an undefined type id under a right checksum
     bad.writeUInt32LE(crc32(bad.subarray(0, bad.byteLength - 4)), bad.byteLength - 4);
-    writeFileSync(join(dataDir, 'settings.box'), bad);
+    writeFileSync(join(dataDir, 'settings.box'), Buffer.concat([encodeFrame('fontSize', real(12)), bad]));
+    const first = await call('box.open', { folder: dataDir, name: 'settings' }, new TestLink());
+    expect(first.entries).toEqual([{ key: 'fontSize', value: real(12) }]);
+    expect(first.recovered?.copy).toMatch(/^settings\.box\.damaged-/);
+    expect(lines[1]).toMatch(/cannot read: unknown value type 13\) and cut there/);
+    const later = await call('box.open', { folder: dataDir, name: 'settings' }, new TestLink());
+    expect(later.recovered).toBeUndefined();
+  });
+
+  it('bounds the boxes a link opens and the boxes open in all, and keeps a place for the settings box', async () => {
+    await service.close?.();
+    service = boxService(dataDir, { log: () => undefined }, { perLink: 3, total: 4 });
+    const open = (name: string, link: LinkSession) => call('box.open', { folder: dataDir, name }, link);
+    const a = new TestLink();
+    for (const name of ['a1', 'a2', 'a3', 'A1']) await open(name, a);
+    expect(await refusal(open('a4', a))).toMatch(/too_many.*at most 3 boxes/);
+    const b = new TestLink();
+    await open('a1', b); // already open: no new place taken
+    expect(await refusal(open('b1', b))).toMatch(/too_many.*at most 4 boxes/);
+    await open('settings', b);
+    expect((await failure(open('b1', new TestLink()))).code).toBe('too_many');
+    expect(readdirSync(dataDir).sort()).toEqual(
+      ['a1', 'a2', 'a3', 'settings'].flatMap((n) => [`${n}.box`, `${n}.lock`]).sort(),
+    );
+  });
+
+  it('refuses a put that would take a box past what one opening can send, with too_large', async () => {
     const link = new TestLink();
-    expect((await failure(call('box.open', { folder: dataDir, name: 'settings' }, link))).code).toBe('format');
-    writeFileSync(join(dataDir, 'settings.box'), encodeFrame('k', { t: 'bool', v: true }));
-    expect((await call('box.open', { folder: dataDir, name: 'settings' }, link)).entries).toHaveLength(1);
+    await call('box.open', { folder: dataDir, name: 'settings' }, link);
+    const value = { t: 'string', v: 'x'.repeat(200_000) } as const;
+    for (const key of ['a', 'b']) await call('box.put', { name: 'settings', key, value }, link);
+    const e = await failure(call('box.put', { name: 'settings', key: 'c', value }, link));
+    expect(e.code).toBe('too_large');
+    expect(e.message).toMatch(/holds at most 512 KiB/);
   });
 
   it('tells the first opener of a box that was cut at opening where its copy is, and logs it', async () => {

@@ -30,12 +30,17 @@ describe('SettingsService before its box is open', () => {
     expect(store.written).toEqual([]);
   });
 
-  it('stays closed with its defaults when the box cannot be opened', async () => {
+  it('stays closed with its defaults when the box cannot be opened, and fails every later change with why', async () => {
     store.seed('settings', [['fontSize', real(12)]]);
     store.openFailure = new Error('locked');
     await expect(settings.init()).rejects.toThrow('locked');
     expect(notified).toBe(0);
     expect(settings.fontSize).toBe(14.0);
+    await expect(settings.set('fontSize', 16.0)).rejects.toThrow('the settings box could not be opened: locked');
+    await expect(settings.clearCredentials()).rejects.toThrow('the settings box could not be opened: locked');
+    expect(settings.fontSize).toBe(14.0);
+    expect(notified).toBe(2);
+    expect(store.written).toEqual([]);
   });
 });
 

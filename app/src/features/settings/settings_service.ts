@@ -17,6 +17,8 @@ const CREDENTIAL_KEYS = ['oauth_claude', 'oauth_github'] as const;
 
 export class SettingsService extends ChangeNotifier {
   private _box: Box | null = null;
+  /** Why the box could not be opened; later changes fail with it rather than being dropped unsaid. */
+  private _openFailure: unknown = null;
 
   constructor(private readonly _boxStore: BoxStore = platform().boxStore) {
     super();
@@ -24,7 +26,12 @@ export class SettingsService extends ChangeNotifier {
 
   /** Opens the settings box; until it is open every read gives its default. */
   async init(): Promise<void> {
-    this._box = await this._boxStore.openBox(SETTINGS_BOX);
+    try {
+      this._box = await this._boxStore.openBox(SETTINGS_BOX);
+    } catch (e) {
+      this._openFailure = e;
+      throw e;
+    }
     this.notifyListeners();
   }
 
@@ -50,17 +57,28 @@ export class SettingsService extends ChangeNotifier {
     return typeof v === 'boolean' ? v : DEFAULT_KEEP_SCREEN_ON;
   }
 
-  /** Numbers are stored as reals. Before the box is open nothing is stored, but listeners hear of it. */
+  /**
+   * Numbers are stored as reals. Before the box is open nothing is stored, but
+   * listeners hear of it; once it failed to open, the change fails with why.
+   */
   async set(key: string, value: unknown): Promise<void> {
     const box = this._box;
     if (box) await this._undoneOnFailure(box.put(key, boxValueOf(value)));
     this.notifyListeners();
+    this._failIfNotOpened();
   }
 
   async clearCredentials(): Promise<void> {
     const box = this._box;
     if (box) for (const key of CREDENTIAL_KEYS) await this._undoneOnFailure(box.delete(key));
     this.notifyListeners();
+    this._failIfNotOpened();
+  }
+
+  private _failIfNotOpened(): void {
+    const e = this._openFailure;
+    if (this._box || e === null) return;
+    throw new Error(`the settings box could not be opened: ${e instanceof Error ? e.message : 'unknown failure'}`);
   }
 
   // The box takes a failed change back, and the reads change with it. A
