@@ -71,6 +71,13 @@ export interface LinkClientOptions {
 // stream and its first bytes can come in either order) wait here, bounded.
 const MAX_UNCLAIMED_STREAM_BYTES = 4 * 1024 * 1024;
 
+/**
+ * A socket that has not opened by then is abandoned and another tried: on a
+ * network that dropped, a connect can sit unanswered for minutes, and the
+ * link must come back as soon as the network does.
+ */
+export const LINK_CONNECT_TIMEOUT_MS = 5000;
+
 function describeIssues(error: z.ZodError): string {
   return error.issues.map((i) => `${i.path.join('.') || '(root)'}: ${i.code}`).join('; ');
 }
@@ -94,6 +101,9 @@ export class LinkClient implements Link {
   private readonly signedOutHandlers = new Set<() => void>();
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private connectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the socket still connecting was made: the next attempt's delay counts from it. */
+  private connectingSince: number | null = null;
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   /** Messages read from the current socket, to tell a slow answer from a dead link. */
   private messagesIn = 0;
@@ -231,18 +241,21 @@ export class LinkClient implements Link {
 
   reconnectNow(): void {
     if (this.closedForGood) return;
-    if (this.currentStatus === 'closed' && !this.socket) {
-      clearTimeout(this.reconnectTimer);
-      this.attempt = 0;
-      this.open();
+    if (this.currentStatus === 'open') {
+      this.ping();
       return;
     }
-    if (this.currentStatus === 'open') this.ping();
+    // A socket still connecting may be one made before the network came back, that will never open.
+    if (this.socket) this.abandon(this.socket);
+    clearTimeout(this.reconnectTimer);
+    this.attempt = 0;
+    this.open();
   }
 
   close(): void {
     this.closedForGood = true;
     clearTimeout(this.reconnectTimer);
+    clearTimeout(this.connectTimer);
     clearInterval(this.pingTimer);
     const s = this.socket;
     this.socket = null;
@@ -259,10 +272,20 @@ export class LinkClient implements Link {
 
   private open(): void {
     this.setStatus('connecting');
+    this.connectingSince = Date.now();
     const socket = this.createSocket();
     this.socket = socket;
+    clearTimeout(this.connectTimer);
+    this.connectTimer = setTimeout(() => {
+      if (this.socket !== socket) return;
+      this.warn('the host did not answer the connection in time; trying again');
+      this.abandon(socket);
+      this.dropped(1006, '');
+    }, LINK_CONNECT_TIMEOUT_MS);
     socket.onopen = () => {
       if (this.socket !== socket) return;
+      clearTimeout(this.connectTimer);
+      this.connectingSince = null;
       this.attempt = 0;
       // Said first, so the host knows which instance the rest belongs to.
       if (this.instance !== null) this.hello(socket, this.instance);
@@ -283,9 +306,18 @@ export class LinkClient implements Link {
     };
     socket.onclose = (code, reason) => {
       if (this.socket !== socket) return;
+      clearTimeout(this.connectTimer);
       this.socket = null;
       this.dropped(code, reason);
     };
+  }
+
+  /** Lets go of a socket that never opened; nothing it does later is heard. */
+  private abandon(socket: LinkSocket): void {
+    clearTimeout(this.connectTimer);
+    if (this.socket === socket) this.socket = null;
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    socket.close();
   }
 
   private dropped(code: number, reason: string): void {
@@ -313,7 +345,10 @@ export class LinkClient implements Link {
     if (this.closedForGood) return;
     this.setStatus('closed');
     this.attempt += 1;
-    this.reconnectTimer = setTimeout(() => this.open(), reconnectDelayMs(this.attempt));
+    // An attempt that waited out its connect timeout has spent that much of the delay already.
+    const waited = this.connectingSince === null ? 0 : Date.now() - this.connectingSince;
+    this.connectingSince = null;
+    this.reconnectTimer = setTimeout(() => this.open(), Math.max(0, reconnectDelayMs(this.attempt) - waited));
   }
 
   private forgetStreams(): void {
