@@ -339,6 +339,16 @@ describe('LinkClient of a named instance', () => {
     expect(sockets).toHaveLength(2);
   });
 
+  it('takes a socket that opened but never answers its hello for dead before the first ping', async () => {
+    socket().onopen?.();
+    expect(socket().calls()[0]).toMatchObject({ method: 'link.hello' });
+    await vi.advanceTimersByTimeAsync(LINK_PING_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(client.status).toBe('closed');
+    vi.advanceTimersByTime(reconnectDelayMs(1));
+    expect(sockets).toHaveLength(2);
+  });
+
   it('keeps a link that sent anything since the ping, though the answer came late', async () => {
     socket().onopen?.();
     const [hello] = socket().calls();

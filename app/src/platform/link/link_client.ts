@@ -410,11 +410,14 @@ export class LinkClient implements Link {
         }
       }
     };
+    const heard = this.messagesIn;
     this.pending.set(id, {
       method: 'link.hello',
       resolve: (value) => done((value as { resumed: boolean }).resumed),
       reject: () => done(false),
-      timer: undefined,
+      // A socket that opened but carries nothing (a network that went away
+      // meanwhile) is known dead before the first ping would tell.
+      timer: setTimeout(() => this.deadUnlessHeard(socket, heard), LINK_PING_TIMEOUT_MS),
     });
     socket.send(JSON.stringify({ type: 'call', id, method: 'link.hello', args: { instance, received } }));
   }
@@ -425,19 +428,24 @@ export class LinkClient implements Link {
     const heard = this.messagesIn;
     this.call('link.ping', {}, { timeoutMs: LINK_PING_TIMEOUT_MS }).catch((e: unknown) => {
       if (!(e instanceof LinkError) || e.code !== 'transport') return;
-      // After a long task the timer may run before the answer that waits
-      // behind it: what has arrived is read first, and anything heard since
-      // the ping went out shows a live link.
-      setTimeout(() => {
-        if (this.socket !== socket || !socket || this.messagesIn !== heard) return;
-        this.warn('the host did not answer in time; reconnecting');
-        this.socket = null;
-        socket.onclose = null;
-        socket.close(4000, 'no answer');
-        this.dropped(1006, '');
-      }, 0);
+      if (socket) this.deadUnlessHeard(socket, heard);
     });
   }
+
+  private deadUnlessHeard(socket: LinkSocket, heard: number): void {
+    // After a long task the timer may run before the answer that waits
+    // behind it: what has arrived is read first, and anything heard since
+    // the question went out shows a live link.
+    setTimeout(() => {
+      if (this.socket !== socket || this.messagesIn !== heard) return;
+      this.warn('the host did not answer in time; reconnecting');
+      this.socket = null;
+      socket.onclose = null;
+      socket.close(4000, 'no answer');
+      this.dropped(1006, '');
+    }, 0);
+  }
+
 
   private failAll(message: string): void {
     this.queued = [];
