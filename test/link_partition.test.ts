@@ -40,11 +40,12 @@ beforeAll(async () => {
       const server = ws.connectToServer();
       let dead = false;
       // What the host sees of a partition: its side of the socket goes (it
-      // would find it dead by its own ping); the page is told nothing.
+      // would find it dead by its own ping); the page is told nothing. The
+      // close is made by the page's own WebSocket, so its code is one a page may send.
       live.add({
         cut() {
           dead = true;
-          void server.close({ code: 1001, reason: 'partition' });
+          void server.close({ code: 4000, reason: 'partition' });
         },
       });
       ws.onMessage((m) => {
