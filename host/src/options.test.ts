@@ -9,7 +9,7 @@ describe('parseOptions', () => {
       dataDir: '/x/share/tarvex',
       tls: null,
       codeLifetimeMs: 600_000,
-      holdGraceMs: 30_000,
+      holdGraceMs: 600_000,
       holdForegroundMs: 3_600_000,
       ssh: { attemptsPerLink: 16, perLink: 64, total: 256 },
     });

@@ -65,7 +65,7 @@ export function helpText(env: NodeJS.ProcessEnv = process.env): string {
     ['--tls-cert FILE', 'serve HTTPS with this certificate (PEM); goes with --tls-key'],
     ['--tls-key FILE', "the certificate's private key (PEM)"],
     ['--code-lifetime SECONDS', 'how long an unused sign-in URL works (default 600)'],
-    ['--hold-grace SECONDS', "how long an app's SSH connections outlive its dropped link (default 30)"],
+    ['--hold-grace SECONDS', "how long an app's SSH connections outlive its dropped link (default 600)"],
     ['--hold-limit MINUTES', 'the same after "startForeground", until "stopForeground" (default 60)'],
     [
       '--ssh-attempts-per-link N',
@@ -139,7 +139,7 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.en
   const ssh = { ...DEFAULT_SSH_LIMITS };
   for (const [name, field] of Object.entries(SSH_LIMIT_OPTIONS))
     ssh[field] = positiveCount(name, values[name as keyof typeof SSH_LIMIT_OPTIONS], DEFAULT_SSH_LIMITS[field]);
-  const grace = wholeNumber(values['hold-grace'] ?? '30', '--hold-grace', 'seconds', 1, 3600);
+  const grace = wholeNumber(values['hold-grace'] ?? '600', '--hold-grace', 'seconds', 1, 3600);
   const limit = wholeNumber(values['hold-limit'] ?? '60', '--hold-limit', 'minutes', 1, 7 * 24 * 60);
   return {
     port,

@@ -11,8 +11,10 @@ export interface HoldOptions {
   maxHeld: number;
 }
 
+// A page in view whose link dropped is alive and trying, and a phone's network
+// often drops for minutes: its connections wait long enough for that.
 export const DEFAULT_HOLD: HoldOptions = {
-  graceMs: 30_000,
+  graceMs: 10 * 60_000,
   foregroundMs: 60 * 60_000,
   maxHeldPerSignIn: 16,
   maxHeld: 64,

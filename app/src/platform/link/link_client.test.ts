@@ -7,7 +7,7 @@ import {
   LINK_CLOSE_SIGNED_OUT,
   LinkError,
 } from '../../../../protocol/link';
-import { LinkClient, type LinkSocket } from './link_client';
+import { LINK_CONNECT_TIMEOUT_MS, LinkClient, type LinkSocket } from './link_client';
 import { reconnectDelayMs } from './backoff';
 import { LINK_PING_INTERVAL_MS, LINK_PING_TIMEOUT_MS } from '../../../../protocol/services/session';
 
@@ -168,6 +168,37 @@ describe('LinkClient', () => {
     expect(warnings).toHaveLength(2);
   });
 
+  it('abandons a socket that does not open in time and tries again, counting the wait as delay', () => {
+    vi.advanceTimersByTime(LINK_CONNECT_TIMEOUT_MS - 1);
+    expect(sockets).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(client.status).toBe('closed');
+    expect(sockets[0]?.onopen).toBeNull();
+    // The first delay is shorter than the timeout: the next attempt starts at once.
+    vi.advanceTimersByTime(1);
+    expect(sockets).toHaveLength(2);
+    // A late open of the abandoned socket is not heard.
+    sockets[0]?.onopen?.();
+    expect(client.status).toBe('connecting');
+    socket().onopen?.();
+    expect(client.status).toBe('open');
+    vi.advanceTimersByTime(LINK_CONNECT_TIMEOUT_MS * 2);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('replaces a socket still connecting when asked to reconnect now', () => {
+    const pending = client.call('platform.echo', { text: 'hi' });
+    vi.advanceTimersByTime(LINK_CONNECT_TIMEOUT_MS - 100);
+    client.reconnectNow();
+    expect(sockets).toHaveLength(2);
+    expect(sockets[0]?.onclose).toBeNull();
+    socket().onopen?.();
+    // What was queued for the link goes out on the socket that opened.
+    expect(socket().calls().map((c) => c.method)).toContain('platform.echo');
+    socket().reply(socket().calls().find((c) => c.method === 'platform.echo')?.id ?? 0, { text: 'hi' });
+    return expect(pending).resolves.toEqual({ text: 'hi' });
+  });
+
   it('tells why the host closed the link when it went over a bound, and connects again', () => {
     socket().onopen?.();
     socket().onclose?.(LINK_CLOSE_OVER_BOUND, 'over 16 MiB waited');
@@ -305,6 +336,16 @@ describe('LinkClient of a named instance', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(client.status).toBe('closed');
     client.reconnectNow();
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('takes a socket that opened but never answers its hello for dead before the first ping', async () => {
+    socket().onopen?.();
+    expect(socket().calls()[0]).toMatchObject({ method: 'link.hello' });
+    await vi.advanceTimersByTimeAsync(LINK_PING_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(client.status).toBe('closed');
+    vi.advanceTimersByTime(reconnectDelayMs(1));
     expect(sockets).toHaveLength(2);
   });
 

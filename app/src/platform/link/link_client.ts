@@ -72,6 +72,13 @@ export interface LinkClientOptions {
 // stream and its first bytes can come in either order) wait here, bounded.
 const MAX_UNCLAIMED_STREAM_BYTES = 4 * 1024 * 1024;
 
+/**
+ * A socket that has not opened by then is abandoned and another tried: on a
+ * network that dropped, a connect can sit unanswered for minutes, and the
+ * link must come back as soon as the network does.
+ */
+export const LINK_CONNECT_TIMEOUT_MS = 5000;
+
 function describeIssues(error: z.ZodError): string {
   return error.issues.map((i) => `${i.path.join('.') || '(root)'}: ${i.code}`).join('; ');
 }
@@ -96,6 +103,9 @@ export class LinkClient implements Link {
   private attempt = 0;
   private readonly reconnectTimer = new MutableDisposable();
   private readonly pingTimer = new MutableDisposable();
+  private readonly connectTimer = new MutableDisposable();
+  /** When the socket still connecting was made: the next attempt's delay counts from it. */
+  private connectingSince: number | null = null;
   /** Messages read from the current socket, to tell a slow answer from a dead link. */
   private messagesIn = 0;
   private closedForGood = false;
@@ -232,19 +242,22 @@ export class LinkClient implements Link {
 
   reconnectNow(): void {
     if (this.closedForGood) return;
-    if (this.currentStatus === 'closed' && !this.socket) {
-      this.reconnectTimer.clear();
-      this.attempt = 0;
-      this.open();
+    if (this.currentStatus === 'open') {
+      this.ping();
       return;
     }
-    if (this.currentStatus === 'open') this.ping();
+    // A socket still connecting may be one made before the network came back, that will never open.
+    if (this.socket) this.abandon(this.socket);
+    this.reconnectTimer.clear();
+    this.attempt = 0;
+    this.open();
   }
 
   close(): void {
     this.closedForGood = true;
     this.reconnectTimer.clear();
     this.pingTimer.clear();
+    this.connectTimer.clear();
     const s = this.socket;
     this.socket = null;
     s?.close(1000, 'closed by the app');
@@ -260,10 +273,19 @@ export class LinkClient implements Link {
 
   private open(): void {
     this.setStatus('connecting');
+    this.connectingSince = Date.now();
     const socket = this.createSocket();
     this.socket = socket;
+    this.connectTimer.value = timeout(() => {
+      if (this.socket !== socket) return;
+      this.warn('the host did not answer the connection in time; trying again');
+      this.abandon(socket);
+      this.dropped(1006, '');
+    }, LINK_CONNECT_TIMEOUT_MS);
     socket.onopen = () => {
       if (this.socket !== socket) return;
+      this.connectTimer.clear();
+      this.connectingSince = null;
       this.attempt = 0;
       // Said first, so the host knows which instance the rest belongs to.
       if (this.instance !== null) this.hello(socket, this.instance);
@@ -283,9 +305,18 @@ export class LinkClient implements Link {
     };
     socket.onclose = (code, reason) => {
       if (this.socket !== socket) return;
+      this.connectTimer.clear();
       this.socket = null;
       this.dropped(code, reason);
     };
+  }
+
+  /** Lets go of a socket that never opened; nothing it does later is heard. */
+  private abandon(socket: LinkSocket): void {
+    this.connectTimer.clear();
+    if (this.socket === socket) this.socket = null;
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    socket.close();
   }
 
   private dropped(code: number, reason: string): void {
@@ -313,7 +344,10 @@ export class LinkClient implements Link {
     if (this.closedForGood) return;
     this.setStatus('closed');
     this.attempt += 1;
-    this.reconnectTimer.value = timeout(() => this.open(), reconnectDelayMs(this.attempt));
+    // An attempt that waited out its connect timeout has spent that much of the delay already.
+    const waited = this.connectingSince === null ? 0 : Date.now() - this.connectingSince;
+    this.connectingSince = null;
+    this.reconnectTimer.value = timeout(() => this.open(), Math.max(0, reconnectDelayMs(this.attempt) - waited));
   }
 
   private forgetStreams(): void {
@@ -355,6 +389,7 @@ export class LinkClient implements Link {
   private hello(socket: LinkSocket, instance: string): void {
     const id = this.nextId++;
     const received = [...this.streamOffsets].map(([stream, offset]) => ({ stream, offset }));
+    const heard = this.messagesIn;
     const done = (resumed: boolean) => {
       if (this.socket !== socket) return;
       if (!resumed) {
@@ -379,7 +414,9 @@ export class LinkClient implements Link {
       method: 'link.hello',
       resolve: (value) => done((value as { resumed: boolean }).resumed),
       reject: () => done(false),
-      timer: undefined,
+      // A socket that opened but carries nothing (a network that went away
+      // meanwhile) is known dead before the first ping would tell.
+      timer: setTimeout(() => this.deadUnlessHeard(socket, heard), LINK_PING_TIMEOUT_MS),
     });
     socket.send(JSON.stringify({ type: 'call', id, method: 'link.hello', args: { instance, received } }));
   }
@@ -390,18 +427,22 @@ export class LinkClient implements Link {
     const heard = this.messagesIn;
     this.call('link.ping', {}, { timeoutMs: LINK_PING_TIMEOUT_MS }).catch((e: unknown) => {
       if (!(e instanceof LinkError) || e.code !== 'transport') return;
-      // After a long task the timer may run before the answer that waits
-      // behind it: what has arrived is read first, and anything heard since
-      // the ping went out shows a live link.
-      setTimeout(() => {
-        if (this.socket !== socket || !socket || this.messagesIn !== heard) return;
-        this.warn('the host did not answer in time; reconnecting');
-        this.socket = null;
-        socket.onclose = null;
-        socket.close(4000, 'no answer');
-        this.dropped(1006, '');
-      }, 0);
+      if (socket) this.deadUnlessHeard(socket, heard);
     });
+  }
+
+  private deadUnlessHeard(socket: LinkSocket, heard: number): void {
+    // After a long task the timer may run before the answer that waits
+    // behind it: what has arrived is read first, and anything heard since
+    // the question went out shows a live link.
+    setTimeout(() => {
+      if (this.socket !== socket || this.messagesIn !== heard) return;
+      this.warn('the host did not answer in time; reconnecting');
+      this.socket = null;
+      socket.onclose = null;
+      socket.close(4000, 'no answer');
+      this.dropped(1006, '');
+    }, 0);
   }
 
   private failAll(message: string): void {
