@@ -5,6 +5,7 @@ import { LINK_CLOSE_SECOND_HELLO, MAX_CALLS_IN_FLIGHT, MAX_MALFORMED_PER_SECOND 
 import { DEFAULT_HOLD } from '../host/src/link/instances';
 import { LINK_CLOSE_OVER_BOUND } from '../protocol/link';
 import { signInCookie, startHost, type RunningHost } from './harness/host';
+import { HEAP_FLAGS, heapAfterGc } from './harness/host_heap';
 import { openRawLink, type RawLink } from './harness/link';
 import { fdsOf, rssOf } from './harness/live_shell';
 import { waitFor } from './harness/session_helpers';
@@ -64,20 +65,25 @@ function hello(link: RawLink, instance: string): Promise<Reply & { value?: { res
   return link.call('link.hello', { instance, received: [] }) as Promise<Reply & { value?: { resumed: boolean } }>;
 }
 
-function figures(host: RunningHost): { rss: number; fds: number } {
+type Figures = { heap: number; rss: number; fds: number };
+
+/** The heap only of a host started with HEAP_FLAGS. */
+async function figures(host: RunningHost, withHeap = true): Promise<Figures> {
+  const heap = withHeap ? await heapAfterGc(host) : 0;
   const pid = host.process.pid!;
-  return { rss: rssOf(pid), fds: fdsOf(pid) };
+  return { heap, rss: rssOf(pid), fds: fdsOf(pid) };
 }
 
-function report(what: string, before: { rss: number; fds: number }, after: { rss: number; fds: number }): void {
+function report(what: string, before: Figures, after: Figures): void {
   const mib = (n: number) => (n / MiB).toFixed(1);
-  console.log(`${what}: RSS ${mib(before.rss)} -> ${mib(after.rss)} MiB, descriptors ${before.fds} -> ${after.fds}`);
+  const heap = before.heap ? `heap ${mib(before.heap)} -> ${mib(after.heap)} MiB, ` : '';
+  console.log(`${what}: ${heap}RSS ${mib(before.rss)} -> ${mib(after.rss)} MiB, descriptors ${before.fds} -> ${after.fds}`);
 }
 
 describe('one app instance per link', () => {
   it('closes a link at its second link.hello, keeps memory bounded, and ends the first instance at its grace', async () => {
     const graceS = 8;
-    const host = await startHost({ args: ['--hold-grace', String(graceS)] });
+    const host = await startHost({ args: ['--hold-grace', String(graceS)], nodeFlags: HEAP_FLAGS });
     try {
       const link = await trustingLink(host, await signInCookie(host));
       expect((await hello(link, 'first-instance')).ok).toBe(true);
@@ -93,7 +99,7 @@ describe('one app instance per link', () => {
         expect(r.ok).toBe(true);
       }
       expect(connectionsTo(sshd.port)).toBe(3);
-      const before = figures(host);
+      const before = await figures(host);
 
       for (let i = 0; i < 100_000; i++) {
         const args = { instance: `other-instance-${i}`, received: [] };
@@ -103,9 +109,9 @@ describe('one app instance per link', () => {
       const closedAt = Date.now();
       expect(closed.code).toBe(LINK_CLOSE_SECOND_HELLO);
       expect(closed.reason).toContain('link.hello');
-      const after = figures(host);
+      const after = await figures(host);
       report('100,000 link.hello on one link', before, after);
-      expect(after.rss - before.rss).toBeLessThan(32 * MiB);
+      expect(after.heap - before.heap).toBeLessThan(4 * MiB);
 
       // Held like after any drop: the connections outlive the link for the grace, then close.
       expect(connectionsTo(sshd.port)).toBe(3);
@@ -119,11 +125,11 @@ describe('one app instance per link', () => {
 
 describe('app instances per browser and in all', () => {
   it('keeps only the bound of 5,000 instances that left, the latest ones, in bounded memory', async () => {
-    const host = await startHost();
+    const host = await startHost({ nodeFlags: HEAP_FLAGS });
     try {
       const cookie = await signInCookie(host);
       const name = (i: number) => `left-instance-${i}`;
-      const before = figures(host);
+      const before = await figures(host);
       const total = 5_000;
       // Fewer at once than the bound for one browser: all of them have a link meanwhile.
       const batch = 25;
@@ -138,9 +144,10 @@ describe('app instances per browser and in all', () => {
           }),
         );
       }
-      const after = figures(host);
+      const after = await figures(host);
       report(`${total} instances without connections`, before, after);
-      expect(after.rss - before.rss).toBeLessThan(24 * MiB);
+      // Kept all, they take some 11 MiB.
+      expect(after.heap - before.heap).toBeLessThan(5 * MiB);
       expect(after.fds - before.fds).toBeLessThan(16);
 
       // The first ones gave way; the latest is still held, and resumes.
@@ -251,7 +258,7 @@ describe('malformed messages', () => {
     try {
       const link = await openRawLink(host, { cookie: await signInCookie(host) });
       const linesBefore = host.stderr().split('\n').length;
-      const before = figures(host);
+      const before = await figures(host, false);
       // The bound itself, at once: in one second or split over two, never past it.
       for (let i = 0; i < MAX_MALFORMED_PER_SECOND; i++) link.ws.send('not json');
       expect(((await link.call('link.ping', {})) as Reply).ok).toBe(true);
@@ -265,7 +272,7 @@ describe('malformed messages', () => {
       });
 
       await waitFor(() => host.stderr().includes('in the last minute'), "the link's count of what it dropped");
-      const after = figures(host);
+      const after = await figures(host, false);
       report('100,000 malformed messages', before, after);
       const lines = host.stderr().split('\n').slice(linesBefore - 1);
       expect(lines.length).toBeLessThan(8);
