@@ -77,7 +77,9 @@ async function figures(host: RunningHost, withHeap = true): Promise<Figures> {
 function report(what: string, before: Figures, after: Figures): void {
   const mib = (n: number) => (n / MiB).toFixed(1);
   const heap = before.heap ? `heap ${mib(before.heap)} -> ${mib(after.heap)} MiB, ` : '';
-  console.log(`${what}: ${heap}RSS ${mib(before.rss)} -> ${mib(after.rss)} MiB, descriptors ${before.fds} -> ${after.fds}`);
+  console.log(
+    `${what}: ${heap}RSS ${mib(before.rss)} -> ${mib(after.rss)} MiB, descriptors ${before.fds} -> ${after.fds}`,
+  );
 }
 
 describe('one app instance per link', () => {
@@ -274,7 +276,10 @@ describe('malformed messages', () => {
       await waitFor(() => host.stderr().includes('in the last minute'), "the link's count of what it dropped");
       const after = await figures(host, false);
       report('100,000 malformed messages', before, after);
-      const lines = host.stderr().split('\n').slice(linesBefore - 1);
+      const lines = host
+        .stderr()
+        .split('\n')
+        .slice(linesBefore - 1);
       expect(lines.length).toBeLessThan(8);
       // What it took before it closed: the first bound and at most one more second's worth.
       const tally = lines.find((l) => l.includes('in the last minute')) ?? '';

@@ -293,7 +293,8 @@ export class LinkConnection implements LinkSession {
       case FRAME_STREAM_DATA: {
         const frame = decodeStreamFrame(bytes);
         if (frame && this.instance.receive(frame.stream, frame.offset, frame.data)) return;
-        if (frame) this.dropped.count('stray stream frames', `a frame of stream ${frame.stream} (${buf.byteLength} bytes)`);
+        if (frame)
+          this.dropped.count('stray stream frames', `a frame of stream ${frame.stream} (${buf.byteLength} bytes)`);
         else this.dropMalformed('malformed stream frames', `a frame of ${buf.byteLength} bytes`);
         return;
       }
