@@ -45,7 +45,7 @@ export const HEARTBEAT_INTERVAL_MS = 5_000;
 
 /**
  * Calls of one link that may wait for their replies at once; more are
- * answered \`too_many\` at once. The app's own (a connect per tab, a few
+ * answered `too_many` at once. The app's own (a connect per tab, a few
  * store calls) stay far below.
  */
 export const MAX_CALLS_IN_FLIGHT = 64;
@@ -58,7 +58,7 @@ export const MAX_CALLS_IN_FLIGHT = 64;
 export const MAX_MALFORMED_PER_SECOND = 100;
 
 /**
- * Close code for a second \`link.hello\` on one socket (WebSocket's "policy
+ * Close code for a second `link.hello` on one socket (WebSocket's "policy
  * violation"): the instance it spoke for is held for its grace like after
  * any drop, so an app that sees it connects again and resumes.
  */
@@ -85,7 +85,7 @@ export class LinkConnection implements LinkSession {
   private isClosed = false;
   private heartbeat: NodeJS.Timeout | undefined;
   private answeredPing = true;
-  /** Whether \`link.hello\` came: it names the instance once per socket. */
+  /** Whether `link.hello` came: it names the instance once per socket. */
   private greeted = false;
   private inFlight = 0;
   private readonly dropped: MinuteTally;
