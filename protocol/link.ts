@@ -72,8 +72,9 @@ export const LINK_CLOSE_SIGNED_OUT = 4401;
 /**
  * The WebSocket close code with which the host ends a link that went over one
  * of its bounds: more than the host holds for one link waits to be sent (the
- * app stopped taking it), or the app sent a stream beyond its credit. The
- * reason says which; an app that sees it may connect again.
+ * app stopped taking it), the app sent a stream beyond its credit, or more
+ * malformed messages than the host takes in a second. The instance ends with
+ * it; the reason says which. An app that sees it may connect again.
  */
 export const LINK_CLOSE_OVER_BOUND = 4008;
 

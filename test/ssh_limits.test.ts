@@ -63,7 +63,10 @@ describe('SSH connections per link and in all', () => {
       // The attempts within the bound wait for a handshake that never comes; the rest are refused at once.
       await waitFor(() => replies.length >= 20_000 - 16, 'the refusals', 60_000);
       expect(replies.every((r) => !r.ok && r.error?.code === 'too_many')).toBe(true);
-      expect(replies[0]?.error?.message).toContain('16');
+      // Refused by the bound on attempts, or by the one on calls in flight on a link: each names its own.
+      const messages = new Set(replies.map((r) => r.error?.message.replace(/\d+/g, 'N')));
+      expect(replies.some((r) => r.error?.message.includes('16'))).toBe(true);
+      expect(messages.size).toBeLessThanOrEqual(2);
       const fds = fdsOf(host.process.pid!);
       console.log(`host descriptors: ${fdsBefore} before, ${fds} with 20,000 connects asked for`);
       expect(fds - fdsBefore).toBeLessThan(64);

@@ -65,6 +65,8 @@ export async function startHost(
     entry?: string;
     /** 0 picks a free one. */
     port?: number;
+    /** Flags for Node itself, before the host's own arguments. */
+    nodeFlags?: string[];
   } = {},
 ): Promise<RunningHost> {
   const dataDir = options.dataDir ?? join(tempDir('host'), 'data');
@@ -73,6 +75,7 @@ export async function startHost(
     process.execPath,
     [
       '--enable-source-maps',
+      ...(options.nodeFlags ?? []),
       options.entry ?? hostEntry,
       '--port',
       port,

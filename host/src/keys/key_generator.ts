@@ -1,6 +1,7 @@
-// New private keys, made by Node's crypto (OpenSSL's random source) in its
-// worker threads, so that a 3072-bit RSA key does not hold up the host's
-// event loop; ssh2 writes them in the OpenSSH format without passphrase.
+// New private keys, made by Node's crypto (OpenSSL's random source) on
+// libuv's thread pool, so that a 3072-bit RSA key does not hold up the host's
+// event loop (nor, a few at a time, its file access: generation_queue.ts);
+// ssh2 writes them in the OpenSSH format without passphrase.
 import ssh2 from 'ssh2';
 import type { GeneratedKeyType } from '../../../protocol/services/keys.js';
 

@@ -12,6 +12,7 @@ import {
 import {
   AppMessage,
   LinkError,
+  LINK_CLOSE_OVER_BOUND,
   FRAME_STREAM_ACK,
   FRAME_STREAM_DATA,
   MAX_MESSAGE_DEPTH,
@@ -26,6 +27,7 @@ import {
 import { faultKind, log } from '../log.js';
 import { LinkInstance, describeIssues } from './instance.js';
 import type { InstanceRegistry } from './instances.js';
+import { MinuteTally, RateBound } from './minute_tally.js';
 import type { Handlers, LinkSession } from './services.js';
 
 let nextLinkId = 1;
@@ -40,6 +42,27 @@ function rawToBuffer(data: RawData): Buffer {
 
 /** The host pings every socket this often; one that has not answered the last ping by the next is dead. */
 export const HEARTBEAT_INTERVAL_MS = 5_000;
+
+/**
+ * Calls of one link that may wait for their replies at once; more are
+ * answered `too_many` at once. The app's own (a connect per tab, a few
+ * store calls) stay far below.
+ */
+export const MAX_CALLS_IN_FLIGHT = 64;
+
+/**
+ * Malformed messages a link may send within one second; one more closes it
+ * (LINK_CLOSE_OVER_BOUND). The app sends none; a stray frame racing the
+ * end of its stream is not malformed.
+ */
+export const MAX_MALFORMED_PER_SECOND = 100;
+
+/**
+ * Close code for a second `link.hello` on one socket (WebSocket's "policy
+ * violation"): the instance it spoke for is held for its grace like after
+ * any drop, so an app that sees it connects again and resumes.
+ */
+export const LINK_CLOSE_SECOND_HELLO = 1008;
 
 export interface LinkOptions {
   /** The browser session that opened the link (tests without one leave it out). */
@@ -62,6 +85,11 @@ export class LinkConnection implements LinkSession {
   private isClosed = false;
   private heartbeat: NodeJS.Timeout | undefined;
   private answeredPing = true;
+  /** Whether `link.hello` came: it names the instance once per socket. */
+  private greeted = false;
+  private inFlight = 0;
+  private readonly dropped: MinuteTally;
+  private readonly malformed = new RateBound(MAX_MALFORMED_PER_SECOND);
 
   constructor(
     private readonly ws: WebSocket,
@@ -70,6 +98,7 @@ export class LinkConnection implements LinkSession {
   ) {
     this.signInId = options.signInId ?? '';
     this.instances = options.instances ?? null;
+    this.dropped = new MinuteTally(`link ${this.id}`);
     ws.on('message', (data, isBinary) => {
       // A link that is closing reads on only to find the close frame.
       if (this.isClosed) return;
@@ -78,7 +107,7 @@ export class LinkConnection implements LinkSession {
         else this.onText(rawToBuffer(data));
       } catch (e) {
         // A fault in dispatch must not take the host down with it.
-        log(`link ${this.id}: dropped a message (${faultKind(e)})`);
+        this.dropped.count('messages failed in the host', `a message failed (${faultKind(e)})`);
       }
     });
     ws.on('close', () => this.handleClose());
@@ -201,6 +230,7 @@ export class LinkConnection implements LinkSession {
     if (this.isClosed) return;
     this.isClosed = true;
     clearInterval(this.heartbeat);
+    this.dropped.flush();
     const instance = this.current;
     if (instance) {
       instance.detach(this);
@@ -263,30 +293,32 @@ export class LinkConnection implements LinkSession {
       case FRAME_STREAM_DATA: {
         const frame = decodeStreamFrame(bytes);
         if (frame && this.instance.receive(frame.stream, frame.offset, frame.data)) return;
-        log(`link ${this.id}: dropped a ${frame ? 'stray' : 'malformed'} stream frame (${buf.byteLength} bytes)`);
+        if (frame)
+          this.dropped.count('stray stream frames', `a frame of stream ${frame.stream} (${buf.byteLength} bytes)`);
+        else this.dropMalformed('malformed stream frames', `a frame of ${buf.byteLength} bytes`);
         return;
       }
       case FRAME_STREAM_ACK: {
         const ack = decodeAckFrame(bytes);
         if (!ack) {
-          log(`link ${this.id}: dropped a malformed ack frame (${buf.byteLength} bytes)`);
+          this.dropMalformed('malformed ack frames', `a frame of ${buf.byteLength} bytes`);
           return;
         }
         const problem = this.instance.sender.ack(ack.stream, ack.offset);
         // Acks for a stream that has just ended cross its end on the way: no news.
         if (problem === 'unknown' && this.instance.knowsStream(ack.stream)) return;
-        if (problem) log(`link ${this.id}: ack of stream ${ack.stream} at ${ack.offset} refused (${problem})`);
+        if (problem) this.dropped.count('refused acks', `ack of stream ${ack.stream} at ${ack.offset} (${problem})`);
         return;
       }
       default:
-        log(`link ${this.id}: dropped a binary frame of an unknown kind (${buf.byteLength} bytes)`);
+        this.dropMalformed('binary frames of unknown kinds', `a frame of ${buf.byteLength} bytes`);
     }
   }
 
   private onText(buf: Buffer): void {
     if (buf.byteLength > MAX_TEXT_MESSAGE_BYTES) {
       const id = peekMessageId(buf.subarray(0, 200).toString('utf8'));
-      log(`link ${this.id}: refused a message of ${buf.byteLength} bytes`);
+      this.dropMalformed('messages too large', `a message of ${buf.byteLength} bytes`);
       if (id !== null) this.replyError(id, 'too_large', `message larger than ${MAX_TEXT_MESSAGE_BYTES} bytes`);
       return;
     }
@@ -310,21 +342,40 @@ export class LinkConnection implements LinkSession {
     }
     const { id, method, args } = parsed.data;
     if (!isCallName(method)) {
-      log(`link ${this.id}: call ${id} of an unknown method`);
+      this.dropMalformed('calls of unknown methods', `call ${id} of an unknown method`);
       this.replyError(id, 'unknown_method', `unknown method "${method.slice(0, 100)}"`);
       return;
     }
+    if (this.inFlight >= MAX_CALLS_IN_FLIGHT) {
+      this.dropped.count('calls past the bound in flight', `call ${id} of ${method} with ${this.inFlight} in flight`);
+      this.replyError(id, 'too_many', `more than ${MAX_CALLS_IN_FLIGHT} calls wait for their replies on this link`);
+      return;
+    }
+    this.inFlight += 1;
     // Whatever goes wrong in a call is answered: the app waits for its reply.
-    this.dispatch(id, method, args).catch((e: unknown) => {
-      log(`link ${this.id}: ${method} failed (${faultKind(e)})`);
-      this.replyError(id, 'internal', `${method} failed inside the host`);
-    });
+    this.dispatch(id, method, args)
+      .catch((e: unknown) => {
+        log(`link ${this.id}: ${method} failed (${faultKind(e)})`);
+        this.replyError(id, 'internal', `${method} failed inside the host`);
+      })
+      .finally(() => (this.inFlight -= 1));
   }
 
   private refuseMalformed(text: string, bytes: number, why: string): void {
     const id = peekMessageId(text);
-    log(`link ${this.id}: malformed message of ${bytes} bytes (${why})`);
+    this.dropMalformed('malformed messages', `a message of ${bytes} bytes (${why})`);
     if (id !== null) this.replyError(id, 'bad_request', `malformed message (${why})`);
+  }
+
+  /** Counts what no app sends; past the bound a second, the link ends, and the instance it speaks for. */
+  private dropMalformed(kind: string, detail: string): void {
+    this.dropped.count(kind, detail);
+    if (this.isClosed || !this.malformed.exceeded()) return;
+    const reason = `more than ${MAX_MALFORMED_PER_SECOND} malformed messages in a second`;
+    log(`link ${this.id}: ${reason}; the link is closed`);
+    const ours = this.current?.owner === this ? this.current : null;
+    this.close(LINK_CLOSE_OVER_BOUND, reason);
+    ours?.end();
   }
 
   private async dispatch(id: number, method: CallName, rawArgs: unknown): Promise<void> {
@@ -333,17 +384,32 @@ export class LinkConnection implements LinkSession {
     try {
       args = (spec.args as z.ZodType).safeParse(rawArgs);
     } catch (e) {
-      log(`link ${this.id}: call ${id} of ${method}: its arguments could not be checked (${faultKind(e)})`);
+      this.dropMalformed('calls whose arguments could not be checked', `call ${id} of ${method} (${faultKind(e)})`);
       this.replyError(id, 'bad_request', `the arguments for ${method} could not be checked`);
       return;
     }
     if (!args.success) {
-      log(`link ${this.id}: call ${id} of ${method} with invalid arguments`);
+      this.dropMalformed('calls with invalid arguments', `call ${id} of ${method}`);
       this.replyError(id, 'bad_request', `invalid arguments for ${method}: ${describeIssues(args.error)}`);
       return;
     }
     if (method === 'link.hello') {
-      this.send({ type: 'reply', id, ok: true, value: this.hello(args.data as ParsedCallArgs<'link.hello'>) });
+      // A second one would leave the first instance attached to nothing, outside every bound.
+      if (this.greeted) {
+        log(`link ${this.id}: a second link.hello on one link; the link is closed`);
+        this.close(LINK_CLOSE_SECOND_HELLO, 'link.hello may come only once per link');
+        return;
+      }
+      this.greeted = true;
+      let value;
+      try {
+        value = this.hello(args.data as ParsedCallArgs<'link.hello'>);
+      } catch (e) {
+        if (!(e instanceof LinkError)) throw e;
+        this.replyError(id, e.code, e.message);
+        return;
+      }
+      this.send({ type: 'reply', id, ok: true, value });
       return;
     }
     const handler = this.handlers[method];

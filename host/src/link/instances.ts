@@ -1,5 +1,7 @@
+import { LinkError } from '../../../protocol/link.js';
 import { log } from '../log.js';
 import { LinkInstance } from './instance.js';
+import { MinuteTally } from './minute_tally.js';
 
 export interface HoldOptions {
   /** How long an instance without a socket is kept. */
@@ -9,6 +11,13 @@ export interface HoldOptions {
   /** Held connections of one sign-in, and of all: beyond these the longest-held instances end. */
   maxHeldPerSignIn: number;
   maxHeld: number;
+  /**
+   * App instances kept for one sign-in, and in all, with a link or without:
+   * a new one past these takes the place of the longest-held one without a
+   * link, and is refused when every one has a link.
+   */
+  maxInstancesPerSignIn: number;
+  maxInstances: number;
 }
 
 // A page in view whose link dropped is alive and trying, and a phone's network
@@ -18,6 +27,8 @@ export const DEFAULT_HOLD: HoldOptions = {
   foregroundMs: 60 * 60_000,
   maxHeldPerSignIn: 16,
   maxHeld: 64,
+  maxInstancesPerSignIn: 32,
+  maxInstances: 256,
 };
 
 /**
@@ -29,6 +40,7 @@ export const DEFAULT_HOLD: HoldOptions = {
 export class InstanceRegistry {
   private readonly byName = new Map<string, LinkInstance>();
   private readonly timers = new Map<LinkInstance, NodeJS.Timeout>();
+  private readonly evicted = new MinuteTally('instances');
 
   constructor(readonly options: HoldOptions = DEFAULT_HOLD) {}
 
@@ -46,7 +58,9 @@ export class InstanceRegistry {
   /** A new instance under `key`, replacing whatever had that name. */
   create(signInId: string, key: string): LinkInstance {
     const name = `${signInId} ${key}`;
-    this.byName.get(name)?.end();
+    const replaced = this.byName.get(name);
+    if (replaced) replaced.end();
+    else this.makeRoom(signInId);
     const instance = new LinkInstance(key, signInId);
     this.byName.set(name, instance);
     instance.onClose(() => {
@@ -67,7 +81,9 @@ export class InstanceRegistry {
     const ms = instance.foreground ? this.options.foregroundMs : this.options.graceMs;
     const timer = setTimeout(() => {
       this.timers.delete(instance);
-      log(`instance ${instance.id}: held ${Math.round(ms / 1000)} s without a link; its connections close`);
+      // Silent for one that held nothing: those may come by the thousand.
+      if (instance.holding > 0)
+        log(`instance ${instance.id}: held ${Math.round(ms / 1000)} s without a link; its connections close`);
       instance.end();
     }, ms);
     timer.unref();
@@ -85,6 +101,32 @@ export class InstanceRegistry {
   /** Ends every instance (sign-out of every browser, shutdown). */
   endAll(): void {
     for (const instance of [...this.byName.values()]) instance.end();
+    this.evicted.flush();
+  }
+
+  /** Ends the longest-held instances without a link until a new one of `signInId` fits; refuses when none can go. */
+  private makeRoom(signInId: string): void {
+    const all = [...this.byName.values()];
+    const fit = (list: LinkInstance[], max: number, what: string) => {
+      const held = list.filter((i) => i.held).sort((a, b) => (a.detachedAt ?? 0) - (b.detachedAt ?? 0));
+      for (let open = list.length; open >= max; open--) {
+        const oldest = held.shift();
+        if (!oldest)
+          throw new LinkError('too_many', `${max} app instances are open ${what}; close one (a tab of the app) first`);
+        this.evicted.count(`held instances ended past ${max} ${what}`, `instance ${oldest.id}`);
+        oldest.end();
+      }
+    };
+    fit(
+      all.filter((i) => i.signInId === signInId),
+      this.options.maxInstancesPerSignIn,
+      'for one browser',
+    );
+    fit(
+      all.filter((i) => !i.closed),
+      this.options.maxInstances,
+      'in all',
+    );
   }
 
   private stopTimer(instance: LinkInstance): void {
