@@ -16,6 +16,7 @@ import { lockExclusive, LockHeldError, type HeldLock } from '../file_lock.js';
 import { syncFolder } from '../secure_store/atomic_file.js';
 import { BoxClosedError, BoxLockedError, BoxTooLargeError } from './errors.js';
 import { encodeFrame, scanFrames } from './frame.js';
+import { toDisposable, type IDisposable } from '../../../protocol/lifecycle.js';
 
 export const BOX_FILE_EXTENSION = '.box';
 const LOCK_FILE_EXTENSION = '.lock';
@@ -257,9 +258,9 @@ export class BoxFile {
   }
 
   /** Called once per change that reached the file, in file order. */
-  onCommit(listener: (change: BoxChange) => void): () => void {
+  onCommit(listener: (change: BoxChange) => void): IDisposable {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return toDisposable(() => this.listeners.delete(listener));
   }
 
   /**

@@ -29,6 +29,7 @@ import { LinkInstance, describeIssues } from './instance.js';
 import type { InstanceRegistry } from './instances.js';
 import { MinuteTally, RateBound } from './minute_tally.js';
 import type { Handlers, LinkSession } from './services.js';
+import type { IDisposable } from '../../../protocol/lifecycle.js';
 
 let nextLinkId = 1;
 
@@ -149,11 +150,11 @@ export class LinkConnection implements LinkSession {
     this.instance.foreground = on;
   }
 
-  onHeldChange(handler: () => void): () => void {
+  onHeldChange(handler: () => void): IDisposable {
     return this.instance.onHeldChange(handler);
   }
 
-  keep(): () => void {
+  keep(): IDisposable {
     return this.instance.keep();
   }
 
@@ -173,7 +174,7 @@ export class LinkConnection implements LinkSession {
     return this.instance.unacknowledged(stream);
   }
 
-  onStreamAck(stream: number, handler: () => void): () => void {
+  onStreamAck(stream: number, handler: () => void): IDisposable {
     return this.instance.onStreamAck(stream, handler);
   }
 
@@ -185,7 +186,7 @@ export class LinkConnection implements LinkSession {
     this.instance.endStreams(streams, then);
   }
 
-  onStreamData(stream: number, handler: (data: Uint8Array) => void): () => void {
+  onStreamData(stream: number, handler: (data: Uint8Array) => void): IDisposable {
     return this.instance.onStreamData(stream, handler);
   }
 

@@ -10,6 +10,7 @@ import { faultKind, log } from '../log.js';
 import { MAX_LINK_BACKLOG_BYTES } from './send_policy.js';
 import type { LinkSession } from './services.js';
 import { StreamSender, type SocketWrite } from './stream_sender.js';
+import { toDisposable, type IDisposable } from '../../../protocol/lifecycle.js';
 
 let nextInstanceId = 1;
 
@@ -92,19 +93,14 @@ export class LinkInstance implements LinkSession {
     return this.keeps;
   }
 
-  keep(): () => void {
+  keep(): IDisposable {
     this.keeps += 1;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.keeps -= 1;
-    };
+    return toDisposable(() => (this.keeps -= 1));
   }
 
-  onHeldChange(handler: () => void): () => void {
+  onHeldChange(handler: () => void): IDisposable {
     this.heldHandlers.add(handler);
-    return () => this.heldHandlers.delete(handler);
+    return toDisposable(() => this.heldHandlers.delete(handler));
   }
 
   emit<N extends EventName>(name: N, payload: EventPayload<N>): void {
@@ -161,20 +157,19 @@ export class LinkInstance implements LinkSession {
     return this.sender.unacknowledged(stream);
   }
 
-  onStreamAck(stream: number, handler: () => void): () => void {
-    const registration = this.sender.onAck(stream, handler);
-    return () => registration.dispose();
+  onStreamAck(stream: number, handler: () => void): IDisposable {
+    return this.sender.onAck(stream, handler);
   }
 
   endStreams(streams: readonly number[], then: () => void): void {
     this.sender.endStreams(streams, then);
   }
 
-  onStreamData(stream: number, handler: (data: Uint8Array) => void): () => void {
+  onStreamData(stream: number, handler: (data: Uint8Array) => void): IDisposable {
     this.inHandlers.set(stream, handler);
-    return () => {
+    return toDisposable(() => {
       if (this.inHandlers.get(stream) === handler) this.inHandlers.delete(stream);
-    };
+    });
   }
 
   /** Bytes from the app at `offset` of `stream`; false when nobody takes that stream. */

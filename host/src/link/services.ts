@@ -1,4 +1,5 @@
 import type { CallName, CallResult, EventName, EventPayload, ParsedCallArgs } from '../../../protocol/contract.js';
+import type { IDisposable } from '../../../protocol/lifecycle.js';
 
 /** What a call handler knows about the link it was called on. */
 export interface LinkSession {
@@ -14,7 +15,7 @@ export interface LinkSession {
   /** Bytes of `stream` queued or sent toward the app and not yet acknowledged by it. */
   unacknowledged(stream: number): number;
   /** Runs `handler` whenever the app acknowledges more of `stream`; undone by the returned function. */
-  onStreamAck(stream: number, handler: () => void): () => void;
+  onStreamAck(stream: number, handler: () => void): IDisposable;
   /**
    * Sends what is queued on `streams`, then forgets them and runs `then`:
    * what is said about a stream after its end stays after its last bytes.
@@ -23,7 +24,7 @@ export interface LinkSession {
   /** Tells the app that every byte it sent on `stream` before `offset` has been taken: its credit to send more. */
   acknowledgeStream(stream: number, offset: number): void;
   /** Receives the bytes the app sends on `stream`; undone by the returned function. */
-  onStreamData(stream: number, handler: (data: Uint8Array) => void): () => void;
+  onStreamData(stream: number, handler: (data: Uint8Array) => void): IDisposable;
   /** Ends the link (its socket with this WebSocket close code and reason) for good. */
   close(code: number, reason: string): void;
   /** Runs once when the link closes for good (or at once when it is already closed). */
@@ -35,11 +36,11 @@ export interface LinkSession {
    * this flips; undone by the returned function.
    */
   readonly held: boolean;
-  onHeldChange(handler: () => void): () => void;
+  onHeldChange(handler: () => void): IDisposable;
   /** When its last socket went; null while it has one. */
   readonly detachedAt: number | null;
   /** Counts one thing kept open on its behalf (held ones are bounded); undone by the returned function. */
-  keep(): () => void;
+  keep(): IDisposable;
   /** Kept until "stopForeground" or the host's bound rather than the short grace. */
   foreground: boolean;
   /** The app's description of its tabs, for an instance that takes this one's connections over. */

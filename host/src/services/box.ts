@@ -86,6 +86,7 @@ export function boxService(
         );
       }
       const box: OpenBox = { file, links: new Set(), untoldCopy: recovery?.copy ?? null };
+      // Open boxes stay open while the host runs, and their listener with them.
       file.onCommit((change) => broadcast(name, box, change));
       return box;
     });

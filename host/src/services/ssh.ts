@@ -1,4 +1,4 @@
-import { MutableDisposable, toDisposable } from '../../../protocol/lifecycle.js';
+import { MutableDisposable } from '../../../protocol/lifecycle.js';
 import { LinkError } from '../../../protocol/link.js';
 import type { HostService, LinkSession } from '../link/services.js';
 import { HostSshConnection } from '../ssh/connection.js';
@@ -91,7 +91,7 @@ export function sshService(limits: SshLimits = DEFAULT_SSH_LIMITS): HostService 
         );
         if (refusal) throw new LinkError('too_many', refusal);
         const home: Home = { state, kept: new MutableDisposable() };
-        home.kept.value = toDisposable(link.keep());
+        home.kept.value = link.keep();
         const connection = new HostSshConnection(request, {
           askHostKey: (key) => home.state.link.emit('ssh.hostKey', { connection: id, ...key }),
           askPrompt: (prompt, question) => home.state.link.emit('ssh.prompt', { connection: id, prompt, ...question }),
@@ -173,7 +173,7 @@ export function sshService(limits: SshLimits = DEFAULT_SSH_LIMITS): HostService 
           const home = homes.get(connection);
           if (home) {
             home.state = state;
-            home.kept.value = toDisposable(link.keep());
+            home.kept.value = link.keep();
           }
         }
         const shells: { shell: number; connection: number }[] = [];

@@ -1,5 +1,5 @@
 import type { ClientChannel } from 'ssh2';
-import { DisposableStore, toDisposable } from '../../../protocol/lifecycle.js';
+import { DisposableStore } from '../../../protocol/lifecycle.js';
 import { LINK_CLOSE_OVER_BOUND, type LinkError } from '../../../protocol/link.js';
 import { SHELL_INPUT_CREDIT_BYTES } from '../../../protocol/services/ssh.js';
 import type { LinkSession } from '../link/services.js';
@@ -90,10 +90,10 @@ export class HostShell {
   private join(link: LinkSession): ShellStreams {
     const streams = { stdout: link.allocateStream(), stderr: link.allocateStream(), stdin: link.allocateStream() };
     const on = this.onLink;
-    on.add(toDisposable(link.onStreamData(streams.stdin, (data) => this.input(data))));
-    on.add(toDisposable(link.onStreamAck(streams.stdout, () => this.updateFlow())));
-    on.add(toDisposable(link.onStreamAck(streams.stderr, () => this.updateFlow())));
-    on.add(toDisposable(link.onHeldChange(() => this.updateFlow())));
+    on.add(link.onStreamData(streams.stdin, (data) => this.input(data)));
+    on.add(link.onStreamAck(streams.stdout, () => this.updateFlow()));
+    on.add(link.onStreamAck(streams.stderr, () => this.updateFlow()));
+    on.add(link.onHeldChange(() => this.updateFlow()));
     return streams;
   }
 
