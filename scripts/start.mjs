@@ -6,6 +6,9 @@ buildIfStale();
 const host = spawn(process.execPath, ['--enable-source-maps', join(root, HOST_ENTRY), ...process.argv.slice(2)], {
   stdio: 'inherit',
 });
-// The host shuts down on its own signals; pass ours on and leave with its code.
+// The host shuts down on its own signals; pass ours on and leave with its
+// code once it has gone. npm passes its SIGINT and SIGTERM to this process
+// (package.json execs it: a shell in between would die of the signal and
+// leave the host running), and a terminal's Ctrl+C reaches the host as well.
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => host.kill(sig));
 host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,7 +1,10 @@
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
+import { lockExclusive } from '../host/src/file_lock';
 import { startHost } from './harness/host';
 import { repoRoot, tempDir } from './harness/paths';
 
@@ -56,7 +59,59 @@ describe('the start command', () => {
   });
 });
 
+/** The process ids below `pid`, nearest first (Linux: each process lists its own children). */
+function descendants(pid: number): number[] {
+  let children: number[];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+  return children.flatMap((c) => [c, ...descendants(c)]);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 describe('stopping the host', () => {
+  it('stops the host behind `npm start` on SIGTERM to npm, and npm waits for it', async () => {
+    const dataDir = join(tempDir('npm-start'), 'data');
+    const npm = spawn('npm', ['start', '--', '--port', '0', '--data-dir', dataDir], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    npm.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    // npm ends itself by the signal it passed on, once its script has exited.
+    const exited = new Promise<void>((r) => npm.on('exit', () => r()));
+    let below: number[] = [];
+    try {
+      await new Promise<void>((resolve, reject) => {
+        createInterface({ input: npm.stdout }).on('line', (line) => {
+          if (line.startsWith('tarvex: open ')) resolve();
+        });
+        void exited.then(() => reject(new Error(`npm start exited before it was ready; stderr: ${stderr}`)));
+      });
+      below = descendants(npm.pid ?? 0);
+      const host = below.find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.js'));
+      expect(host, 'the host among the processes under npm').toBeDefined();
+      npm.kill('SIGTERM');
+      await exited;
+      expect(below.filter(alive)).toEqual([]);
+      // Taken at once: nothing holds the data directory any more.
+      lockExclusive(join(dataDir, 'host.lock')).release();
+    } finally {
+      npm.kill('SIGKILL');
+      for (const pid of below.filter(alive)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
   it('ends at once on SIGTERM, even with a connection open that never sent a request', async () => {
     const host = await startHost();
     // As a browser's spare connection: opened, nothing sent.

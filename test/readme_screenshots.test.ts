@@ -70,7 +70,7 @@ describe('the pictures in README.md', () => {
     await host?.stop();
   });
 
-  it('show the keys, the hosts, and a terminal upright and on its side', async () => {
+  it('show the keys, the hosts, a terminal upright and on its side, its snippets and its copy mode', async () => {
     const { context, page } = await openApp(browser, host);
     await openKeys(page);
     await importKey(page, 'laptop', fixedKey('tarvex laptop'));
@@ -104,6 +104,30 @@ describe('the pictures in README.md', () => {
     await keep(page, 'terminal-landscape.png');
 
     await page.setViewportSize({ width: 412, height: 915 });
+    // The snippets, with one of the user's own below F1–F6: its command ends in the CR the dialog adds.
+    await page.getByRole('button', { name: 'Snippets', exact: true }).tap();
+    const sheet = page.getByTestId('snippet-manager');
+    await sheet.getByText('F6', { exact: true }).waitFor();
+    await sheet.getByRole('button', { name: 'Add', exact: true }).tap();
+    const dialog = page.getByRole('dialog', { name: 'New snippet' });
+    await dialog.getByRole('textbox', { name: 'Label' }).fill('deploy');
+    await dialog.getByRole('textbox', { name: 'Command' }).fill('./deploy.sh --dry-run');
+    await dialog.getByRole('button', { name: 'Add', exact: true }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    await sheet.getByText('deploy', { exact: true }).waitFor();
+    await keep(page, 'snippets.png');
+    await sheet.getByRole('button', { name: 'run deploy', exact: true }).tap();
+    await sheet.waitFor({ state: 'detached' });
+    await terminalShows(page, /deploy\.sh --dry-run\n.*\$$/m);
+
+    // Copy mode: the terminal's visible text, to select.
+    await page.getByRole('button', { name: 'Copy', exact: true }).tap();
+    const copy = page.getByTestId('copy-sheet');
+    await copy.getByText('6 x 7 = 42', { exact: false }).waitFor();
+    await keep(page, 'copy-mode.png');
+    await copy.getByRole('button', { name: 'done' }).tap();
+    await copy.waitFor({ state: 'detached' });
+
     await backToHosts(page);
     await expect.poll(() => statusLine(page, 'homelab').textContent()).toMatch(/connected$/);
     await keep(page, 'hosts.png');

@@ -225,7 +225,7 @@ describe('_KeysPageState', () => {
   });
 
   it.each<[string, (what: string) => boolean, () => Promise<void>, string[]]>([
-    ['a rename', (w) => w.startsWith('write sshkey_label_'), () => state._saveRename(), ['laptop']],
+    ['a rename', (w) => w.startsWith('update sshkey_label_'), () => state._saveRename(), ['laptop']],
     // Cut short after the records went: the list shows what the index still holds.
     ['a delete', (w) => w.startsWith('update'), () => state._delete(), []],
   ])('tells a failed %s on red and shows what is stored', async (_what, fail, act, after) => {

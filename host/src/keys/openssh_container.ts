@@ -70,8 +70,10 @@ export function readContainer(data: Buffer): OpenSshContainer {
   if (count > MAX_KEYS) throw new ContainerError(`the OpenSSH private key block holds too many keys (${count})`);
   const publicKeys: Buffer[] = [];
   for (let i = 0; i < count; i++) publicKeys.push(r.string());
+  // OpenSSH writes the private section (check numbers, padding) even with no
+  // key in it; a block that ends after a count of 0 has lost nothing either.
   // An encrypted container may carry an authentication tag after the section.
-  const privateSection = count > 0 ? r.string() : Buffer.alloc(0);
+  const privateSection = count > 0 || !r.done ? r.string() : Buffer.alloc(0);
   if (cipher === 'none' && !r.done) throw new ContainerError('the OpenSSH private key is damaged');
   return { cipher, kdf, publicKeys, privateSection };
 }

@@ -116,8 +116,12 @@ describe('readPrivateKeys', () => {
     expect(read.map(publicLine)).toEqual(names.map((n) => keygenPublic(key(n).path)));
   });
 
-  it('gives no key for a block that holds none', () => {
-    expect(readPrivateKeys(pem(header(0)))).toEqual([]);
+  it.each([
+    // Check numbers and no key: 8 bytes, a whole cipher block, so no padding.
+    ['laid out as OpenSSH writes it', Buffer.concat([header(0), str(Buffer.concat([u32(7), u32(7)]))])],
+    ['that ends after its count', header(0)],
+  ])('gives no key for a block that holds none, %s', (_what, data) => {
+    expect(readPrivateKeys(pem(data))).toEqual([]);
   });
 
   // What the message tells the user to run, given the passphrase it would ask for.

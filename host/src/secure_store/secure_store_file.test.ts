@@ -189,6 +189,15 @@ describe('SecureStoreFile', () => {
     expect(again.read('a')).toEqual({ value: null, version: 0 });
     expect(warnings).toEqual([expect.stringMatching(/store file .* is missing beside its key file/)]);
   });
+
+  it('opens silently again when nothing was ever stored', async () => {
+    const warnings: string[] = [];
+    await SecureStoreFile.open(dir, { warn: (l) => warnings.push(l) }).close();
+    const again = SecureStoreFile.open(dir, { warn: (l) => warnings.push(l) });
+    expect(again.read('a')).toEqual({ value: null, version: 0 });
+    expect(warnings).toEqual([]);
+    expect(statSync(storePath()).mode & 0o777).toBe(0o600);
+  });
 });
 
 function flipFirstChar(base64: string): string {

@@ -71,6 +71,18 @@ function loadKey(keyPath: string, storeExists: boolean): Buffer {
   return key;
 }
 
+function fileText(key: Buffer, generation: number, records: Map<string, Entry>, kept: KeptRecord[]): string {
+  return JSON.stringify({
+    tarvexSecureStore: FORMAT,
+    generation,
+    keyCheck: keyCheckOf(key),
+    records: [
+      ...[...records].map(([name, e]) => ({ key: name, version: e.version, ...e.sealed })),
+      ...kept.map((k) => k.raw),
+    ],
+  });
+}
+
 export class SecureStoreFile {
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
@@ -93,8 +105,10 @@ export class SecureStoreFile {
     const keyExisted = existsSync(keyPath);
     const key = loadKey(keyPath, storeExists);
     if (!storeExists) {
-      // The key is made together with the first store file; a key alone means the file went.
+      // The key is made together with a store file, an empty one until the
+      // first write: a key alone means the file went.
       if (keyExisted) warn(`secure store: the store file ${storePath} is missing beside its key file; starting empty`);
+      else createFileSync(storePath, Buffer.from(fileText(key, 0, new Map(), [])), 0o600);
       return new SecureStoreFile(storePath, key, 0, new Map(), [], options.hooks ?? {});
     }
     restrictMode(storePath);
@@ -168,17 +182,8 @@ export class SecureStoreFile {
 
   // The change counts only once the file holds it; a failed save changes nothing.
   private async save(records: Map<string, Entry>, kept: KeptRecord[], generation: number): Promise<void> {
-    const contents = {
-      tarvexSecureStore: FORMAT,
-      generation,
-      keyCheck: keyCheckOf(this.key),
-      records: [
-        ...[...records].map(([key, e]) => ({ key, version: e.version, ...e.sealed })),
-        ...kept.map((k) => k.raw),
-      ],
-    };
     try {
-      await replaceFile(this.storePath, JSON.stringify(contents), this.hooks);
+      await replaceFile(this.storePath, fileText(this.key, generation, records, kept), this.hooks);
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       throw new StoreWriteError(`the secure store could not be saved${code ? ` (${code})` : ''}`);

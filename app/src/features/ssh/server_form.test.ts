@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsePort, profileFromForm, type ServerFormFields } from './server_form';
+import { parsePort, PORT_RANGE_ERROR, portError, profileFromForm, type ServerFormFields } from './server_form';
 
 const blank: ServerFormFields = { label: '', host: '', user: 'root', port: '22', pass: '', script: '', keyId: null };
 
@@ -27,7 +27,8 @@ describe('confirming the server form', () => {
     ['a user trimmed, possibly to nothing', { host: 'h', user: '   ' }, { username: '' }],
     ['port text abc', { host: 'h', port: 'abc' }, { port: 22 }],
     ['port 2222', { host: 'h', port: '2222' }, { port: 2222 }],
-    ['a port outside 1 to 65535 is kept', { host: 'h', port: '70000' }, { port: 70000 }],
+    ['port 1', { host: 'h', port: '1' }, { port: 1 }],
+    ['port 65535', { host: 'h', port: ' 65535 ' }, { port: 65535 }],
     [
       'password and script as typed',
       { host: 'h', pass: ' p w ', script: 'cd x\n' },
@@ -42,6 +43,11 @@ describe('confirming the server form', () => {
 
   it.each(['', '   ', '\t \n'])('does nothing with the host %j', (host) => {
     expect(profileFromForm({ ...blank, label: 'x', host })).toBeNull();
+  });
+
+  it.each(['0', '-1', '65536', '70000', '99999999999999999999'])('refuses the port %j, saying why', (port) => {
+    expect(portError(port)).toBe(PORT_RANGE_ERROR);
+    expect(profileFromForm({ ...blank, host: 'h', port })).toBeNull();
   });
 
   it.each([

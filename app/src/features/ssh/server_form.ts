@@ -13,7 +13,7 @@ export interface ServerFormFields {
 
 const INTEGER = /^[+-]?\d+$/;
 
-/** The port as typed, or 22 when that is not an integer (any integer is kept). */
+/** The port as typed, or 22 when that is not an integer (the form refuses one outside 1–65535). */
 export function parsePort(text: string): number {
   const t = text.trim();
   if (!INTEGER.test(t)) return DEFAULT_SSH_PORT;
@@ -22,13 +22,25 @@ export function parsePort(text: string): number {
   return Number.isSafeInteger(n) ? n : DEFAULT_SSH_PORT;
 }
 
+/** Shown at the port field for a number that is no TCP port. */
+export const PORT_RANGE_ERROR = '1 to 65535';
+
+/** Why the port as typed cannot be saved: a number outside 1–65535. Text that is no number stands for 22. */
+export function portError(text: string): string | null {
+  const t = text.trim();
+  if (!INTEGER.test(t)) return null;
+  const n = Number(t);
+  return n >= 1 && n <= 65535 ? null : PORT_RANGE_ERROR;
+}
+
 /**
  * The profile the form's fields make, with an empty id and no
- * `lastConnected`; null when the host is blank, which leaves the form open.
+ * `lastConnected`; null when the host is blank or the port is out of range,
+ * which leaves the form open.
  */
 export function profileFromForm(f: ServerFormFields): ServerProfile | null {
   const host = f.host.trim();
-  if (host === '') return null;
+  if (host === '' || portError(f.port) !== null) return null;
   return new ServerProfile({
     id: '',
     label: f.label === '' ? f.host : f.label,

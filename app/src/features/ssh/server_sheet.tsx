@@ -24,12 +24,15 @@ function _field(
   hint: string,
   keyboard: KeyboardKind = 'text',
   hidden = false,
+  error: string | null = null,
 ) {
   return (
     <TextField
       variant="standard"
       fullWidth
       label={label}
+      error={error !== null}
+      helperText={error}
       placeholder={hint}
       value={s[name]}
       onChange={(e) => s._setText(name, e.target.value)}
@@ -133,7 +136,7 @@ export const _ServerSheet = function ServerSheet({
       {_field(s, '_host', 'Host', '1.2.3.4')}
       <div style={{ display: 'flex', gap: 12 }}>
         <div style={{ flex: 1 }}>{_field(s, '_user', 'User', 'root')}</div>
-        <div style={{ width: 80 }}>{_field(s, '_port', 'Port', '22', 'number')}</div>
+        <div style={{ width: 80 }}>{_field(s, '_port', 'Port', '22', 'number', false, s._portError)}</div>
       </div>
       {_field(s, '_pass', 'Password (optional)', '', 'text', true)}
       {s._keys.length > 0 && (

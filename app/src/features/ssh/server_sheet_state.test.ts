@@ -6,6 +6,7 @@ import { LocalDateTime } from './models/local_date_time';
 import { ServerProfile } from './models/server_profile';
 import { KnownHosts, knownHostKey } from './services/known_hosts';
 import { KEY_INDEX, labelKey, publicKeyKey } from './services/ssh_key_manager';
+import { PORT_RANGE_ERROR } from './server_form';
 import { _ServerSheetState } from './server_sheet_state';
 
 let fake: FakePlatform;
@@ -112,6 +113,20 @@ describe('the server form', () => {
     s._confirm();
     expect(closed).toBe(1);
     expect(saved[0]).toMatchObject({ id: '', label: ' h ', host: 'h', port: 22, password: null, lastConnected: null });
+  });
+
+  it('refuses a port outside 1 to 65535 with a message at the field, until the port is fixed', () => {
+    const s = open(null);
+    s._setText('_host', 'h');
+    for (const port of ['0', '70000']) {
+      s._setText('_port', port);
+      s._confirm();
+      expect([saved.length, closed, s._portError]).toEqual([0, 0, PORT_RANGE_ERROR]);
+    }
+    s._setText('_port', '2222');
+    expect(s._portError).toBeNull();
+    s._confirm();
+    expect(saved[0]).toMatchObject({ port: 2222 });
   });
 
   it('shows the stored host key of the edited server and forgets it', async () => {

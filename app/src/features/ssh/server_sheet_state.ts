@@ -1,7 +1,7 @@
 import { ScreenState } from '../../core/ui/screen_state';
 import { platform } from '../../platform/platform';
 import type { ServerProfile } from './models/server_profile';
-import { profileFromForm } from './server_form';
+import { portError, profileFromForm } from './server_form';
 import { forgetHostKey, KnownHosts, type KnownHostKey } from './services/known_hosts';
 import { SshKeyManager, type SshKeyEntry } from './services/ssh_key_manager';
 
@@ -29,6 +29,8 @@ export class _ServerSheetState extends ScreenState<ServerSheetProps> {
   _hostKey: KnownHostKey | null = null;
   _hostKeyForgotten = false;
   _hostKeyError: string | null = null;
+  /** Shown at the port field once a confirm met a port out of range, until the port is fixed. */
+  _portError: string | null = null;
 
   get _isEdit(): boolean {
     return this.props.profile !== null;
@@ -92,15 +94,20 @@ export class _ServerSheetState extends ScreenState<ServerSheetProps> {
   }
 
   _setText(field: TextFieldName, text: string): void {
-    this.setState(() => (this[field] = text));
+    this.setState(() => {
+      this[field] = text;
+      if (field === '_port' && this._portError !== null) this._portError = portError(text);
+    });
   }
 
   _selectKey(id: string | null): void {
     this.setState(() => (this._keyId = id));
   }
 
-  /** A blank host does nothing; otherwise hands over the profile and closes at once. */
+  /** A blank host does nothing, a port out of range says so; otherwise hands over the profile and closes at once. */
   _confirm(): void {
+    const error = portError(this._port);
+    if (error !== this._portError) this.setState(() => (this._portError = error));
     const result = profileFromForm({
       label: this._label,
       host: this._host,

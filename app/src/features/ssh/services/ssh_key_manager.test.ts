@@ -135,11 +135,19 @@ describe('SshKeyManager', () => {
   it('renames by writing the label only', async () => {
     const entry = await SshKeyManager.importPem(ED_PEM, 'old');
     const before = new Map(store.data);
-    await SshKeyManager.rename(entry.id, 'new');
+    expect(await SshKeyManager.rename(entry.id, 'new')).toBe(true);
     expect(await SshKeyManager.listAll()).toEqual([{ ...entry, label: 'new' }]);
     expect(new Map([...store.data].filter(([k]) => k !== labelKey(entry.id)))).toEqual(
       new Map([...before].filter(([k]) => k !== labelKey(entry.id))),
     );
+  });
+
+  it('renames nothing for an id without a key: never stored, or deleted meanwhile', async () => {
+    const gone = await SshKeyManager.importPem(ED_PEM, 'gone');
+    await SshKeyManager.delete(gone.id);
+    const before = new Map(store.data);
+    for (const id of [gone.id, 'never-stored']) expect(await SshKeyManager.rename(id, 'new')).toBe(false);
+    expect(store.data).toEqual(before);
   });
 
   it('deletes the private key first and the index entry last; deleting the last key leaves []', async () => {

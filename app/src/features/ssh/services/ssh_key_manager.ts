@@ -71,8 +71,14 @@ export class SshKeyManager {
     return first ? { publicKey: first, pem } : null;
   }
 
-  static async rename(id: string, label: string): Promise<void> {
-    await platform().secureStore.write(labelKey(id), label);
+  /**
+   * True when the key was renamed. A key that is not stored (deleted
+   * meanwhile, by another window too) keeps it that way: no label record is
+   * written for it.
+   */
+  static async rename(id: string, label: string): Promise<boolean> {
+    const stored = await platform().secureStore.update(labelKey(id), (current) => (current === null ? null : label));
+    return stored !== null;
   }
 
   static async delete(id: string): Promise<void> {

@@ -10,6 +10,7 @@ import { useCloseOnBack } from '../../../core/ui/back_button';
 import { useKeyboardInset } from '../../../core/ui/keyboard_inset';
 import { platform } from '../../../platform/platform';
 import { dialogPaper, textButton } from '../../ssh/host_key_dialog';
+import { snippetFromDialog } from './snippets';
 
 const fieldSx = {
   '& .MuiInput-root': { color: argb(AppColors.text), fontFamily: FONT_FAMILY },
@@ -69,10 +70,10 @@ export const _AddSnippetDialog = function AddSnippetDialog({
   const [label, setLabel] = useState('');
   const [command, setCommand] = useState('');
   const commandField = useRef<HTMLInputElement>(null);
-  // Empty as typed: a label of spaces is a label.
   const add = () => {
-    if (label === '' || command === '') return;
-    onAdd(label.trim(), `${command.trim()}\r`);
+    const made = snippetFromDialog(label, command);
+    if (!made) return;
+    onAdd(made.label, made.data);
     onClose();
   };
   return (

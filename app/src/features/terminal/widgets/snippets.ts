@@ -46,6 +46,17 @@ export function parseSnippets(text: string): _Snippet[] | null {
   return list;
 }
 
+/**
+ * The snippet that the add dialog's fields make: the label trimmed, the
+ * command trimmed with a carriage return, so that it runs when sent. Null
+ * while the command is empty or the label blank (spaces alone name nothing).
+ */
+export function snippetFromDialog(label: string, command: string): _Snippet | null {
+  const name = label.trim();
+  if (name === '' || command === '') return null;
+  return snippet(name, `${command.trim()}\r`);
+}
+
 /** How a snippet's data is shown: ESC, CR and TAB as \e, \r and \t; only shown, never parsed back. */
 export function _preview(data: string): string {
   return data.replaceAll(ESC, '\\e').replaceAll('\r', '\\r').replaceAll('\t', '\\t');
