@@ -25,27 +25,22 @@ import type { FakeWebViewController } from './platform/web_view/fake';
 // Frames never come: nothing here waits for an animation.
 const stillTicker: Ticker = { start: () => ({ stop: () => undefined }) };
 
-type StateClass = abstract new (...args: never[]) => ScreenState<never>;
-
-/** Which objects of a state class were started and which disposed, in order. */
+/** Which objects of a state class were started and which disposed. */
 class Lives {
-  private readonly started: MockInstance;
-  private readonly disposed: MockInstance;
-  constructor(type: StateClass) {
-    this.started = vi.spyOn(type.prototype, 'initState');
-    this.disposed = vi.spyOn(type.prototype, 'dispose');
-  }
-  private objects(spy: MockInstance): unknown[] {
-    return spy.mock.contexts as unknown[];
+  private readonly started: MockInstance<() => void>;
+  private readonly disposed: MockInstance<() => void>;
+  constructor(prototype: ScreenState<unknown>) {
+    this.started = vi.spyOn(prototype, 'initState');
+    this.disposed = vi.spyOn(prototype, 'dispose');
   }
   /** Objects started and not disposed since. */
   live(): unknown[] {
-    const disposed = new Set(this.objects(this.disposed));
-    return this.objects(this.started).filter((o) => !disposed.has(o));
+    const disposed = new Set<unknown>(this.disposed.mock.contexts);
+    return this.started.mock.contexts.filter((o) => !disposed.has(o));
   }
-  /** No object started twice, nor started after its dispose. */
+  /** No object started twice, nor started again after its dispose. */
   startedOnce(): boolean {
-    const started = this.objects(this.started);
+    const started = this.started.mock.contexts;
     return new Set(started).size === started.length;
   }
 }
@@ -102,7 +97,7 @@ const written = (view: FakeWebViewController) =>
 
 describe('screens mounted twice by StrictMode', () => {
   it('the terminal widget: one live state, published on its ref, that writes what it is given', async () => {
-    const terminals = new Lives(TerminalWidgetState);
+    const terminals = new Lives(TerminalWidgetState.prototype);
     const ref = createRef<TerminalWidgetState>();
     const ready = vi.fn();
     strict(<TerminalWidget ref={ref} onInput={() => undefined} onResize={() => undefined} onReady={ready} />);
@@ -123,9 +118,9 @@ describe('screens mounted twice by StrictMode', () => {
   });
 
   it("the multi-tab screen: one live screen, page and terminal; the shell's output arrives", async () => {
-    const screens = new Lives(_MultiTabScreenState);
-    const pages = new Lives(_TabPageState);
-    const terminals = new Lives(TerminalWidgetState);
+    const screens = new Lives(_MultiTabScreenState.prototype);
+    const pages = new Lives(_TabPageState.prototype);
+    const terminals = new Lives(TerminalWidgetState.prototype);
     const shell = await openTab('one');
     strict(
       <Provide type={TabManager} value={manager}>
@@ -155,7 +150,7 @@ describe('screens mounted twice by StrictMode', () => {
 
   it('the hosts page: one live state, which loads and shows the saved servers', async () => {
     await new ServerProfileService().add({ label: 'build box', host: 'build.example', username: 'ann' });
-    const hosts = new Lives(_ServerListPageState);
+    const hosts = new Lives(_ServerListPageState.prototype);
     strict(<ServerListPage tabManager={manager} onConnected={() => undefined} />);
     expect(hosts.live()).toHaveLength(1);
     expect(hosts.startedOnce()).toBe(true);
