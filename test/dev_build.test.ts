@@ -56,7 +56,7 @@ describe('a development build of the app', () => {
     await sshd?.stop();
   });
 
-  it("is React's development form, and connects, trusts the server's key and shows the shell's output", async () => {
+  it("is React's development form; it connects, trusts the key, shows the shell's output, and takes the tab over after a reload", async () => {
     const scripts = join(install.appDist, 'static');
     const main = readdirSync(scripts).find((f) => /^main-.*\.js$/.test(f)) ?? '';
     // A warning only React's development build carries: this is the build that mounts twice.
@@ -78,5 +78,14 @@ describe('a development build of the app', () => {
     await terminalShown(page);
     await terminalShows(page, /^dev-42$/m);
     expect(await page.getByTestId('splash').count()).toBe(0);
+
+    // The page after a reload takes the tab over from the host, once, though its home screen mounts twice.
+    await page.reload();
+    await page.getByTestId('hosts-page').waitFor();
+    await page.getByTestId('bottom-nav').getByRole('button', { name: 'Terminal' }).tap();
+    await terminalShown(page);
+    const pills = page.getByRole('tablist').getByRole('tab');
+    await expect.poll(() => pills.allInnerTexts()).toEqual([expect.stringContaining('dev box')]);
+    await terminalShows(page, /^dev-42$/m);
   });
 });
