@@ -24,6 +24,7 @@ import { SshSession } from './features/ssh/services/ssh_session';
 import { _KeysPage } from './keys_page';
 import type { AppLifecycleState } from './platform/lifecycle/types';
 import { platform } from './platform/platform';
+import type { AdoptedSessions, SshClient } from './platform/ssh/types';
 
 export const PAGE_TERMINAL = 0;
 export const PAGE_HOSTS = 1;
@@ -60,6 +61,20 @@ export function settingsNotLoadedText(e: unknown): string {
 
 function swallow(p: Promise<unknown>): void {
   p.catch(() => undefined);
+}
+
+// The host hands what the page before this one left over once. A home screen
+// mounted again (React mounts every screen twice in development) asks again
+// and must get the same sessions, not the empty second answer.
+const adoptions = new WeakMap<SshClient, Promise<AdoptedSessions | null>>();
+
+function adoptOnce(ssh: SshClient): Promise<AdoptedSessions | null> {
+  let adoption = adoptions.get(ssh);
+  if (!adoption) {
+    adoption = ssh.adopt ? ssh.adopt() : Promise.resolve(null);
+    adoptions.set(ssh, adoption);
+  }
+  return adoption;
 }
 
 /** The screen that stays for the whole run: owns the tab manager and the settings store, shows one of four pages. */
@@ -99,13 +114,11 @@ export class _HomeScreenState extends ScreenState<object> {
   async _restoreTabs(): Promise<void> {
     const { ssh, link } = platform();
     try {
-      const adopted = ssh.adopt ? await ssh.adopt() : null;
+      const adopted = await adoptOnce(ssh);
       if (adopted && adopted.shells.length > 0) {
         const profiles = await new ServerProfileService().loadAll().catch(() => []);
-        if (!this.mounted) {
-          for (const s of adopted.shells) s.connection.close();
-          return;
-        }
+        // Gone meanwhile: the home screen that takes its place gets the same sessions.
+        if (!this.mounted) return;
         restoreTabs(this._tabManager, adopted, profiles, (profile) => new SshSession(profile));
       }
     } catch {

@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { LinkError } from '../../protocol/link';
 import { AppTheme } from './core/theme/app_theme';
@@ -46,7 +46,11 @@ async function prepareBoxStore(root: Root): Promise<void> {
     } catch (e) {
       const why = e instanceof LinkError || e instanceof Error ? e.message : 'unknown failure';
       const waitMs = Math.min(10_000, 1000 * attempt);
-      root.render(<StartupProblem message={why} retryInMs={waitMs} />);
+      root.render(
+        <StrictMode>
+          <StartupProblem message={why} retryInMs={waitMs} />
+        </StrictMode>,
+      );
       await sleep(waitMs);
     }
   }
@@ -59,13 +63,22 @@ export async function main(): Promise<void> {
   if (!container) throw new Error('the page has no #root element');
   const root = createRoot(container);
   // Signed out, nothing the app shows can work any more: say so instead of failing call by call.
-  platform().link.onSignedOut(() => root.render(<SignedOut />));
+  platform().link.onSignedOut(() =>
+    root.render(
+      <StrictMode>
+        <SignedOut />
+      </StrictMode>,
+    ),
+  );
   // 2. The box store keeps its boxes in the documents directory itself.
   await prepareBoxStore(root);
-  // 3. The root, inside an empty dependency scope.
+  // 3. The root, inside an empty dependency scope. StrictMode (development
+  // builds only) mounts every screen twice, which keeps their lifecycles honest.
   root.render(
-    <ProviderScope>
-      <TarvexApp />
-    </ProviderScope>,
+    <StrictMode>
+      <ProviderScope>
+        <TarvexApp />
+      </ProviderScope>
+    </StrictMode>,
   );
 }

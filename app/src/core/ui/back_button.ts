@@ -4,6 +4,8 @@ interface OpenModal {
   readonly id: string;
   readonly close: () => void;
   popped: boolean;
+  /** Its effect was cleaned up; its history entry goes unless the effect runs again first. */
+  leaving: boolean;
 }
 
 // Oldest first. Modals stack (a dialog over a sheet): Back lands on the
@@ -31,6 +33,11 @@ function onPopState(): void {
  */
 export function useCloseOnBack(open: boolean, onClose: () => void): void {
   const close = useRef(onClose);
+  // The modal of this caller, kept across a cleanup that is followed at once
+  // by the same effect again (StrictMode's second mount): the entry it pushed
+  // is still there then, and going back and pushing anew would race the
+  // browser's asynchronous back, whose popstate closes the modal.
+  const entry = useRef<OpenModal | null>(null);
   useEffect(() => {
     close.current = onClose;
   });
@@ -40,14 +47,25 @@ export function useCloseOnBack(open: boolean, onClose: () => void): void {
       window.addEventListener('popstate', onPopState);
       listening = true;
     }
-    const modal: OpenModal = { id: crypto.randomUUID(), close: () => close.current(), popped: false };
-    history.pushState({ modal: modal.id }, '');
+    let modal = entry.current;
+    if (modal?.leaving) modal.leaving = false;
+    else {
+      modal = { id: crypto.randomUUID(), close: () => close.current(), popped: false, leaving: false };
+      entry.current = modal;
+      history.pushState({ modal: modal.id }, '');
+    }
     openModals.push(modal);
+    const self = modal;
     return () => {
-      const i = openModals.indexOf(modal);
+      const i = openModals.indexOf(self);
       if (i >= 0) openModals.splice(i, 1);
-      // Its entry is left by going back; the modals below it stay open (see onPopState).
-      if (!modal.popped && modalIdOf(history.state) === modal.id) history.back();
+      self.leaving = true;
+      queueMicrotask(() => {
+        if (!self.leaving) return;
+        if (entry.current === self) entry.current = null;
+        // Its entry is left by going back; the modals below it stay open (see onPopState).
+        if (!self.popped && modalIdOf(history.state) === self.id) history.back();
+      });
     };
   }, [open]);
 }

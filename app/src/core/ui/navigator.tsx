@@ -68,18 +68,18 @@ export function useNavigator(): NavigatorState {
 
 function FadeIn({ route, nav }: { route: Route; nav: NavigatorState }) {
   const ticker = useContext(TickerContext);
-  const [ctrl] = useState(() => new AnimationController(route.fadeInMs ?? 0, ticker));
   const [opacity, setOpacity] = useState(route.fadeInMs ? 0 : 1);
   useEffect(() => {
     if (!route.fadeInMs) return;
-    const onTick = () => {
+    // One per mount: a disposed controller runs no more (StrictMode mounts twice).
+    const ctrl = new AnimationController(route.fadeInMs, ticker);
+    ctrl.addListener(() => {
       setOpacity(ctrl.value);
       if (ctrl.value >= 1) nav.settled(route.key);
-    };
-    ctrl.addListener(onTick);
+    });
     ctrl.forward();
     return () => ctrl.dispose();
-  }, [ctrl, nav, route]);
+  }, [nav, route, ticker]);
   return (
     <div style={{ position: 'absolute', inset: 0, opacity }} data-route={route.key}>
       {route.build()}

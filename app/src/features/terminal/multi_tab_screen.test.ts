@@ -56,12 +56,13 @@ const writes = (shell: FakeSshShell) => shell.written.map((b) => new TextDecoder
 
 /** A terminal view for the tab `id`, as its tab page makes it; the fake page behind it. */
 function viewFor(id: string, ready = false): FakeWebViewController {
-  new TerminalWidgetState({
-    globalKey: screen._keyFor(id),
+  const state = new TerminalWidgetState({
     onInput: () => undefined,
     onResize: () => undefined,
     onReady: () => undefined,
-  }).attach(() => undefined);
+  });
+  state.attach(() => undefined);
+  screen._keyFor(id).current = state;
   const view = p.webView.created.at(-1);
   if (!view) throw new Error('no web view');
   if (ready) view.post('TerminalChannel', '{"type":"ready"}');

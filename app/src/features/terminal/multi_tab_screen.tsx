@@ -1,10 +1,9 @@
 import TerminalIcon from '@mui/icons-material/Terminal';
-import { useCallback, useContext, useEffect } from 'react';
+import { createRef, useCallback, useContext, useEffect, type RefObject } from 'react';
 import { Curves, type Ticker } from '../../core/animation';
 import type { IDisposable } from '../../../../protocol/lifecycle';
 import { AppColors, argb } from '../../core/theme/app_theme';
 import { afterFrame } from '../../core/ui/frame';
-import { GlobalKey } from '../../core/ui/global_key';
 import { TickerContext } from '../../core/ui/navigator';
 import { PageController } from '../../core/ui/page_controller';
 import { PageView } from '../../core/ui/page_view';
@@ -42,7 +41,8 @@ export interface MultiTabScreenProps {
 
 export class _MultiTabScreenState extends ScreenState<MultiTabScreenProps> {
   readonly _pageController: PageController;
-  readonly _keys = new Map<string, GlobalKey<TerminalWidgetState>>();
+  /** Per tab id, the ref through which the screen and the tab's page reach its terminal. */
+  readonly _keys = new Map<string, RefObject<TerminalWidgetState | null>>();
   _copyMode = false;
   _kbVisible = false;
   readonly _kbController = new TextEditingController(KB_SENTINEL, KB_SENTINEL_CARET);
@@ -101,10 +101,10 @@ export class _MultiTabScreenState extends ScreenState<MultiTabScreenProps> {
 
   private readonly _redraw = (): void => this.setState();
 
-  _keyFor(id: string): GlobalKey<TerminalWidgetState> {
+  _keyFor(id: string): RefObject<TerminalWidgetState | null> {
     let key = this._keys.get(id);
     if (!key) {
-      key = new GlobalKey<TerminalWidgetState>();
+      key = createRef<TerminalWidgetState>();
       this._keys.set(id, key);
     }
     return key;
@@ -159,7 +159,7 @@ export class _MultiTabScreenState extends ScreenState<MultiTabScreenProps> {
   _onPaste(text: string): void {
     const tab = this.props.tabManager?.activeTab;
     if (!tab || text === '') return;
-    if (this._keys.get(tab.id)?.currentState?.paste(text)) return;
+    if (this._keys.get(tab.id)?.current?.paste(text)) return;
     tab.sendInput(pasteAsTyped(text));
   }
 
@@ -222,7 +222,7 @@ export class _MultiTabScreenState extends ScreenState<MultiTabScreenProps> {
   _toggleKeyboard(): void {
     if (this._kbVisible || (!this._kbInsetSeen && this._textFocusHeld())) {
       this._kbFocus.unfocus();
-      for (const key of this._keys.values()) key.currentState?.unfocus();
+      for (const key of this._keys.values()) key.current?.unfocus();
       blurActiveElement();
       return;
     }
@@ -234,7 +234,7 @@ export class _MultiTabScreenState extends ScreenState<MultiTabScreenProps> {
 
   /** The hidden field or a terminal page has the focus. */
   _textFocusHeld(): boolean {
-    return this._kbFocus.hasFocus || [...this._keys.values()].some((k) => k.currentState?.hasFocus === true);
+    return this._kbFocus.hasFocus || [...this._keys.values()].some((k) => k.current?.hasFocus === true);
   }
 
   async _toggleCopyMode(tabManager: TabManager): Promise<void> {
@@ -242,7 +242,7 @@ export class _MultiTabScreenState extends ScreenState<MultiTabScreenProps> {
     const key = active ? this._keys.get(active.id) : undefined;
     if (!key) return;
     this.setState(() => (this._copyMode = true));
-    const text = (await key.currentState?.copyVisible()) ?? null;
+    const text = (await key.current?.copyVisible()) ?? null;
     if (!this.mounted) return;
     this.setState(() => (this._copyMode = false));
     if (text) await this._showCopySheet(text);
@@ -375,8 +375,13 @@ function HiddenKeyboardField({ state }: { state: _MultiTabScreenState }) {
 }
 
 /** What the screen draws for its state; `MultiTabScreen` gives it the state. */
-export function MultiTabScreenView({ state: s }: { state: _MultiTabScreenState }) {
-  const tm = s.props.tabManager;
+export function MultiTabScreenView({
+  state: s,
+  tabManager: tm,
+}: {
+  state: _MultiTabScreenState;
+  tabManager: TabManager | null;
+}) {
   const { width, height } = useScreenSize();
   const landscape = width > height;
   useEffect(() => s._followActiveTab());
@@ -440,5 +445,5 @@ export function MultiTabScreen() {
   const tabManager = useWatch(TabManager);
   const ticker = useContext(TickerContext);
   const s = useScreenState((p) => new _MultiTabScreenState(p), { tabManager, metrics: browserWindowMetrics(), ticker });
-  return <MultiTabScreenView state={s} />;
+  return <MultiTabScreenView state={s} tabManager={tabManager} />;
 }

@@ -1,5 +1,5 @@
+import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GlobalKey } from '../../core/ui/global_key';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake_platform';
 import type { FakeSshShell } from '../../platform/ssh/fake';
 import type { FakeWebViewController } from '../../platform/web_view/fake';
@@ -46,10 +46,9 @@ interface Page {
 
 // A tab page with its real terminal view, as the terminal screen builds it.
 function mountPage(tab: TerminalTab, settings: SettingsService | null): Page {
-  const key = new GlobalKey<TerminalWidgetState>();
+  const key = createRef<TerminalWidgetState>();
   const state = new _TabPageState({ tab, terminalKey: key });
   const widget = new TerminalWidgetState({
-    globalKey: key,
     onInput: (d) => tab.sendInput(d),
     onResize: (c, r) => tab.resize(c, r),
     onReady: state._onReady,
@@ -57,6 +56,7 @@ function mountPage(tab: TerminalTab, settings: SettingsService | null): Page {
     onResume: () => tab.resumeOutput(),
   });
   widget.attach(() => undefined);
+  key.current = widget;
   state.attach(() => undefined);
   state.didChangeDependencies(settings, manager);
   const view = p.webView.created.at(-1);
@@ -74,6 +74,7 @@ function mountPage(tab: TerminalTab, settings: SettingsService | null): Page {
     others: () => view.statements.filter((s) => !s.startsWith('termWrite(')),
     dispose: () => {
       state.detach();
+      key.current = null;
       widget.detach();
     },
   };
@@ -114,7 +115,8 @@ describe('_TabPage ready sequence', () => {
     expect(page.others()).toEqual(['termSetFontSize(14)', 'termRefresh()', 'termFit()']);
     expect(p.serviceChannel.invoked).toEqual([]);
 
-    // The first live chunk: a redraw request and a refit at 50, 200 and 500 ms; later output, none.
+    // The first live chunk: a redraw request at 50, 200 and 500 ms; later output, none. No refit:
+    // the terminal page refits itself whenever its view changes size.
     shell.print('ls\r\n');
     await settle();
     const fits = () => page.others().filter((s) => s === 'termFit()').length;
@@ -131,12 +133,12 @@ describe('_TabPage ready sequence', () => {
     }
     expect(seen).toEqual([
       [0, 1],
-      [1, 2],
-      [1, 2],
-      [2, 3],
-      [2, 3],
-      [3, 4],
-      [3, 4],
+      [1, 1],
+      [1, 1],
+      [2, 1],
+      [2, 1],
+      [3, 1],
+      [3, 1],
     ]);
     expect(page.written()).toBe('banner\r\n$ ls\r\nmore');
     expect(page.state._invalidateDone).toBe(true);
@@ -219,53 +221,30 @@ describe('_TabPage ready sequence', () => {
     page.dispose();
   });
 
-  it('refits once on the first connected state after ready, not for a session connected before', async () => {
-    const { tab, shell } = await openTab();
+  // The session gives each new shell the last size reported, and the
+  // terminal page refits on every change of its view's size.
+  it('sends no refit after loading: none for a reconnect, none when its tab becomes active', async () => {
+    const { tab, shell } = await openTab('one');
+    await openTab('two');
     const page = mountPage(tab, null);
     page.ready();
     vi.advanceTimersByTime(1000);
-    const fitsBefore = page.others().filter((s) => s === 'termFit()').length;
-    for (let round = 0; round < 2; round++) {
-      (p.ssh.lastShell ?? shell).connection.drop();
-      await settle();
-      await vi.advanceTimersByTimeAsync(2000);
-      await settle();
-      expect(tab.session.state).toBe('connected');
-    }
-    const fitsAt = () => page.others().filter((s) => s === 'termFit()').length - fitsBefore;
-    // The drop notice is live output: its three refits come at 50, 200 and 500 ms after it.
-    vi.advanceTimersByTime(10_000);
-    expect(fitsAt()).toBe(3 + 1);
-    expect(page.state._connectFitDone).toBe(true);
+    const fits = () => page.others().filter((s) => s === 'termFit()').length;
+    expect(fits()).toBe(1);
+    shell.connection.drop();
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(tab.session.state).toBe('connected');
+    manager.switchTo(0);
+    manager.switchTo(1);
+    manager.switchTo(0);
+    vi.advanceTimersByTime(1000);
+    expect(fits()).toBe(1);
   });
 });
 
 describe('_TabPage and the active tab', () => {
-  it('refits after the next frame and 200 ms later each time its tab becomes active, never while it stays', async () => {
-    const { tab: first } = await openTab('one');
-    await openTab('two');
-    const page = mountPage(first, null);
-    page.ready();
-    vi.advanceTimersByTime(1000);
-    const fits = () => page.others().filter((s) => s === 'termFit()').length;
-    const base = fits();
-    manager.switchTo(0);
-    vi.advanceTimersByTime(16);
-    expect(fits()).toBe(base + 1);
-    vi.advanceTimersByTime(199);
-    expect(fits()).toBe(base + 1);
-    vi.advanceTimersByTime(1);
-    expect(fits()).toBe(base + 2);
-    manager.switchTo(0);
-    manager.renameTab(first.id, 'renamed');
-    vi.advanceTimersByTime(1000);
-    expect(fits()).toBe(base + 2);
-    manager.switchTo(1);
-    manager.switchTo(0);
-    vi.advanceTimersByTime(1000);
-    expect(fits()).toBe(base + 4);
-  });
-
   it('passes the bridge pause and resume on to its shell', async () => {
     const { tab, shell } = await openTab();
     const page = mountPage(tab, null);
@@ -305,7 +284,7 @@ describe('_TabPage and the active tab', () => {
     expect(shell.paused).toBe(false);
   });
 
-  it('after dispose writes nothing more; a redraw request already due is still sent', async () => {
+  it('after dispose writes nothing more, and none of its delays fires', async () => {
     const { tab, shell } = await openTab();
     const page = mountPage(tab, null);
     page.ready();
@@ -318,10 +297,6 @@ describe('_TabPage and the active tab', () => {
     await settle();
     vi.advanceTimersByTime(1000);
     expect(page.view.statements).toHaveLength(before);
-    expect(p.serviceChannel.invoked.map((c) => c.method)).toEqual([
-      'invalidateWebView',
-      'invalidateWebView',
-      'invalidateWebView',
-    ]);
+    expect(p.serviceChannel.invoked).toEqual([]);
   });
 });

@@ -1,13 +1,10 @@
-import { useEffect } from 'react';
-import type { IDisposable } from '../../../../protocol/lifecycle';
+import { useEffect, type RefObject } from 'react';
+import { DisposableStore, type IDisposable } from '../../../../protocol/lifecycle';
 import { timeout } from '../../core/timers';
-import { afterFrame } from '../../core/ui/frame';
-import type { GlobalKey } from '../../core/ui/global_key';
 import { useLookup } from '../../core/ui/provider';
 import { ScreenState, useScreenState } from '../../core/ui/screen_state';
 import { platform } from '../../platform/platform';
 import { SettingsService } from '../settings/settings_service';
-import { SshConnectionState } from '../ssh/services/ssh_session';
 import { TabManager } from './tabs/tab_manager';
 import type { TerminalTab } from './tabs/terminal_tab';
 import { TerminalWidget, type TerminalWidgetState } from './terminal_widget';
@@ -15,10 +12,8 @@ import { TerminalWidget, type TerminalWidgetState } from './terminal_widget';
 export const NO_SETTINGS_FONT_SIZE = 14;
 export const REFRESH_AFTER_READY_MS = 50;
 export const FIT_AFTER_READY_MS = 300;
-/** After the first live output: a redraw of the web views, then a refit, at each of these. */
+/** After the first live output: a redraw of the web views at each of these. */
 export const INVALIDATE_AFTER_OUTPUT_MS = [50, 200, 500] as const;
-export const FIT_AFTER_CONNECT_MS = 100;
-export const SECOND_FIT_AFTER_ACTIVE_MS = 200;
 
 /** A font size as the terminal takes it: a whole number, halves rounded away from zero. */
 export function roundFontSize(size: number): number {
@@ -27,23 +22,29 @@ export function roundFontSize(size: number): number {
 
 export interface TabPageProps {
   tab: TerminalTab;
-  terminalKey: GlobalKey<TerminalWidgetState>;
+  /** Holds the tab's terminal state while its view is on screen. */
+  terminalKey: RefObject<TerminalWidgetState | null>;
   /** What the terminal page sends; straight to the tab when not given. */
   onInput?: (data: string) => void;
 }
 
-/** One page of the terminal screen's pager: the terminal of one tab. */
+/**
+ * One page of the terminal screen's pager: the terminal of one tab. The
+ * terminal page refits itself whenever its view changes size (its own
+ * ResizeObserver), and the session gives each new shell the last size
+ * reported, so the page refits only while the terminal page settles after
+ * loading.
+ */
 export class _TabPageState extends ScreenState<TabPageProps> {
   _outputSub: IDisposable | null = null;
-  _stateSub: IDisposable | null = null;
   _settings: SettingsService | null = null;
   _tabManager: TabManager | null = null;
-  _wasActive = false;
-  _connectFitDone = false;
   _invalidateDone = false;
+  /** The delayed refresh, refit and redraws: none outlives the page. */
+  private readonly _timers = new DisposableStore();
 
   private get _view(): TerminalWidgetState | null {
-    return this.props.terminalKey.currentState;
+    return this.props.terminalKey.current;
   }
 
   /** When the page is inserted and whenever the objects published above it change. */
@@ -57,7 +58,6 @@ export class _TabPageState extends ScreenState<TabPageProps> {
     this._tabManager?.removeListener(this._onTabManagerChanged);
     this._tabManager = tabManager;
     tabManager?.addListener(this._onTabManagerChanged);
-    this._wasActive = tabManager?.activeTab?.id === this.props.tab.id;
     this._showWhenActive();
   }
 
@@ -74,22 +74,17 @@ export class _TabPageState extends ScreenState<TabPageProps> {
       if (this._invalidateDone) return;
       this._invalidateDone = true;
       for (const ms of INVALIDATE_AFTER_OUTPUT_MS) {
-        timeout(() => {
-          platform()
-            .serviceChannel.invokeMethod('invalidateWebView')
-            .catch(() => undefined);
-          if (this.mounted) this._view?.fit();
-        }, ms);
+        this._timers.add(
+          timeout(() => {
+            platform()
+              .serviceChannel.invokeMethod('invalidateWebView')
+              .catch(() => undefined);
+          }, ms),
+        );
       }
     });
-    timeout(() => this._view?.refresh(), REFRESH_AFTER_READY_MS);
-    timeout(() => this._view?.fit(), FIT_AFTER_READY_MS);
-    this._stateSub?.dispose();
-    this._stateSub = tab.session.stateChanges.listen((state) => {
-      if (state !== SshConnectionState.connected || this._connectFitDone) return;
-      this._connectFitDone = true;
-      timeout(() => this._view?.fit(), FIT_AFTER_CONNECT_MS);
-    });
+    this._timers.add(timeout(() => this._view?.refresh(), REFRESH_AFTER_READY_MS));
+    this._timers.add(timeout(() => this._view?.fit(), FIT_AFTER_READY_MS));
   };
 
   _onSettingsChanged = (): void => {
@@ -97,14 +92,6 @@ export class _TabPageState extends ScreenState<TabPageProps> {
   };
 
   _onTabManagerChanged = (): void => {
-    const active = this._tabManager?.activeTab?.id === this.props.tab.id;
-    if (active && !this._wasActive) {
-      afterFrame(() => {
-        this._view?.fit();
-        timeout(() => this._view?.fit(), SECOND_FIT_AFTER_ACTIVE_MS);
-      });
-    }
-    this._wasActive = active;
     this._showWhenActive();
   };
 
@@ -112,7 +99,7 @@ export class _TabPageState extends ScreenState<TabPageProps> {
     this._settings?.removeListener(this._onSettingsChanged);
     this._tabManager?.removeListener(this._onTabManagerChanged);
     this._outputSub?.dispose();
-    this._stateSub?.dispose();
+    this._timers.dispose();
   }
 
   // Only the active tab's page is on the screen; the others hold their output
@@ -136,7 +123,7 @@ export const _TabPage = function TabPage(props: TabPageProps) {
   const { tab, terminalKey, onInput } = props;
   return (
     <TerminalWidget
-      globalKey={terminalKey}
+      ref={terminalKey}
       onInput={(data) => (onInput ? onInput(data) : tab.sendInput(data))}
       onResize={(cols, rows) => tab.resize(cols, rows)}
       onReady={s._onReady}

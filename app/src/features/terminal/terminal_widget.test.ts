@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GlobalKey } from '../../core/ui/global_key';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake_platform';
 import type { FakeWebViewController } from '../../platform/web_view/fake';
 import {
@@ -20,7 +19,6 @@ import {
 interface Harness {
   state: TerminalWidgetState;
   view: FakeWebViewController;
-  key: GlobalKey<TerminalWidgetState>;
   calls: string[];
   /** The page posts a message (an object is sent as its JSON text). */
   post(message: unknown): void;
@@ -31,9 +29,7 @@ interface Harness {
 
 function mount(p: FakePlatform, overrides: Partial<TerminalWidgetProps> = {}): Harness {
   const calls: string[] = [];
-  const key = new GlobalKey<TerminalWidgetState>();
   const state = new TerminalWidgetState({
-    globalKey: key,
     onInput: (d) => calls.push(`input ${d}`),
     onResize: (c, r) => calls.push(`resize ${c}x${r}`),
     onReady: () => calls.push('ready'),
@@ -47,7 +43,6 @@ function mount(p: FakePlatform, overrides: Partial<TerminalWidgetProps> = {}): H
   const h: Harness = {
     state,
     view,
-    key,
     calls,
     post: (m) => view.post('TerminalChannel', typeof m === 'string' ? m : JSON.stringify(m)),
     ready: () => h.post({ type: 'ready' }),
@@ -65,17 +60,25 @@ describe('TerminalWidgetState', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('sets up its web view once, in order, and answers through its key while mounted', () => {
-    const h = mount(p);
-    expect(h.view.settings).toEqual([
+  it('sets up its web view once, in order, when it starts, and never starts again', () => {
+    // Made while drawing, it loads nothing until it starts.
+    const state = new TerminalWidgetState({
+      onInput: () => undefined,
+      onResize: () => undefined,
+      onReady: () => undefined,
+    });
+    const view = p.webView.created.at(-1);
+    expect(view?.settings).toEqual([]);
+    state.attach(() => undefined);
+    expect(view?.settings).toEqual([
       { op: 'javaScriptMode', mode: 'unrestricted' },
       { op: 'backgroundColor', argb: 0xff0a0a0f },
       { op: 'channel', name: 'TerminalChannel' },
       { op: 'loadAsset', path: 'assets/terminal/index.html' },
     ]);
-    expect(h.key.currentState).toBe(h.state);
-    h.state.detach();
-    expect(h.key.currentState).toBeNull();
+    state.detach();
+    expect(() => state.attach(() => undefined)).toThrow(/started once/);
+    expect(view?.settings).toHaveLength(4);
   });
 
   it('runs nothing before the page is ready, and drops what it was given', async () => {

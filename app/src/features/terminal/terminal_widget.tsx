@@ -1,7 +1,7 @@
+import type { Ref } from 'react';
 import type { IDisposable } from '../../../../protocol/lifecycle';
 import { timeout } from '../../core/timers';
 import { AppColors, argb } from '../../core/theme/app_theme';
-import type { GlobalKey } from '../../core/ui/global_key';
 import { ScreenState, useScreenState } from '../../core/ui/screen_state';
 import { platform } from '../../platform/platform';
 import type { WebViewController } from '../../platform/web_view/types';
@@ -21,8 +21,8 @@ export const HIDDEN_FLUSH_DELAY_MS = 500;
 export const HIDDEN_BATCH_CHARS = 64 * 1024;
 
 export interface TerminalWidgetProps {
-  /** The owner reaches this state through it (React keeps the name `key` for itself). */
-  globalKey: GlobalKey<TerminalWidgetState>;
+  /** The owner reaches this state through it while the terminal is on screen. */
+  ref?: Ref<TerminalWidgetState | null>;
   onInput: (data: string) => void;
   onResize: (cols: number, rows: number) => void;
   onReady: () => void;
@@ -56,22 +56,15 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
 
   constructor(props: TerminalWidgetProps) {
     super(props);
-    const c = platform().webView.createController();
-    this._controller = c;
+    this._controller = platform().webView.createController();
+  }
+
+  override initState(): void {
+    const c = this._controller;
     swallow(c.setJavaScriptMode('unrestricted'));
     swallow(c.setBackgroundColor(AppColors.terminal));
     swallow(c.addJavaScriptChannel(TERMINAL_CHANNEL_NAME, (text) => this._onMessage(text)));
     swallow(c.loadAsset(TERMINAL_PAGE_ASSET));
-  }
-
-  override initState(): void {
-    this.props.globalKey.currentState = this;
-  }
-
-  override didUpdateProps(old: TerminalWidgetProps): void {
-    if (old.globalKey === this.props.globalKey) return;
-    if (old.globalKey.currentState === this) old.globalKey.currentState = null;
-    if (this.mounted) this.props.globalKey.currentState = this;
   }
 
   write(text: string): void {
@@ -206,7 +199,6 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
     this._flushTimer?.dispose();
     this._flushTimer = null;
     this._buffer.clear();
-    if (this.props.globalKey.currentState === this) this.props.globalKey.currentState = null;
     // Nothing will drain any more; leave the source as it was found.
     if (this._paused) {
       this._paused = false;
@@ -256,7 +248,7 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
 
 /** One terminal: the terminal page in a web view, filling the space it is given. */
 export function TerminalWidget(props: TerminalWidgetProps) {
-  const s = useScreenState((p) => new TerminalWidgetState(p), props);
+  const s = useScreenState((p) => new TerminalWidgetState(p), props, props.ref);
   return (
     <div style={{ width: '100%', height: '100%', background: argb(AppColors.terminal) }}>
       <WebView controller={s._controller} />
