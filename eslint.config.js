@@ -10,7 +10,8 @@ export default tseslint.config(
     extends: [tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.json', './app/service_worker/tsconfig.json'],
+        // Each file gets the types of the one project that checks it (tsconfig.json is their solution).
+        projectService: true,
         tsconfigRootDir: import.meta.dirname,
       },
     },
