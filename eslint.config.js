@@ -10,8 +10,7 @@ export default tseslint.config(
     extends: [tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: {
-        // Each file gets the types of the one project that checks it (tsconfig.json is their solution).
-        projectService: true,
+        project: ['./tsconfig.lint.json', './app/service_worker/tsconfig.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },
