@@ -10,7 +10,7 @@ export default tseslint.config(
     extends: [tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.json', './app/service_worker/tsconfig.json'],
+        project: ['./tsconfig.lint.json', './app/service_worker/tsconfig.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },

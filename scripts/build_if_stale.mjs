@@ -52,9 +52,9 @@ export function buildIfStale() {
     process.stderr.write('tarvex: building the app…\n');
     run([join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn']);
   }
-  if (mtime(HOST_ENTRY) < newest(['host/src', 'host/tsconfig.json', ...shared])) {
+  if (mtime(HOST_ENTRY) < newest(['host/src', 'host/tsconfig.json', 'host/tsconfig.build.json', ...shared])) {
     process.stderr.write('tarvex: building the host…\n');
-    run([join(root, 'node_modules/typescript/bin/tsc'), '-p', 'host/tsconfig.json']);
+    run([join(root, 'node_modules/typescript/bin/tsc'), '-p', 'host/tsconfig.build.json']);
   }
 }
 

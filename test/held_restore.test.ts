@@ -5,6 +5,7 @@ import { startHost, type RunningHost } from './harness/host';
 import { addServer, backToHosts, hostKeyDialog, openApp, terminalShown, tile } from './harness/hosts_user';
 import { waitFor } from './harness/session_helpers';
 import { startSshd, type RunningSshd } from './harness/sshd';
+import { callPage } from './harness/terminal_page';
 
 // Three tabs (a prompt, vim, tmux) come back after a reload of the page and
 // in a new browser context with the same cookie: in their order, with their
@@ -40,9 +41,7 @@ async function tabFrame(index: number): Promise<Frame> {
 
 async function screenOf(index: number): Promise<string> {
   const frame = await tabFrame(index);
-  return frame
-    .evaluate(() => (window as unknown as { termCopyVisible?: () => string }).termCopyVisible?.() ?? '')
-    .catch(() => '');
+  return callPage(frame, 'termCopyVisible').catch(() => '');
 }
 
 async function showsIn(index: number, text: RegExp): Promise<string> {

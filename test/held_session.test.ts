@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Frame, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageFunctionName } from '../app/src/features/terminal/terminal_page_contract';
 import { LINK_PATH } from '../protocol/link';
 import { launchBrowser } from './harness/browser';
 import { startHost, type RunningHost } from './harness/host';
@@ -29,11 +30,11 @@ let cut = false;
 const sockets = new Set<WebSocketRoute>();
 
 // Everything the terminal page is given to draw, kept in the page.
-function recordWrites(): void {
+function recordWrites(name: PageFunctionName): void {
   let real: ((text: string) => void) | undefined;
-  const w = window as unknown as { termWrite?: (text: string) => void; written: string[] };
+  const w = window as unknown as { written: string[] };
   w.written = [];
-  Object.defineProperty(window, 'termWrite', {
+  Object.defineProperty(window, name, {
     configurable: true,
     get: () => real,
     set: (fn: (text: string) => void) => {
@@ -49,7 +50,7 @@ beforeAll(async () => {
   // A grace shorter than the cut: only "startForeground" keeps the shell.
   [browser, sshd, host] = await Promise.all([launchBrowser(), startSshd(), startHost({ args: ['--hold-grace', '3'] })]);
   ({ context, page } = await openApp(browser, host));
-  await context.addInitScript(recordWrites);
+  await context.addInitScript<PageFunctionName>(recordWrites, 'termWrite');
   await page.routeWebSocket(
     (url) => url.pathname === LINK_PATH,
     (ws) => {

@@ -1,5 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { PageFunctionName } from '../app/src/features/terminal/terminal_page_contract';
 import { PORTRAIT } from './harness/browser';
 import { connectTab, screensSuite, terminalFrame, visibleText, waitForText } from './harness/screens';
 
@@ -29,16 +30,17 @@ function countFrames(): void {
 
 /** Keeps every text the app hands to the terminal page of `frame`, in order. */
 async function recordWrites(frame: Frame): Promise<void> {
-  await frame.waitForFunction(() => typeof (window as unknown as { termWrite?: unknown }).termWrite === 'function');
-  await frame.evaluate(() => {
-    const w = window as unknown as { termWrite: (t: string) => void; written: string[] };
-    const write = w.termWrite;
+  const name: PageFunctionName = 'termWrite';
+  await frame.waitForFunction((n) => typeof (window as unknown as Record<string, unknown>)[n] === 'function', name);
+  await frame.evaluate((n) => {
+    const w = window as unknown as Record<string, (t: string) => void> & { written: string[] };
+    const write = w[n];
     w.written = [];
-    w.termWrite = (text) => {
+    w[n] = (text) => {
       w.written.push(text);
-      write(text);
+      write?.(text);
     };
-  });
+  }, name);
 }
 
 const written = (frame: Frame) => frame.evaluate(() => (window as unknown as { written: string[] }).written.join(''));

@@ -16,6 +16,7 @@ import { ServerProfileService } from './features/ssh/services/server_profile_ser
 import { SshSession } from './features/ssh/services/ssh_session';
 import { MultiTabScreen, _MultiTabScreenState } from './features/terminal/multi_tab_screen';
 import { _TabPageState } from './features/terminal/tab_page';
+import { readPageCall } from './features/terminal/terminal_page_contract';
 import { TabManager } from './features/terminal/tabs/tab_manager';
 import { TerminalWidget, TerminalWidgetState } from './features/terminal/terminal_widget';
 import { installFakePlatform, type FakePlatform } from './platform/fake_platform';
@@ -91,8 +92,8 @@ function liveView(terminals: Lives): FakeWebViewController {
 
 const written = (view: FakeWebViewController) =>
   view.statements
-    .filter((s) => s.startsWith('termWrite('))
-    .map((s) => JSON.parse(s.slice(10, -1)) as string)
+    .map((s) => readPageCall(s))
+    .map((call) => (call?.name === 'termWrite' ? call.args[0] : ''))
     .join('');
 
 describe('screens mounted twice by StrictMode', () => {

@@ -28,9 +28,10 @@ export const BoxKey = z.union([
 export type BoxKey = z.infer<typeof BoxKey>;
 
 /** JSON has no NaN, infinities or negative zero; they travel as these strings. */
-const SpecialReal = z.enum(['NaN', 'Infinity', '-Infinity', '-0']);
-export const JsonReal = z.union([z.number(), SpecialReal]);
-export type JsonReal = z.infer<typeof JsonReal>;
+export type JsonReal = number | 'NaN' | 'Infinity' | '-Infinity' | '-0';
+// Typed by hand: the declaration emitted for this z.enum writes its key
+// '-Infinity' as a number, and the projects that use this one read that.
+export const JsonReal: z.ZodType<JsonReal> = z.union([z.number(), z.enum(['NaN', 'Infinity', '-Infinity', '-0'])]);
 
 export function realToJson(x: number): JsonReal {
   if (Number.isNaN(x)) return 'NaN';

@@ -2,7 +2,8 @@
 // terminal page in a browser, typed into with the keyboard and watched by
 // the probe.
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import { arm, installProbe, sighting, stallStart, stallStop, waitFor } from './page_probe';
+import { callPage } from '../harness/terminal_page';
+import { arm, installProbe, sighting, type ProbeOptions, stallStart, stallStop, waitFor } from './page_probe';
 import { END_MARKER, floodCommand, MB, PROMPT, sleep } from './shell';
 
 export interface BrowserTerminal {
@@ -32,7 +33,12 @@ export const FLOOD_MS = 3000;
 /** The probe in every frame of the context, and a browser without WebGL 2 (the DOM renderer is measured). */
 export async function prepareContext(context: BrowserContext, watchPrompt = false): Promise<void> {
   await context.addInitScript(withoutWebGl);
-  await context.addInitScript(installProbe, { prompt: PROMPT, watchPrompt });
+  await context.addInitScript<ProbeOptions>(installProbe, {
+    prompt: PROMPT,
+    watchPrompt,
+    write: 'termWrite',
+    copyVisible: 'termCopyVisible',
+  });
 }
 
 // Headless Chromium draws WebGL in software, which would measure the emulation.
@@ -66,7 +72,7 @@ export async function recover(t: BrowserTerminal): Promise<void> {
 export async function gridOf(t: BrowserTerminal): Promise<{ cols: number; rows: number }> {
   await enter(t, 'stty size | sed "s/^/grid /"');
   await waitFor(t.frame, 'rowMatches', '^grid \\d+ \\d+$');
-  const text = await t.frame.evaluate(() => (window as unknown as { termCopyVisible(): string }).termCopyVisible());
+  const text = await callPage(t.frame, 'termCopyVisible');
   const m = /^grid (\d+) (\d+)$/m.exec(text);
   await clearScreen(t);
   if (!m) throw new Error('no grid size');

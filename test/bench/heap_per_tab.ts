@@ -3,6 +3,7 @@
 // over N. A thin "tab" is one thin terminal page in an iframe of a blank page
 // of its origin, so that both count what a tab costs, its document included.
 import type { Browser, Frame, Page } from 'playwright-core';
+import type { PageFunctionName } from '../../app/src/features/terminal/terminal_page_contract';
 import { phoneContext, PORTRAIT } from '../harness/browser';
 import type { RunningHost } from '../harness/host';
 import type { RunningSshd } from '../harness/sshd';
@@ -18,8 +19,11 @@ const OUTPUT = `${SETUP}; ${floodCommand(2 * MB)}`;
 /** Waits until xterm's buffer (not the drawn rows: a tab out of sight draws nothing) shows the text. */
 function bufferShows(frame: Frame, text: string, timeoutMs: number): Promise<unknown> {
   return frame.waitForFunction(
-    (t) => (window as unknown as { termCopyVisible?: () => string }).termCopyVisible?.().includes(t) ?? false,
-    text,
+    ([copyVisible, t]) => {
+      const copy = (window as unknown as Record<string, unknown>)[copyVisible];
+      return typeof copy === 'function' && String((copy as () => unknown)()).includes(t);
+    },
+    ['termCopyVisible' satisfies PageFunctionName, text] as const,
     { polling: 100, timeout: timeoutMs },
   );
 }

@@ -5,11 +5,15 @@
 // rows (the frame that shows it). Times are epoch milliseconds, so that a
 // frame and the app around it compare.
 import type { Frame, Page } from 'playwright-core';
+import type { PageFunctionName } from '../../app/src/features/terminal/terminal_page_contract';
 
 export interface ProbeOptions {
   prompt: string;
   /** Record when the rows first end in the prompt (a terminal that is just opening). */
   watchPrompt: boolean;
+  /** The page functions watched: what the page is given to draw, and how its visible text is read. */
+  write: PageFunctionName;
+  copyVisible: PageFunctionName;
 }
 
 export type ConditionName = 'contains' | 'lastRowIs' | 'onlyRowIs' | 'promptAfterInterrupt' | 'rowMatches';
@@ -51,7 +55,7 @@ export function installProbe(options: ProbeOptions): void {
   );
   addEventListener('pointerdown', () => (pointerAt = epoch()), true);
 
-  // The web view looks `termWrite` up on the window at every call.
+  // The web view looks the function up on the window at every call.
   let realWrite: unknown;
   let afterWrite: (() => void) | null = null;
   function countedWrite(this: unknown, ...args: unknown[]): unknown {
@@ -61,7 +65,7 @@ export function installProbe(options: ProbeOptions): void {
     afterWrite?.();
     return r;
   }
-  Object.defineProperty(window, 'termWrite', {
+  Object.defineProperty(window, options.write, {
     configurable: true,
     enumerable: true,
     get: () => (typeof realWrite === 'function' ? countedWrite : realWrite),
@@ -73,7 +77,7 @@ export function installProbe(options: ProbeOptions): void {
       (d.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd(),
     );
   const bufferRows = () => {
-    const copy = w['termCopyVisible'];
+    const copy = w[options.copyVisible];
     return typeof copy === 'function' ? String((copy as () => unknown)()).split('\n') : [];
   };
   const lastRow = (r: string[]) => [...r].reverse().find((t) => t.trim() !== '') ?? '';

@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { phoneContext, signIn } from './browser';
 import type { RunningHost } from './host';
+import { callPage } from './terminal_page';
 
 export interface ServerFields {
   label?: string;
@@ -125,9 +126,7 @@ export async function terminalText(page: Page): Promise<string> {
   const handle = await page.locator('[data-page-index="0"] iframe').last().elementHandle();
   const frame = await handle?.contentFrame();
   if (!frame) return '';
-  return frame
-    .evaluate(() => (window as unknown as { termCopyVisible?: () => string }).termCopyVisible?.() ?? '')
-    .catch(() => '');
+  return callPage(frame, 'termCopyVisible').catch(() => '');
 }
 
 /** Waits until the newest tab's terminal shows the text. */

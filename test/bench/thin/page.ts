@@ -2,6 +2,7 @@
 // and grid of tarvex's terminal, given in the address. Every WebSocket frame
 // is one write; every keystroke goes out as it comes.
 import { Terminal } from '@xterm/xterm';
+import type { TerminalPageFunctions } from '../../../app/src/features/terminal/terminal_page_contract';
 
 const query = new URLSearchParams(location.search);
 const size = (name: string, fallback: number) => Number(query.get(name) ?? fallback);
@@ -31,8 +32,11 @@ function termWrite(data: Uint8Array): void {
 }
 
 // Looked up on the window at each call, as tarvex's web view does, so that
-// the bench observes both pages' writes alike.
-const page = window as unknown as { termWrite: typeof termWrite; termCopyVisible: typeof termCopyVisible };
+// the bench observes both pages' writes alike: the names of tarvex's page
+// (its write takes bytes).
+const page = window as unknown as Pick<TerminalPageFunctions, 'termCopyVisible'> & {
+  [K in Extract<keyof TerminalPageFunctions, 'termWrite'>]: typeof termWrite;
+};
 Object.assign(window, { termWrite, termCopyVisible });
 
 const socket = new WebSocket(`ws://${location.host}/ws${location.search}`);

@@ -10,6 +10,7 @@ import { KnownHosts } from '../ssh/services/known_hosts';
 import { SshSession } from '../ssh/services/ssh_session';
 import { KB_SENTINEL, _MultiTabScreenState } from './multi_tab_screen';
 import { TabManager } from './tabs/tab_manager';
+import { pageCall } from './terminal_page_contract';
 import { TerminalWidgetState } from './terminal_widget';
 
 const timerTicker: Ticker = {
@@ -252,7 +253,7 @@ describe('the Paste key', () => {
     expect(writes(shell)).toEqual(['a\rb\r']);
     view.post('TerminalChannel', '{"type":"ready"}');
     screen._onPaste('c\nd');
-    expect(view.statements).toEqual(['termPaste("c\\nd")']);
+    expect(view.statements).toEqual([pageCall('termPaste', 'c\nd')]);
     expect(writes(shell)).toEqual(['a\rb\r']);
   });
 });

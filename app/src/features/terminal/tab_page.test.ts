@@ -10,7 +10,7 @@ import { SshSession } from '../ssh/services/ssh_session';
 import { _TabPageState, roundFontSize } from './tab_page';
 import { TabManager } from './tabs/tab_manager';
 import type { TerminalTab } from './tabs/terminal_tab';
-import { MAX_HIGH_WATER_CHARS } from './terminal_page_contract';
+import { MAX_HIGH_WATER_CHARS, pageCall, readPageCall } from './terminal_page_contract';
 import { HIDDEN_BATCH_CHARS, HIDDEN_FLUSH_DELAY_MS, TerminalWidgetState } from './terminal_widget';
 
 let p: FakePlatform;
@@ -68,10 +68,10 @@ function mountPage(tab: TerminalTab, settings: SettingsService | null): Page {
     ready: () => view.post('TerminalChannel', '{"type":"ready"}'),
     written: () =>
       view.statements
-        .filter((s) => s.startsWith('termWrite('))
-        .map((s) => JSON.parse(s.slice(10, -1)) as string)
+        .map((s) => readPageCall(s))
+        .map((call) => (call?.name === 'termWrite' ? call.args[0] : ''))
         .join(''),
-    others: () => view.statements.filter((s) => !s.startsWith('termWrite(')),
+    others: () => view.statements.filter((s) => readPageCall(s)?.name !== 'termWrite'),
     dispose: () => {
       state.detach();
       key.current = null;
@@ -102,24 +102,24 @@ describe('_TabPage ready sequence', () => {
     expect(page.view.statements).toEqual([]);
 
     page.ready();
-    expect(page.view.statements).toEqual(['termSetFontSize(14)']);
+    expect(page.view.statements).toEqual([pageCall('termSetFontSize', 14)]);
     vi.advanceTimersByTime(16);
-    expect(page.view.statements).toEqual(['termSetFontSize(14)', 'termWrite("banner\\r\\n$ ")']);
+    expect(page.view.statements).toEqual([pageCall('termSetFontSize', 14), pageCall('termWrite', 'banner\r\n$ ')]);
     vi.advanceTimersByTime(50 - 16 - 1);
-    expect(page.others()).toEqual(['termSetFontSize(14)']);
+    expect(page.others()).toEqual([pageCall('termSetFontSize', 14)]);
     vi.advanceTimersByTime(1);
-    expect(page.others()).toEqual(['termSetFontSize(14)', 'termRefresh()']);
+    expect(page.others()).toEqual([pageCall('termSetFontSize', 14), pageCall('termRefresh')]);
     vi.advanceTimersByTime(300 - 50 - 1);
     expect(page.others()).toHaveLength(2);
     vi.advanceTimersByTime(1);
-    expect(page.others()).toEqual(['termSetFontSize(14)', 'termRefresh()', 'termFit()']);
+    expect(page.others()).toEqual([pageCall('termSetFontSize', 14), pageCall('termRefresh'), pageCall('termFit')]);
     expect(p.serviceChannel.invoked).toEqual([]);
 
     // The first live chunk: a redraw request at 50, 200 and 500 ms; later output, none. No refit:
     // the terminal page refits itself whenever its view changes size.
     shell.print('ls\r\n');
     await settle();
-    const fits = () => page.others().filter((s) => s === 'termFit()').length;
+    const fits = () => page.others().filter((s) => s === pageCall('termFit')).length;
     const invalidations = () => p.serviceChannel.invoked.filter((c) => c.method === 'invalidateWebView').length;
     const seen: [number, number][] = [];
     for (const ms of [49, 1, 149, 1, 299, 1, 1000]) {
@@ -186,10 +186,14 @@ describe('_TabPage ready sequence', () => {
     const { tab } = await openTab();
     const page = mountPage(tab, settings);
     page.ready();
-    expect(page.others()).toEqual(['termSetFontSize(14)']);
+    expect(page.others()).toEqual([pageCall('termSetFontSize', 14)]);
     await settings.set('keepScreenOn', true);
     await settings.set('fontSize', 16.0);
-    expect(page.others()).toEqual(['termSetFontSize(14)', 'termSetFontSize(14)', 'termSetFontSize(16)']);
+    expect(page.others()).toEqual([
+      pageCall('termSetFontSize', 14),
+      pageCall('termSetFontSize', 14),
+      pageCall('termSetFontSize', 16),
+    ]);
     page.dispose();
     await settings.set('fontSize', 12.0);
     expect(settings.hasListeners).toBe(false);
@@ -213,10 +217,10 @@ describe('_TabPage ready sequence', () => {
     await expect(alsoLost).rejects.toThrow('disk full');
     // The notice of the first write came while 17 was still to be written.
     expect(page.others()).toEqual([
-      'termSetFontSize(14)',
-      'termSetFontSize(17)',
-      'termSetFontSize(17)',
-      'termSetFontSize(15)',
+      pageCall('termSetFontSize', 14),
+      pageCall('termSetFontSize', 17),
+      pageCall('termSetFontSize', 17),
+      pageCall('termSetFontSize', 15),
     ]);
     page.dispose();
   });
@@ -229,7 +233,7 @@ describe('_TabPage ready sequence', () => {
     const page = mountPage(tab, null);
     page.ready();
     vi.advanceTimersByTime(1000);
-    const fits = () => page.others().filter((s) => s === 'termFit()').length;
+    const fits = () => page.others().filter((s) => s === pageCall('termFit')).length;
     expect(fits()).toBe(1);
     shell.connection.drop();
     await settle();

@@ -3,6 +3,7 @@
 // page posts, and the flow-control constants that tie the two together.
 // The page loads this module: it holds no schema, so that no tab frame loads
 // zod; the app reads the page's messages with terminal_page_messages.
+import { parseStatement } from '../../platform/web_view/statement';
 import type { PageMessage } from './terminal_page_messages';
 
 export type { PageMessage };
@@ -24,15 +25,57 @@ export interface TerminalPageFunctions {
   termPaste(text: string): void;
 }
 
-/** Statements as the web view runs them: a call with JSON literal arguments. */
-export const statements = {
-  write: (text: string) => `termWrite(${JSON.stringify(text)})`,
-  fit: () => 'termFit()',
-  refresh: () => 'termRefresh()',
-  setFontSize: (size: number) => `termSetFontSize(${String(size)})`,
-  copyVisible: () => 'termCopyVisible()',
-  paste: (text: string) => `termPaste(${JSON.stringify(text)})`,
-} as const;
+export type PageFunctionName = keyof TerminalPageFunctions;
+
+type TypeOfName<T> = T extends string ? 'string' : T extends number ? 'number' : T extends boolean ? 'boolean' : never;
+type TypesOf<P extends readonly unknown[]> = { readonly [I in keyof P]: TypeOfName<P[I]> };
+
+/**
+ * Each page function's arguments by their `typeof`: the names' one table at
+ * run time, held to the interface so that it cannot drift from it.
+ */
+const PAGE_FUNCTION_ARGUMENTS: {
+  readonly [K in PageFunctionName]: TypesOf<Parameters<TerminalPageFunctions[K]>>;
+} = {
+  termWrite: ['string'],
+  termFit: [],
+  termRefresh: [],
+  termSetFontSize: ['number'],
+  termCopyVisible: [],
+  termPaste: ['string'],
+};
+
+/** A statement as the web view runs it: a call of a page function with JSON literal arguments. */
+export function pageCall<K extends PageFunctionName>(name: K, ...args: Parameters<TerminalPageFunctions[K]>): string {
+  return `${name}(${args.map((a) => JSON.stringify(a)).join(', ')})`;
+}
+
+/** One call of a page function, its arguments typed as the interface has them. */
+export type PageCall = {
+  [K in PageFunctionName]: { name: K; args: Parameters<TerminalPageFunctions[K]> };
+}[PageFunctionName];
+
+function isPageFunctionName(name: string): name is PageFunctionName {
+  return Object.hasOwn(PAGE_FUNCTION_ARGUMENTS, name);
+}
+
+/**
+ * Reads a statement back as the page would be called by it; null for a call
+ * of anything else, or with arguments the function does not take.
+ */
+export function readPageCall(statement: string): PageCall | null {
+  let call: { name: string; args: unknown[] };
+  try {
+    call = parseStatement(statement);
+  } catch {
+    return null;
+  }
+  const { name, args } = call;
+  if (!isPageFunctionName(name)) return null;
+  const types: readonly string[] = PAGE_FUNCTION_ARGUMENTS[name];
+  if (args.length !== types.length || args.some((a, i) => typeof a !== types[i])) return null;
+  return { name, args } as PageCall;
+}
 
 // Flow control. The bridge counts the characters (UTF-16 code units) it has
 // handed to termWrite and not yet seen acknowledged: what is in flight. Its

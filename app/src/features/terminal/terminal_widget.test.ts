@@ -7,6 +7,8 @@ import {
   MAX_HIGH_WATER_CHARS,
   MIN_HIGH_WATER_CHARS,
   lowWaterOf,
+  pageCall,
+  readPageCall,
 } from './terminal_page_contract';
 import {
   FLUSH_DELAY_MS,
@@ -15,6 +17,12 @@ import {
   TerminalWidgetState,
   type TerminalWidgetProps,
 } from './terminal_widget';
+
+/** The text of a termWrite statement; null for any other statement. */
+function writtenBy(statement: string): string | null {
+  const call = readPageCall(statement);
+  return call?.name === 'termWrite' ? call.args[0] : null;
+}
 
 interface Harness {
   state: TerminalWidgetState;
@@ -46,8 +54,7 @@ function mount(p: FakePlatform, overrides: Partial<TerminalWidgetProps> = {}): H
     calls,
     post: (m) => view.post('TerminalChannel', typeof m === 'string' ? m : JSON.stringify(m)),
     ready: () => h.post({ type: 'ready' }),
-    written: () =>
-      view.statements.filter((s) => s.startsWith('termWrite(')).map((s) => JSON.parse(s.slice(10, -1)) as string),
+    written: () => view.statements.map(writtenBy).filter((text) => text !== null),
   };
   return h;
 }
@@ -96,7 +103,7 @@ describe('TerminalWidgetState', () => {
     h.state.fit();
     h.state.refresh();
     vi.advanceTimersByTime(100);
-    expect(h.view.statements).toEqual(['termSetFontSize(16)', 'termFit()', 'termRefresh()']);
+    expect(h.view.statements).toEqual([pageCall('termSetFontSize', 16), pageCall('termFit'), pageCall('termRefresh')]);
   });
 
   it('pastes through the page once it is ready, and says whether it did', () => {
@@ -104,7 +111,7 @@ describe('TerminalWidgetState', () => {
     expect(h.state.paste('a')).toBe(false);
     h.ready();
     expect(h.state.paste('ls "x"\n\x1b[201~')).toBe(true);
-    expect(h.view.statements).toEqual(['termPaste("ls \\"x\\"\\n\\u001b[201~")']);
+    expect(h.view.statements).toEqual([pageCall('termPaste', 'ls "x"\n\x1b[201~')]);
     h.state.detach();
     expect(h.state.paste('b')).toBe(false);
   });
@@ -132,7 +139,7 @@ describe('TerminalWidgetState', () => {
     vi.advanceTimersByTime(5);
     expect(h.written()).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(h.view.statements).toEqual(['termWrite("abc")']);
+    expect(h.view.statements).toEqual([pageCall('termWrite', 'abc')]);
     // Writes every 10 ms are flushed every 16 ms, each from its first write.
     for (let t = 0; t < 40; t += 10) {
       h.state.write(String(t / 10));
@@ -216,7 +223,7 @@ describe('TerminalWidgetState', () => {
     h.ready();
     h.view.answer = () => answer;
     expect(await h.state.copyVisible()).toBe(expected);
-    expect(h.view.statements).toEqual(['termCopyVisible()']);
+    expect(h.view.statements).toEqual([pageCall('termCopyVisible')]);
   });
 
   it('copyVisible yields null when the statement fails', async () => {
@@ -272,7 +279,7 @@ describe('TerminalWidgetState flow control', () => {
       received,
       tick(): void {
         for (const statement of h.view.statements.slice(seen)) {
-          const text = JSON.parse(statement.slice('termWrite('.length, -1)) as string;
+          const text = writtenBy(statement) ?? '';
           received.push(text);
           queued += text.length;
         }
@@ -369,8 +376,9 @@ describe('TerminalWidgetState flow control', () => {
       }
       vi.advanceTimersByTime(1);
       for (const statement of h.view.statements.slice(seen)) {
-        batches.push({ at: now + 1, length: statement.length - 'termWrite("")'.length });
-        acks.push({ at: now + 1 + 8, chars: statement.length - 'termWrite("")'.length });
+        const length = writtenBy(statement)?.length ?? 0;
+        batches.push({ at: now + 1, length });
+        acks.push({ at: now + 1 + 8, chars: length });
       }
       seen = h.view.statements.length;
       for (const a of acks.filter((x) => x.at === now + 1)) h.post({ type: 'ack', chars: a.chars });
@@ -428,7 +436,7 @@ describe('TerminalWidgetState flow control', () => {
         }
         vi.advanceTimersByTime(1);
         for (const statement of h.view.statements.slice(seen)) {
-          const length = statement.length - 'termWrite("")'.length;
+          const length = writtenBy(statement)?.length ?? 0;
           batches.push({ at: now + 1, length });
           h.post({ type: 'ack', chars: length });
         }

@@ -7,7 +7,7 @@ import { platform } from '../../platform/platform';
 import type { WebViewController } from '../../platform/web_view/types';
 import { WebView } from '../../platform/web_view/web_view';
 import { DrainPace } from './drain_pace';
-import { TERMINAL_CHANNEL_NAME, TERMINAL_PAGE_ASSET, lowWaterOf, statements } from './terminal_page_contract';
+import { TERMINAL_CHANNEL_NAME, TERMINAL_PAGE_ASSET, lowWaterOf, pageCall } from './terminal_page_contract';
 import { parsePageMessage } from './terminal_page_messages';
 import { TextQueue } from './text_queue';
 
@@ -75,17 +75,17 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
   }
 
   fit(): void {
-    this._runWhenReady(statements.fit());
+    this._runWhenReady(pageCall('termFit'));
   }
 
   refresh(): void {
-    this._runWhenReady(statements.refresh());
+    this._runWhenReady(pageCall('termRefresh'));
   }
 
   setFontSize(size: number): void {
     // Only a whole number makes a statement the page accepts.
     if (!Number.isSafeInteger(size)) return;
-    this._runWhenReady(statements.setFontSize(size));
+    this._runWhenReady(pageCall('termSetFontSize', size));
   }
 
   /**
@@ -94,7 +94,7 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
    */
   paste(text: string): boolean {
     if (!this._ready || this._disposed) return false;
-    if (text !== '') swallow(this._controller.runJavaScript(statements.paste(text)));
+    if (text !== '') swallow(this._controller.runJavaScript(pageCall('termPaste', text)));
     return true;
   }
 
@@ -113,7 +113,7 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
     if (!this._ready || this._disposed) return null;
     let raw: string;
     try {
-      raw = await this._controller.runJavaScriptReturningResult(statements.copyVisible());
+      raw = await this._controller.runJavaScriptReturningResult(pageCall('termCopyVisible'));
     } catch {
       return null;
     }
@@ -191,7 +191,7 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
     // The next window starts now, while the page parses this batch.
     this._scheduleFlush();
     // A page that did not take the text will never acknowledge it.
-    this._controller.runJavaScript(statements.write(text)).catch(() => this._acknowledge(text.length));
+    this._controller.runJavaScript(pageCall('termWrite', text)).catch(() => this._acknowledge(text.length));
   }
 
   override dispose(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { statements } from '../../features/terminal/terminal_page_contract';
+import { pageCall } from '../../features/terminal/terminal_page_contract';
 import { parseStatement, resultText } from './statement';
 
 describe('parseStatement', () => {
@@ -14,7 +14,7 @@ describe('parseStatement', () => {
 
   it('reads back every statement the bridge builds, whatever the text', () => {
     const text = 'quote " backslash \\ ) ( ; line\n\u2028\u2029 \x1b[0m 😀';
-    expect(parseStatement(statements.write(text))).toEqual({ name: 'termWrite', args: [text] });
+    expect(parseStatement(pageCall('termWrite', text))).toEqual({ name: 'termWrite', args: [text] });
   });
 
   it.each([
