@@ -1,8 +1,9 @@
 import { DEFAULT_SSH_LIMITS } from './ssh/limits';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { hashSecret } from './sign_in/codes';
 import { SignIn } from './sign_in/sign_in';
@@ -76,5 +77,22 @@ describe('links and sign-ins', () => {
     const closes = links.map((ws) => new Promise<number>((r) => ws.once('close', (code) => r(code))));
     expect(await server.signOutAll()).toBe(2);
     expect(await Promise.all(closes)).toEqual([4401, 4401, 4401]);
+  });
+
+  it("sends a link's small frames at once: Nagle is off on the host's end of its socket", async () => {
+    // Node has no getter for the option: the socket's own setter is watched.
+    const setNoDelay = vi.spyOn(Socket.prototype, 'setNoDelay');
+    try {
+      const ws = await openLink(await cookie());
+      await signInIdOf(ws);
+      const hostEnd = setNoDelay.mock.contexts.flatMap((sock, i) =>
+        sock.localPort === server.port ? [setNoDelay.mock.calls[i]?.[0] ?? true] : [],
+      );
+      expect(hostEnd).toContain(true);
+      expect(hostEnd).not.toContain(false);
+      ws.close();
+    } finally {
+      setNoDelay.mockRestore();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
@@ -247,6 +248,9 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       return refuseUpgrade(socket, 403, 'Forbidden', hsts);
     }
     if (signIn.sessionOf(req.headers.cookie) === null) return refuseUpgrade(socket, 401, 'Unauthorized', hsts);
+    // The link carries keystrokes in small frames, which Nagle's algorithm would hold back.
+    // (Node's HTTP server and ws set it too; the host does not rest on their defaults.)
+    if (socket instanceof Socket) socket.setNoDelay(true);
     wss.handleUpgrade(req, socket, head, (ws) => {
       // Looked up again: the session may have been revoked during the handshake.
       const signInId = signIn.sessionOf(req.headers.cookie);
