@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { installableApp } from './app/build/installable_app.ts';
+import { precompressedFiles } from './app/build/precompressed_files.ts';
 import { argb, darkScheme } from './app/src/core/theme/colors.ts';
 
 const appRoot = resolve(import.meta.dirname, 'app');
@@ -33,15 +34,29 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       // The app's own files and nothing else; source maps are for developers.
-      injectManifest: { globPatterns: ['**/*.{html,js,css,png,webmanifest}'] },
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,png,webmanifest}'],
+        // The worker is one classic script (it is registered as one); the module
+        // form is built with an option that the bundler no longer takes.
+        rollupFormat: 'iife',
+      },
     }),
+    precompressedFiles(),
   ],
   build: {
     outDir: resolve(appRoot, 'dist'),
     emptyOutDir: true,
     assetsDir: 'static',
     sourcemap: true,
-    rollupOptions: { input: pages },
+    rollupOptions: {
+      input: pages,
+      output: {
+        codeSplitting: {
+          // React changes less often than the app: its own file stays cached across updates.
+          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
   },
   test: {
     root: import.meta.dirname,

@@ -85,7 +85,7 @@ describe('links and sign-ins', () => {
     try {
       const ws = await openLink(await cookie());
       await signInIdOf(ws);
-      const hostEnd = setNoDelay.mock.contexts.flatMap((sock, i) =>
+      const hostEnd = (setNoDelay.mock.contexts as Socket[]).flatMap((sock, i) =>
         sock.localPort === server.port ? [setNoDelay.mock.calls[i]?.[0] ?? true] : [],
       );
       expect(hostEnd).toContain(true);

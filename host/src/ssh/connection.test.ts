@@ -136,7 +136,7 @@ describe('HostSshConnection', () => {
     try {
       const { connection, ready } = await trusted();
       await ready;
-      const toServer = setNoDelay.mock.contexts.flatMap((sock, i) =>
+      const toServer = (setNoDelay.mock.contexts as Socket[]).flatMap((sock, i) =>
         sock.remotePort === port && sock.localPort !== port ? [setNoDelay.mock.calls[i]?.[0] ?? true] : [],
       );
       expect(toServer).toEqual([true]);

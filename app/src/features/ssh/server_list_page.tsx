@@ -9,15 +9,18 @@ import { argb, AppColors, FONT_FAMILY } from '../../core/theme/app_theme';
 import { useCloseOnBack } from '../../core/ui/back_button';
 import { ErrorSnackBar } from '../../core/ui/error_snack_bar';
 import { ModalBottomSheet } from '../../core/ui/modal_bottom_sheet';
+import { lazyComponent, OnDemand } from '../../core/ui/on_demand';
 import { useScreenState } from '../../core/ui/screen_state';
 import { platform } from '../../platform/platform';
 import { _HostKeyDialog, dialogPaper, textButton } from './host_key_dialog';
 import { _ServerListPageState, type ServerListPageProps } from './server_list_page_state';
-import { _ServerSheet } from './server_sheet';
 import { _ServerTile, _SectionHeader } from './server_tile';
-import { _SignInDialog } from './sign_in_dialog';
 import { isLocalHost } from './server_tile_status';
-import { TmuxPickerSheet } from './widgets/tmux_picker';
+
+// Sheets and dialogs load when first opened.
+const ServerSheet = lazyComponent(() => import('./server_sheet').then((m) => m._ServerSheet));
+const SignInDialog = lazyComponent(() => import('./sign_in_dialog').then((m) => m._SignInDialog));
+const TmuxPickerSheet = lazyComponent(() => import('./widgets/tmux_picker').then((m) => m.TmuxPickerSheet));
 
 export { _ServerListPageState, type ServerListPageProps } from './server_list_page_state';
 
@@ -157,18 +160,26 @@ export function ServerListPage(props: ServerListPageProps) {
       <_DeleteDialog s={s} />
       {sheet && (
         <ModalBottomSheet key={sheet.key} testId="server-sheet" onClosed={() => s._sheetClosed()}>
-          <_ServerSheet profile={sheet.profile} onSave={(result) => void s._save(sheet.profile, result)} />
+          <OnDemand>
+            <ServerSheet profile={sheet.profile} onSave={(result) => void s._save(sheet.profile, result)} />
+          </OnDemand>
         </ModalBottomSheet>
       )}
       {picker && (
         <ModalBottomSheet key={picker.key} testId="tmux-picker" onClosed={() => s._pickerClosed()}>
-          <TmuxPickerSheet names={picker.names} onChoice={(name) => picker.choose(name)} />
+          <OnDemand>
+            <TmuxPickerSheet names={picker.names} onChoice={(name) => picker.choose(name)} />
+          </OnDemand>
         </ModalBottomSheet>
       )}
       {s._hostKeyPrompt && (
         <_HostKeyDialog question={s._hostKeyPrompt.question} onAnswer={(trust) => s._hostKeyPrompt?.answer(trust)} />
       )}
-      {signIn && <_SignInDialog key={signIn.key} question={signIn.question} onAnswer={(a) => signIn.answer(a)} />}
+      {signIn && (
+        <OnDemand fallback={null}>
+          <SignInDialog key={signIn.key} question={signIn.question} onAnswer={(a) => signIn.answer(a)} />
+        </OnDemand>
+      )}
       {message && (
         <ErrorSnackBar
           key={message.key}
