@@ -15,9 +15,11 @@ let origin: string;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tarvex-server-'));
-  const appDir = join(dir, 'app');
-  mkdirSync(appDir);
+  // In a folder named like the build's folder of hashed files: only the path within the app may count.
+  const appDir = join(dir, 'static', 'app');
+  mkdirSync(join(appDir, 'static'), { recursive: true });
   writeFileSync(join(appDir, 'index.html'), '<!doctype html>');
+  writeFileSync(join(appDir, 'static', 'main-C0ffee12.js'), 'export {};');
   const signIn = new SignIn(dir, { tls: false, log: () => undefined });
   server = await startServer({
     options: {
@@ -63,6 +65,16 @@ function signInIdOf(ws: WebSocket): Promise<string> {
     ws.send(JSON.stringify({ type: 'call', id: 1, method: 'platform.echo', args: { text: '' } }));
   });
 }
+
+describe('static files', () => {
+  it('caches hashed files for good and the rest never without asking, wherever the app lies', async () => {
+    const headers = { Cookie: await cookie() };
+    const cacheOf = async (path: string) => (await fetch(`${origin}${path}`, { headers })).headers.get('cache-control');
+    expect(await cacheOf('/')).toBe('no-cache');
+    expect(await cacheOf('/index.html')).toBe('no-cache');
+    expect(await cacheOf('/static/main-C0ffee12.js')).toBe('public, max-age=31536000, immutable');
+  });
+});
 
 describe('links and sign-ins', () => {
   it("gives every link its browser's session id: the same across that browser's links, another for another browser", async () => {
