@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { installableApp } from './app/build/installable_app.ts';
 import { precompressedFiles } from './app/build/precompressed_files.ts';
@@ -13,10 +13,21 @@ const pages: Record<string, string> = { main: resolve(appRoot, 'index.html') };
 const terminalPage = resolve(appRoot, 'assets/terminal/index.html');
 if (existsSync(terminalPage)) pages['terminal'] = terminalPage;
 
+// vite-plugin-pwa builds the service worker with Vite's default log level:
+// it is given the app build's own (`--logLevel warn` for `npm start`).
+let appLogLevel: LogLevel = 'info';
+const keepLogLevel: Plugin = {
+  name: 'tarvex:keep-log-level',
+  configResolved(config) {
+    appLogLevel = config.logLevel;
+  },
+};
+
 export default defineConfig({
   root: appRoot,
   base: '/',
   plugins: [
+    keepLogLevel,
     react(),
     installableApp('/index.html', {
       logo: resolve(appRoot, 'assets/images/tarvex_logo_11.png'),
@@ -39,6 +50,7 @@ export default defineConfig({
         // The worker is one classic script (it is registered as one); the module
         // form is built with an option that the bundler no longer takes.
         rollupFormat: 'iife',
+        buildPlugins: { vite: [{ name: 'tarvex:worker-log-level', config: () => ({ logLevel: appLogLevel }) }] },
       },
     }),
     precompressedFiles(),

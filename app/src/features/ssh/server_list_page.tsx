@@ -16,11 +16,11 @@ import { _HostKeyDialog, dialogPaper, textButton } from './host_key_dialog';
 import { _ServerListPageState, type ServerListPageProps } from './server_list_page_state';
 import { _ServerTile, _SectionHeader } from './server_tile';
 import { isLocalHost } from './server_tile_status';
+import { TmuxPickerSheet } from './widgets/tmux_picker';
 
-// Sheets and dialogs load when first opened.
+// The form and the sign-in dialog load when first opened (with the text fields they share).
 const ServerSheet = lazyComponent(() => import('./server_sheet').then((m) => m._ServerSheet));
 const SignInDialog = lazyComponent(() => import('./sign_in_dialog').then((m) => m._SignInDialog));
-const TmuxPickerSheet = lazyComponent(() => import('./widgets/tmux_picker').then((m) => m.TmuxPickerSheet));
 
 export { _ServerListPageState, type ServerListPageProps } from './server_list_page_state';
 
@@ -167,9 +167,7 @@ export function ServerListPage(props: ServerListPageProps) {
       )}
       {picker && (
         <ModalBottomSheet key={picker.key} testId="tmux-picker" onClosed={() => s._pickerClosed()}>
-          <OnDemand>
-            <TmuxPickerSheet names={picker.names} onChoice={(name) => picker.choose(name)} />
-          </OnDemand>
+          <TmuxPickerSheet names={picker.names} onChoice={(name) => picker.choose(name)} />
         </ModalBottomSheet>
       )}
       {s._hostKeyPrompt && (
