@@ -71,6 +71,18 @@ async function oneRun(url: string, cookie: string, chromePath: string): Promise<
   }
 }
 
+/** Lighthouse loses its trace now and then on a loaded machine (NO_NAVSTART): such a run is made again. */
+async function withRetries<T>(run: () => Promise<T>, tries = 3): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await run();
+    } catch (e) {
+      if (i >= tries) throw e;
+      process.stderr.write(`run failed (${e instanceof Error ? e.message : String(e)}); again\n`);
+    }
+  }
+}
+
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
@@ -87,7 +99,7 @@ export async function main(): Promise<void> {
   try {
     for (let round = 1; round <= ROUNDS; round++) {
       // A fresh browser each round: nothing cached, as on a first visit.
-      const run = await oneRun(`${host.origin}/`, await signInCookie(host), chromePath);
+      const run = await withRetries(async () => oneRun(`${host.origin}/`, await signInCookie(host), chromePath));
       runs.push(run);
       process.stderr.write(
         `round ${round}: performance ${run.performance}, FCP ${s(run.fcpMs)}, LCP ${s(run.lcpMs)}, script ${kB(run.scriptBytesSent)}\n`,
