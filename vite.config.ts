@@ -19,7 +19,7 @@ let appLogLevel: LogLevel = 'info';
 const keepLogLevel: Plugin = {
   name: 'tarvex:keep-log-level',
   configResolved(config) {
-    appLogLevel = config.logLevel;
+    appLogLevel = config.logLevel ?? 'info';
   },
 };
 
