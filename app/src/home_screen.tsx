@@ -3,9 +3,8 @@ import KeyIcon from '@mui/icons-material/Key';
 import MenuIcon from '@mui/icons-material/Menu';
 import TerminalIcon from '@mui/icons-material/Terminal';
 import TuneIcon from '@mui/icons-material/Tune';
-import Drawer from '@mui/material/Drawer';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { Disposable } from './core/disposable';
 import { AppColors, argb } from './core/theme/app_theme';
 import { useCloseOnBack } from './core/ui/back_button';
@@ -52,6 +51,9 @@ const loadTerminalScreen = loadOnce(() => import('./features/terminal/multi_tab_
 const MultiTabScreen = lazyComponent(() => loadTerminalScreen().then((m) => m.MultiTabScreen));
 const KeysPage = lazyComponent(() => import('./keys_page').then((m) => m._KeysPage));
 const SettingsPage = lazyComponent(() => import('./features/settings/settings_page').then((m) => m.SettingsPage));
+
+// The landscape menu's sheet, loaded when the menu is first opened.
+const Drawer = lazy(() => import('@mui/material/Drawer'));
 
 export function damagedSettingsText(copy: string): string {
   return `Settings file was damaged; a copy was kept as ${copy}`;
@@ -243,6 +245,74 @@ export function _BottomNav({ currentIndex, onSelect }: { currentIndex: number; o
   );
 }
 
+/** The landscape menu's sheet: mounted closed, then opened after its first paint, so that it slides in. */
+function LandscapeMenu({
+  open,
+  currentIndex,
+  onClose,
+  onSelect,
+}: {
+  open: boolean;
+  currentIndex: number;
+  onClose: () => void;
+  onSelect: (index: number) => void;
+}) {
+  const [risen, setRisen] = useState(false);
+  useEffect(() => setRisen(true), []);
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open && risen}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          sx: {
+            background: argb(AppColors.sheet),
+            backgroundImage: 'none',
+            borderRadius: '16px 16px 0 0',
+            paddingBottom: 'env(safe-area-inset-bottom)',
+          },
+        },
+      }}
+    >
+      <div role="menu" style={{ padding: '8px 0' }}>
+        {LANDSCAPE_MENU_ENTRIES.map((e) => {
+          const current = e.index === currentIndex;
+          const { Icon } = e;
+          return (
+            <button
+              key={e.index}
+              type="button"
+              role="menuitem"
+              onClick={() => {
+                onClose();
+                onSelect(e.index);
+              }}
+              style={{
+                width: '100%',
+                display: 'flex',
+                alignItems: 'center',
+                gap: 16,
+                padding: '12px 24px',
+                border: 0,
+                background: 'transparent',
+                cursor: 'pointer',
+                fontFamily: 'monospace',
+                fontSize: 14,
+                color: current ? argb(e.accent) : argb(AppColors.text),
+                fontWeight: current ? 700 : 400,
+              }}
+            >
+              <Icon sx={{ fontSize: 22, color: current ? argb(e.accent) : argb(AppColors.dim) }} />
+              {e.label}
+            </button>
+          );
+        })}
+      </div>
+    </Drawer>
+  );
+}
+
 export const _LandscapeNavFab = function LandscapeNavFab({
   currentIndex,
   onSelect,
@@ -251,6 +321,8 @@ export const _LandscapeNavFab = function LandscapeNavFab({
   onSelect: (index: number) => void;
 }) {
   const [open, setOpen] = useState(false);
+  const [menuAsked, setMenuAsked] = useState(false);
+  if (open && !menuAsked) setMenuAsked(true);
   useCloseOnBack(open, () => setOpen(false));
   return (
     <>
@@ -279,56 +351,11 @@ export const _LandscapeNavFab = function LandscapeNavFab({
       >
         <MenuIcon sx={{ fontSize: 20, color: argb(AppColors.teal) }} />
       </button>
-      <Drawer
-        anchor="bottom"
-        open={open}
-        onClose={() => setOpen(false)}
-        slotProps={{
-          paper: {
-            sx: {
-              background: argb(AppColors.sheet),
-              backgroundImage: 'none',
-              borderRadius: '16px 16px 0 0',
-              paddingBottom: 'env(safe-area-inset-bottom)',
-            },
-          },
-        }}
-      >
-        <div role="menu" style={{ padding: '8px 0' }}>
-          {LANDSCAPE_MENU_ENTRIES.map((e) => {
-            const current = e.index === currentIndex;
-            const { Icon } = e;
-            return (
-              <button
-                key={e.index}
-                type="button"
-                role="menuitem"
-                onClick={() => {
-                  setOpen(false);
-                  onSelect(e.index);
-                }}
-                style={{
-                  width: '100%',
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 16,
-                  padding: '12px 24px',
-                  border: 0,
-                  background: 'transparent',
-                  cursor: 'pointer',
-                  fontFamily: 'monospace',
-                  fontSize: 14,
-                  color: current ? argb(e.accent) : argb(AppColors.text),
-                  fontWeight: current ? 700 : 400,
-                }}
-              >
-                <Icon sx={{ fontSize: 22, color: current ? argb(e.accent) : argb(AppColors.dim) }} />
-                {e.label}
-              </button>
-            );
-          })}
-        </div>
-      </Drawer>
+      {menuAsked && (
+        <Suspense fallback={null}>
+          <LandscapeMenu open={open} currentIndex={currentIndex} onClose={() => setOpen(false)} onSelect={onSelect} />
+        </Suspense>
+      )}
     </>
   );
 };

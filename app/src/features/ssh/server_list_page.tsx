@@ -1,35 +1,25 @@
 import AddIcon from '@mui/icons-material/Add';
 import DnsIcon from '@mui/icons-material/Dns';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
+import { useState } from 'react';
 import { argb, AppColors, FONT_FAMILY } from '../../core/theme/app_theme';
-import { useCloseOnBack } from '../../core/ui/back_button';
 import { ErrorSnackBar } from '../../core/ui/error_snack_bar';
 import { ModalBottomSheet } from '../../core/ui/modal_bottom_sheet';
 import { lazyComponent, OnDemand } from '../../core/ui/on_demand';
 import { useScreenState } from '../../core/ui/screen_state';
-import { platform } from '../../platform/platform';
-import { _HostKeyDialog, dialogPaper, textButton } from './host_key_dialog';
 import { _ServerListPageState, type ServerListPageProps } from './server_list_page_state';
 import { _ServerTile, _SectionHeader } from './server_tile';
 import { isLocalHost } from './server_tile_status';
+import { tap } from './tap';
 import { TmuxPickerSheet } from './widgets/tmux_picker';
 
-// The form and the sign-in dialog load when first opened (with the text fields they share).
+// The form and the dialogs load when first opened.
 const ServerSheet = lazyComponent(() => import('./server_sheet').then((m) => m._ServerSheet));
 const SignInDialog = lazyComponent(() => import('./sign_in_dialog').then((m) => m._SignInDialog));
+const HostKeyDialog = lazyComponent(() => import('./host_key_dialog').then((m) => m._HostKeyDialog));
+const DeleteDialog = lazyComponent(() => import('./server_delete_dialog').then((m) => m._DeleteDialog));
 
 export { _ServerListPageState, type ServerListPageProps } from './server_list_page_state';
-
-function tap(action: () => void): () => void {
-  return () => {
-    platform().haptics.feedback('selectionClick');
-    action();
-  };
-}
 
 function _buildHeader(s: _ServerListPageState) {
   return (
@@ -113,25 +103,6 @@ function _buildList(s: _ServerListPageState) {
   );
 }
 
-const _DeleteDialog = function DeleteDialog({ s }: { s: _ServerListPageState }) {
-  const p = s._deleting;
-  useCloseOnBack(p !== null, () => s._cancelDelete());
-  return (
-    <Dialog open={p !== null} onClose={() => s._cancelDelete()} slotProps={{ paper: dialogPaper }}>
-      <DialogTitle style={{ fontFamily: FONT_FAMILY, fontSize: 17 }}>Delete {p?.label}?</DialogTitle>
-      <DialogContent style={{ fontSize: 13, color: argb(AppColors.dim) }}>This cannot be undone.</DialogContent>
-      <DialogActions>
-        <Button onClick={tap(() => s._cancelDelete())} style={textButton(AppColors.dim)}>
-          Cancel
-        </Button>
-        <Button onClick={tap(() => void s._confirmDelete())} style={textButton(AppColors.red)}>
-          Delete
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-};
-
 /** The hosts page: the saved servers, and the connect flow that opens a terminal tab. */
 export function ServerListPage(props: ServerListPageProps) {
   const s = useScreenState((p) => new _ServerListPageState(p), props);
@@ -139,6 +110,9 @@ export function ServerListPage(props: ServerListPageProps) {
   const picker = s._picker;
   const message = s._message;
   const signIn = s._signInPrompt;
+  // Mounted from the first "Delete" on, so that it also plays its closing.
+  const [deleteAsked, setDeleteAsked] = useState(false);
+  if (s._deleting !== null && !deleteAsked) setDeleteAsked(true);
   return (
     <div
       data-testid="hosts-page"
@@ -157,7 +131,11 @@ export function ServerListPage(props: ServerListPageProps) {
     >
       {_buildHeader(s)}
       {s._profiles.length === 0 ? _buildEmpty(s) : _buildList(s)}
-      <_DeleteDialog s={s} />
+      {deleteAsked && (
+        <OnDemand fallback={null}>
+          <DeleteDialog s={s} />
+        </OnDemand>
+      )}
       {sheet && (
         <ModalBottomSheet key={sheet.key} testId="server-sheet" onClosed={() => s._sheetClosed()}>
           <OnDemand>
@@ -171,7 +149,9 @@ export function ServerListPage(props: ServerListPageProps) {
         </ModalBottomSheet>
       )}
       {s._hostKeyPrompt && (
-        <_HostKeyDialog question={s._hostKeyPrompt.question} onAnswer={(trust) => s._hostKeyPrompt?.answer(trust)} />
+        <OnDemand fallback={null}>
+          <HostKeyDialog question={s._hostKeyPrompt.question} onAnswer={(trust) => s._hostKeyPrompt?.answer(trust)} />
+        </OnDemand>
       )}
       {signIn && (
         <OnDemand fallback={null}>
