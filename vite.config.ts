@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { installableApp } from './app/build/installable_app.ts';
+import { firstScreenChunk } from './app/build/first_screen_chunk.ts';
 import { precompressedFiles } from './app/build/precompressed_files.ts';
 import { argb, darkScheme } from './app/src/core/theme/colors.ts';
 
@@ -12,6 +13,7 @@ const appRoot = resolve(import.meta.dirname, 'app');
 const pages: Record<string, string> = { main: resolve(appRoot, 'index.html') };
 const terminalPage = resolve(appRoot, 'assets/terminal/index.html');
 if (existsSync(terminalPage)) pages['terminal'] = terminalPage;
+const firstScreen = firstScreenChunk(pages.main!, existsSync(terminalPage) ? [terminalPage] : []);
 
 // vite-plugin-pwa builds the service worker with Vite's default log level:
 // it is given the app build's own (`--logLevel warn` for `npm start`).
@@ -28,6 +30,7 @@ export default defineConfig({
   base: '/',
   plugins: [
     keepLogLevel,
+    firstScreen.plugin,
     react(),
     installableApp('/index.html', {
       logo: resolve(appRoot, 'assets/images/tarvex_logo_11.png'),
@@ -65,7 +68,10 @@ export default defineConfig({
       output: {
         codeSplitting: {
           // React changes less often than the app: its own file stays cached across updates.
-          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+            { name: 'first-screen', test: firstScreen.test, priority: 1, includeDependenciesRecursively: false },
+          ],
         },
       },
     },
