@@ -53,7 +53,7 @@ const KeysPage = lazyComponent(() => import('./keys_page').then((m) => m._KeysPa
 const SettingsPage = lazyComponent(() => import('./features/settings/settings_page').then((m) => m.SettingsPage));
 
 // The landscape menu's sheet, loaded when the menu is first opened.
-const Drawer = lazy(() => import('@mui/material/Drawer'));
+const Drawer = lazy(loadOnce(() => import('@mui/material/Drawer')));
 
 export function damagedSettingsText(copy: string): string {
   return `Settings file was damaged; a copy was kept as ${copy}`;

@@ -2,11 +2,12 @@ import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useS
 import { argb, AppColors } from '../theme/app_theme';
 import { useCloseOnBack } from './back_button';
 import { useKeyboardInset } from './keyboard_inset';
+import { loadOnce } from './on_demand';
 
 const SheetCloseContext = createContext<(() => void) | null>(null);
 
 // Loaded with the first sheet: the first screen opens none.
-const SwipeableDrawer = lazy(() => import('@mui/material/SwipeableDrawer'));
+const SwipeableDrawer = lazy(loadOnce(() => import('@mui/material/SwipeableDrawer')));
 
 /** Closes the sheet around the caller. */
 export function useSheetClose(): () => void {

@@ -28,9 +28,10 @@ export function loadOnce<M>(load: () => Promise<M>): () => Promise<M> {
   return () => (loading ??= attempt());
 }
 
-/** A component of a module loaded by `load`; render it inside `OnDemand`. */
+/** A component of a module loaded by `load` (see `loadOnce`); render it inside `OnDemand`. */
 export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return lazy(async () => ({ default: await load() }));
+  const loaded = loadOnce(load);
+  return lazy(async () => ({ default: await loaded() }));
 }
 
 /** What shows while a part loads: a small spinner in its middle. */
