@@ -2,20 +2,35 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { installableApp } from './app/build/installable_app.ts';
+import { firstScreenChunk } from './app/build/first_screen_chunk.ts';
+import { precompressedFiles } from './app/build/precompressed_files.ts';
 import { argb, darkScheme } from './app/src/core/theme/colors.ts';
 
 const appRoot = resolve(import.meta.dirname, 'app');
 const pages: Record<string, string> = { main: resolve(appRoot, 'index.html') };
 const terminalPage = resolve(appRoot, 'assets/terminal/index.html');
 if (existsSync(terminalPage)) pages['terminal'] = terminalPage;
+const firstScreen = firstScreenChunk(pages.main!, existsSync(terminalPage) ? [terminalPage] : []);
+
+// vite-plugin-pwa builds the service worker with Vite's default log level:
+// it is given the app build's own (`--logLevel warn` for `npm start`).
+let appLogLevel: LogLevel = 'info';
+const keepLogLevel: Plugin = {
+  name: 'tarvex:keep-log-level',
+  configResolved(config) {
+    appLogLevel = config.logLevel ?? 'info';
+  },
+};
 
 export default defineConfig({
   root: appRoot,
   base: '/',
   plugins: [
+    keepLogLevel,
+    firstScreen.plugin,
     react(),
     installableApp('/index.html', {
       logo: resolve(appRoot, 'assets/images/tarvex_logo_11.png'),
@@ -33,15 +48,33 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       // The app's own files and nothing else; source maps are for developers.
-      injectManifest: { globPatterns: ['**/*.{html,js,css,png,webmanifest}'] },
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,png,webmanifest}'],
+        // The worker is one classic script (it is registered as one); the module
+        // form is built with an option that the bundler no longer takes.
+        rollupFormat: 'iife',
+        buildPlugins: { vite: [{ name: 'tarvex:worker-log-level', config: () => ({ logLevel: appLogLevel }) }] },
+      },
     }),
+    precompressedFiles(),
   ],
   build: {
     outDir: resolve(appRoot, 'dist'),
     emptyOutDir: true,
     assetsDir: 'static',
     sourcemap: true,
-    rollupOptions: { input: pages },
+    rollupOptions: {
+      input: pages,
+      output: {
+        codeSplitting: {
+          // React changes less often than the app: its own file stays cached across updates.
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+            { name: 'first-screen', test: firstScreen.test, priority: 1, includeDependenciesRecursively: false },
+          ],
+        },
+      },
+    },
   },
   test: {
     root: import.meta.dirname,

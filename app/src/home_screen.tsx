@@ -3,25 +3,22 @@ import KeyIcon from '@mui/icons-material/Key';
 import MenuIcon from '@mui/icons-material/Menu';
 import TerminalIcon from '@mui/icons-material/Terminal';
 import TuneIcon from '@mui/icons-material/Tune';
-import Drawer from '@mui/material/Drawer';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { IDisposable } from '../../protocol/lifecycle';
 import { AppColors, argb } from './core/theme/app_theme';
 import { useCloseOnBack } from './core/ui/back_button';
 import { ErrorSnackBar, SNACK_BAR_WITH_ACTION_MS } from './core/ui/error_snack_bar';
+import { lazyComponent, loadOnce, OnDemand } from './core/ui/on_demand';
 import { Provide, useListenable } from './core/ui/provider';
 import { ScreenState, useScreenState } from './core/ui/screen_state';
 import { useScreenSize } from './core/ui/screen_size';
-import { SettingsPage } from './features/settings/settings_page';
 import { SettingsService } from './features/settings/settings_service';
 import { ServerListPage } from './features/ssh/server_list_page';
-import { MultiTabScreen } from './features/terminal/multi_tab_screen';
 import { TabManager } from './features/terminal/tabs/tab_manager';
 import { restoreTabs, TabNoteKeeper } from './features/terminal/tabs/tab_restore';
 import { ServerProfileService } from './features/ssh/services/server_profile_service';
 import { SshSession } from './features/ssh/services/ssh_session';
-import { _KeysPage } from './keys_page';
 import type { AppLifecycleState } from './platform/lifecycle/types';
 import { platform } from './platform/platform';
 import type { AdoptedSessions, SshClient } from './platform/ssh/types';
@@ -49,6 +46,15 @@ export const NAV_ENTRIES: readonly NavEntry[] = [
 
 /** What the landscape menu offers: every page but the terminal, which it is shown on. */
 export const LANDSCAPE_MENU_ENTRIES = NAV_ENTRIES.filter((e) => e.index !== PAGE_TERMINAL);
+
+// The hosts page is the first screen; the others load when first shown.
+const loadTerminalScreen = loadOnce(() => import('./features/terminal/multi_tab_screen'));
+const MultiTabScreen = lazyComponent(() => loadTerminalScreen().then((m) => m.MultiTabScreen));
+const KeysPage = lazyComponent(() => import('./keys_page').then((m) => m._KeysPage));
+const SettingsPage = lazyComponent(() => import('./features/settings/settings_page').then((m) => m.SettingsPage));
+
+// The landscape menu's sheet, loaded when the menu is first opened.
+const Drawer = lazy(loadOnce(() => import('@mui/material/Drawer')));
 
 export function damagedSettingsText(copy: string): string {
   return `Settings file was damaged; a copy was kept as ${copy}`;
@@ -80,6 +86,8 @@ function adoptOnce(ssh: SshClient): Promise<AdoptedSessions | null> {
 /** The screen that stays for the whole run: owns the tab manager and the settings store, shows one of four pages. */
 export class _HomeScreenState extends ScreenState<object> {
   _pageIndex = PAGE_HOSTS;
+  /** The pages built so far: each is built when first shown (the terminal's also with its first tab) and then kept. */
+  readonly _builtPages = new Set<number>([PAGE_HOSTS]);
   readonly _tabManager = new TabManager();
   readonly _settings = new SettingsService();
   _foregroundStarted = false;
@@ -132,16 +140,24 @@ export class _HomeScreenState extends ScreenState<object> {
 
   switchToTerminal = (): void => this._showPage(PAGE_TERMINAL);
 
+  /** A connection is being made: the terminal page's code loads meanwhile. */
+  prepareTerminal = (): void => void loadTerminalScreen();
+
   _noticeClosed = (): void => {
     this.setState(() => (this._notice = null));
   };
 
   _showPage(index: number): void {
-    this.setState(() => (this._pageIndex = index));
+    this.setState(() => {
+      this._pageIndex = index;
+      this._builtPages.add(index);
+    });
   }
 
   _onTabsChanged = (): void => {
     const none = this._tabManager.tabs.length === 0;
+    // Restored tabs wait on the terminal page while the hosts page is shown.
+    if (!none && !this._builtPages.has(PAGE_TERMINAL)) this.setState(() => this._builtPages.add(PAGE_TERMINAL));
     if (none && this._foregroundStarted) void this._stopForeground();
     if (none && this._pageIndex === PAGE_TERMINAL) this._showPage(PAGE_HOSTS);
   };
@@ -249,6 +265,74 @@ export function _BottomNav({ currentIndex, onSelect }: { currentIndex: number; o
   );
 }
 
+/** The landscape menu's sheet: mounted closed, then opened after its first paint, so that it slides in. */
+function LandscapeMenu({
+  open,
+  currentIndex,
+  onClose,
+  onSelect,
+}: {
+  open: boolean;
+  currentIndex: number;
+  onClose: () => void;
+  onSelect: (index: number) => void;
+}) {
+  const [risen, setRisen] = useState(false);
+  useEffect(() => setRisen(true), []);
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open && risen}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          sx: {
+            background: argb(AppColors.sheet),
+            backgroundImage: 'none',
+            borderRadius: '16px 16px 0 0',
+            paddingBottom: 'env(safe-area-inset-bottom)',
+          },
+        },
+      }}
+    >
+      <div role="menu" style={{ padding: '8px 0' }}>
+        {LANDSCAPE_MENU_ENTRIES.map((e) => {
+          const current = e.index === currentIndex;
+          const { Icon } = e;
+          return (
+            <button
+              key={e.index}
+              type="button"
+              role="menuitem"
+              onClick={() => {
+                onClose();
+                onSelect(e.index);
+              }}
+              style={{
+                width: '100%',
+                display: 'flex',
+                alignItems: 'center',
+                gap: 16,
+                padding: '12px 24px',
+                border: 0,
+                background: 'transparent',
+                cursor: 'pointer',
+                fontFamily: 'monospace',
+                fontSize: 14,
+                color: current ? argb(e.accent) : argb(AppColors.text),
+                fontWeight: current ? 700 : 400,
+              }}
+            >
+              <Icon sx={{ fontSize: 22, color: current ? argb(e.accent) : argb(AppColors.dim) }} />
+              {e.label}
+            </button>
+          );
+        })}
+      </div>
+    </Drawer>
+  );
+}
+
 export const _LandscapeNavFab = function LandscapeNavFab({
   currentIndex,
   onSelect,
@@ -257,6 +341,8 @@ export const _LandscapeNavFab = function LandscapeNavFab({
   onSelect: (index: number) => void;
 }) {
   const [open, setOpen] = useState(false);
+  const [menuAsked, setMenuAsked] = useState(false);
+  if (open && !menuAsked) setMenuAsked(true);
   useCloseOnBack(open, () => setOpen(false));
   return (
     <>
@@ -285,56 +371,11 @@ export const _LandscapeNavFab = function LandscapeNavFab({
       >
         <MenuIcon sx={{ fontSize: 20, color: argb(AppColors.teal) }} />
       </button>
-      <Drawer
-        anchor="bottom"
-        open={open}
-        onClose={() => setOpen(false)}
-        slotProps={{
-          paper: {
-            sx: {
-              background: argb(AppColors.sheet),
-              backgroundImage: 'none',
-              borderRadius: '16px 16px 0 0',
-              paddingBottom: 'env(safe-area-inset-bottom)',
-            },
-          },
-        }}
-      >
-        <div role="menu" style={{ padding: '8px 0' }}>
-          {LANDSCAPE_MENU_ENTRIES.map((e) => {
-            const current = e.index === currentIndex;
-            const { Icon } = e;
-            return (
-              <button
-                key={e.index}
-                type="button"
-                role="menuitem"
-                onClick={() => {
-                  setOpen(false);
-                  onSelect(e.index);
-                }}
-                style={{
-                  width: '100%',
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 16,
-                  padding: '12px 24px',
-                  border: 0,
-                  background: 'transparent',
-                  cursor: 'pointer',
-                  fontFamily: 'monospace',
-                  fontSize: 14,
-                  color: current ? argb(e.accent) : argb(AppColors.text),
-                  fontWeight: current ? 700 : 400,
-                }}
-              >
-                <Icon sx={{ fontSize: 22, color: current ? argb(e.accent) : argb(AppColors.dim) }} />
-                {e.label}
-              </button>
-            );
-          })}
-        </div>
-      </Drawer>
+      {menuAsked && (
+        <Suspense fallback={null}>
+          <LandscapeMenu open={open} currentIndex={currentIndex} onClose={() => setOpen(false)} onSelect={onSelect} />
+        </Suspense>
+      )}
     </>
   );
 };
@@ -345,8 +386,13 @@ export function HomeScreenView({ state: s }: { state: _HomeScreenState }) {
   const landscapeTerminal = width > height && s._pageIndex === PAGE_TERMINAL;
   const pages = [
     <MultiTabScreen key={PAGE_TERMINAL} />,
-    <ServerListPage key={PAGE_HOSTS} tabManager={s._tabManager} onConnected={s.switchToTerminal} />,
-    <_KeysPage key={PAGE_KEYS} />,
+    <ServerListPage
+      key={PAGE_HOSTS}
+      tabManager={s._tabManager}
+      onConnecting={s.prepareTerminal}
+      onConnected={s.switchToTerminal}
+    />,
+    <KeysPage key={PAGE_KEYS} />,
     <SettingsPageSlot key={PAGE_SETTINGS} settings={s._settings} />,
   ];
   const select = (index: number) => s._showPage(index);
@@ -372,7 +418,7 @@ export function HomeScreenView({ state: s }: { state: _HomeScreenState }) {
               marginBottom: landscapeTerminal ? 'env(safe-area-inset-bottom)' : 0,
             }}
           >
-            {/* Every page stays built; only the one shown is visible. */}
+            {/* A page once built stays built; only the one shown is visible. */}
             {pages.map((page, i) => (
               <div
                 key={i}
@@ -380,7 +426,7 @@ export function HomeScreenView({ state: s }: { state: _HomeScreenState }) {
                 aria-hidden={i !== s._pageIndex}
                 style={{ position: 'absolute', inset: 0, visibility: i === s._pageIndex ? 'visible' : 'hidden' }}
               >
-                {page}
+                {s._builtPages.has(i) && <OnDemand>{page}</OnDemand>}
               </div>
             ))}
             {s._notice !== null && (

@@ -8,7 +8,7 @@ import { useState, type ReactNode } from 'react';
 import { AppColors, argb, FONT_FAMILY } from './core/theme/app_theme';
 import { useCloseOnBack } from './core/ui/back_button';
 import { useKeyboardInset } from './core/ui/keyboard_inset';
-import { dialogPaper, textButton } from './features/ssh/host_key_dialog';
+import { dialogPaper, textButton } from './core/ui/dialog_style';
 import type { _KeysPageState, RenameDialog } from './keys_page_state';
 import { fieldSx, plainInput } from './keys_page_sheets';
 import { platform } from './platform/platform';

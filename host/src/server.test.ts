@@ -1,8 +1,9 @@
 import { DEFAULT_SSH_LIMITS } from './ssh/limits';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { hashSecret } from './sign_in/codes';
 import { SignIn } from './sign_in/sign_in';
@@ -14,9 +15,11 @@ let origin: string;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tarvex-server-'));
-  const appDir = join(dir, 'app');
-  mkdirSync(appDir);
+  // In a folder named like the build's folder of hashed files: only the path within the app may count.
+  const appDir = join(dir, 'static', 'app');
+  mkdirSync(join(appDir, 'static'), { recursive: true });
   writeFileSync(join(appDir, 'index.html'), '<!doctype html>');
+  writeFileSync(join(appDir, 'static', 'main-C0ffee12.js'), 'export {};');
   const signIn = new SignIn(dir, { tls: false, log: () => undefined });
   server = await startServer({
     options: {
@@ -63,6 +66,16 @@ function signInIdOf(ws: WebSocket): Promise<string> {
   });
 }
 
+describe('static files', () => {
+  it('caches hashed files for good and the rest never without asking, wherever the app lies', async () => {
+    const headers = { Cookie: await cookie() };
+    const cacheOf = async (path: string) => (await fetch(`${origin}${path}`, { headers })).headers.get('cache-control');
+    expect(await cacheOf('/')).toBe('no-cache');
+    expect(await cacheOf('/index.html')).toBe('no-cache');
+    expect(await cacheOf('/static/main-C0ffee12.js')).toBe('public, max-age=31536000, immutable');
+  });
+});
+
 describe('links and sign-ins', () => {
   it("gives every link its browser's session id: the same across that browser's links, another for another browser", async () => {
     const [a, b] = [await cookie(), await cookie()];
@@ -76,5 +89,22 @@ describe('links and sign-ins', () => {
     const closes = links.map((ws) => new Promise<number>((r) => ws.once('close', (code) => r(code))));
     expect(await server.signOutAll()).toBe(2);
     expect(await Promise.all(closes)).toEqual([4401, 4401, 4401]);
+  });
+
+  it("sends a link's small frames at once: Nagle is off on the host's end of its socket", async () => {
+    // Node has no getter for the option: the socket's own setter is watched.
+    const setNoDelay = vi.spyOn(Socket.prototype, 'setNoDelay');
+    try {
+      const ws = await openLink(await cookie());
+      await signInIdOf(ws);
+      const hostEnd = (setNoDelay.mock.contexts as Socket[]).flatMap((sock, i) =>
+        sock.localPort === server.port ? [setNoDelay.mock.calls[i]?.[0] ?? true] : [],
+      );
+      expect(hostEnd).toContain(true);
+      expect(hostEnd).not.toContain(false);
+      ws.close();
+    } finally {
+      setNoDelay.mockRestore();
+    }
   });
 });

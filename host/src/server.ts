@@ -1,7 +1,9 @@
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { relative, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -94,6 +96,10 @@ function wantsHsts(hostHeader: string): boolean {
 }
 
 export const HSTS = 'max-age=31536000';
+
+/** The build's folder of files named by their content's hash (Vite's `assetsDir`). */
+export const HASHED_DIR = 'static';
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** Host names (with port) that this host answers to; anything else is refused. */
 export function allowedHosts(options: HostOptions, port: number, certNames: string[]): Set<string> {
@@ -217,10 +223,13 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     root: config.appDir,
     index: ['index.html'],
     wildcard: true,
+    // The build writes .br and .gz beside each text file; the one the browser accepts is sent.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, path) {
       // Built files carry a content hash in their name; pages do not.
-      res.header('Cache-Control', /\/static\//.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      const hashed = relative(config.appDir, path).startsWith(`${HASHED_DIR}${sep}`);
+      res.header('Cache-Control', hashed ? IMMUTABLE : 'no-cache');
     },
   });
 
@@ -247,6 +256,9 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       return refuseUpgrade(socket, 403, 'Forbidden', hsts);
     }
     if (signIn.sessionOf(req.headers.cookie) === null) return refuseUpgrade(socket, 401, 'Unauthorized', hsts);
+    // The link carries keystrokes in small frames, which Nagle's algorithm would hold back.
+    // (Node's HTTP server and ws set it too; the host does not rest on their defaults.)
+    if (socket instanceof Socket) socket.setNoDelay(true);
     wss.handleUpgrade(req, socket, head, (ws) => {
       // Looked up again: the session may have been revoked during the handshake.
       const signInId = signIn.sessionOf(req.headers.cookie);

@@ -24,12 +24,15 @@ export function cachedPaths(page: Page): Promise<string[]> {
   });
 }
 
-/** What a build in `dist` puts out for the browser to keep: all but the service worker and the source maps. */
+/**
+ * What a build in `dist` puts out for the browser to keep: all but the service
+ * worker, the source maps and the compressed copies (the browser keeps what it decoded).
+ */
 export function builtFiles(dist: string, dir = dist): string[] {
   return readdirSync(dir, { withFileTypes: true })
     .flatMap((e) => {
       if (e.isDirectory()) return builtFiles(dist, join(dir, e.name));
-      return /\.map$|^service_worker\.js$/.test(e.name) ? [] : ['/' + relative(dist, join(dir, e.name))];
+      return /\.(map|br|gz)$|^service_worker\.js$/.test(e.name) ? [] : ['/' + relative(dist, join(dir, e.name))];
     })
     .sort();
 }

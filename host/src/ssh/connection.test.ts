@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { Socket, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ssh2, { type AuthContext, type Connection } from 'ssh2';
@@ -128,6 +128,22 @@ describe('HostSshConnection', () => {
     expect(connection.answerHostKey(true)).toBe(false);
     await expect(ready).resolves.toMatchObject({ serverHostKey: 'ssh-ed25519' });
     connection.close();
+  });
+
+  it('turns Nagle off on its socket to the server, so that a keystroke is sent at once', async () => {
+    // Node has no getter for the option: the socket's own setter is watched.
+    const setNoDelay = vi.spyOn(Socket.prototype, 'setNoDelay');
+    try {
+      const { connection, ready } = await trusted();
+      await ready;
+      const toServer = (setNoDelay.mock.contexts as Socket[]).flatMap((sock, i) =>
+        sock.remotePort === port && sock.localPort !== port ? [setNoDelay.mock.calls[i]?.[0] ?? true] : [],
+      );
+      expect(toServer).toEqual([true]);
+      connection.close();
+    } finally {
+      setNoDelay.mockRestore();
+    }
   });
 
   it('lets the user take longer than the handshake limit over the host key', async () => {

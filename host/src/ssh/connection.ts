@@ -153,6 +153,9 @@ export class HostSshConnection {
       this.failHandshake = settle;
 
       const sock = (this.sock = tcpConnect({ host: request.host, port: request.port }));
+      // A keystroke is a small write: Nagle's algorithm would hold it behind an
+      // unacknowledged one (the keep-alive's, the previous key's) for a round trip.
+      sock.setNoDelay(true);
       const tcpTimer = setTimeout(() => {
         sock.destroy();
         settle(

@@ -1,10 +1,13 @@
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 import { argb, AppColors } from '../theme/app_theme';
 import { useCloseOnBack } from './back_button';
 import { useKeyboardInset } from './keyboard_inset';
+import { loadOnce } from './on_demand';
 
 const SheetCloseContext = createContext<(() => void) | null>(null);
+
+// Loaded with the first sheet: the first screen opens none.
+const SwipeableDrawer = lazy(loadOnce(() => import('@mui/material/SwipeableDrawer')));
 
 /** Closes the sheet around the caller. */
 export function useSheetClose(): () => void {
@@ -26,7 +29,16 @@ export interface ModalBottomSheetProps {
  * height and keeps a space at its bottom as high as the on-screen keyboard,
  * so that what it holds stays above the keyboard.
  */
-export function ModalBottomSheet({ onClosed, children, testId }: ModalBottomSheetProps) {
+export function ModalBottomSheet(props: ModalBottomSheetProps) {
+  // Above the state that opens it: the sheet is mounted once its code is there, and then rises.
+  return (
+    <Suspense fallback={null}>
+      <RisingSheet {...props} />
+    </Suspense>
+  );
+}
+
+function RisingSheet({ onClosed, children, testId }: ModalBottomSheetProps) {
   const [open, setOpen] = useState(false);
   const keyboard = useKeyboardInset();
   // Opened after the first paint, so that it slides in.

@@ -11,7 +11,7 @@ import { useCloseOnBack } from '../../core/ui/back_button';
 import { ErrorSnackBar } from '../../core/ui/error_snack_bar';
 import { useScreenState } from '../../core/ui/screen_state';
 import { platform } from '../../platform/platform';
-import { dialogPaper, textButton } from '../ssh/host_key_dialog';
+import { dialogPaper, textButton } from '../../core/ui/dialog_style';
 import { _SettingsPageState, shownFontSize, type SettingsPageProps } from './settings_page_state';
 import { MAX_FONT_SIZE, MIN_FONT_SIZE } from './settings_service';
 

@@ -5,20 +5,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { argb, AppColors, FONT_FAMILY } from '../../core/theme/app_theme';
 import { useCloseOnBack } from '../../core/ui/back_button';
+import { dialogPaper, textButton } from '../../core/ui/dialog_style';
 import { platform } from '../../platform/platform';
 import type { HostKeyQuestion } from './services/ssh_session';
-
-export const dialogPaper = {
-  style: {
-    background: argb(AppColors.sheet),
-    backgroundImage: 'none',
-    color: argb(AppColors.text),
-    fontFamily: FONT_FAMILY,
-  },
-};
-
-export const textButton = (colour: number) =>
-  ({ color: argb(colour), fontFamily: FONT_FAMILY, textTransform: 'none', fontWeight: 'bold' }) as const;
 
 /**
  * A server seen for the first time: its key is shown so that the user can

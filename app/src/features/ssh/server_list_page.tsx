@@ -1,32 +1,25 @@
 import AddIcon from '@mui/icons-material/Add';
 import DnsIcon from '@mui/icons-material/Dns';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
+import { useState } from 'react';
 import { argb, AppColors, FONT_FAMILY } from '../../core/theme/app_theme';
-import { useCloseOnBack } from '../../core/ui/back_button';
 import { ErrorSnackBar } from '../../core/ui/error_snack_bar';
 import { ModalBottomSheet } from '../../core/ui/modal_bottom_sheet';
+import { lazyComponent, OnDemand } from '../../core/ui/on_demand';
 import { useScreenState } from '../../core/ui/screen_state';
-import { platform } from '../../platform/platform';
-import { _HostKeyDialog, dialogPaper, textButton } from './host_key_dialog';
 import { _ServerListPageState, type ServerListPageProps } from './server_list_page_state';
-import { _ServerSheet } from './server_sheet';
 import { _ServerTile, _SectionHeader } from './server_tile';
-import { _SignInDialog } from './sign_in_dialog';
 import { isLocalHost } from './server_tile_status';
+import { tap } from './tap';
 import { TmuxPickerSheet } from './widgets/tmux_picker';
 
-export { _ServerListPageState, type ServerListPageProps } from './server_list_page_state';
+// The form and the dialogs load when first opened.
+const ServerSheet = lazyComponent(() => import('./server_sheet').then((m) => m._ServerSheet));
+const SignInDialog = lazyComponent(() => import('./sign_in_dialog').then((m) => m._SignInDialog));
+const HostKeyDialog = lazyComponent(() => import('./host_key_dialog').then((m) => m._HostKeyDialog));
+const DeleteDialog = lazyComponent(() => import('./server_delete_dialog').then((m) => m._DeleteDialog));
 
-function tap(action: () => void): () => void {
-  return () => {
-    platform().haptics.feedback('selectionClick');
-    action();
-  };
-}
+export { _ServerListPageState, type ServerListPageProps } from './server_list_page_state';
 
 function _buildHeader(s: _ServerListPageState) {
   return (
@@ -110,25 +103,6 @@ function _buildList(s: _ServerListPageState) {
   );
 }
 
-const _DeleteDialog = function DeleteDialog({ s }: { s: _ServerListPageState }) {
-  const p = s._deleting;
-  useCloseOnBack(p !== null, () => s._cancelDelete());
-  return (
-    <Dialog open={p !== null} onClose={() => s._cancelDelete()} slotProps={{ paper: dialogPaper }}>
-      <DialogTitle style={{ fontFamily: FONT_FAMILY, fontSize: 17 }}>Delete {p?.label}?</DialogTitle>
-      <DialogContent style={{ fontSize: 13, color: argb(AppColors.dim) }}>This cannot be undone.</DialogContent>
-      <DialogActions>
-        <Button onClick={tap(() => s._cancelDelete())} style={textButton(AppColors.dim)}>
-          Cancel
-        </Button>
-        <Button onClick={tap(() => void s._confirmDelete())} style={textButton(AppColors.red)}>
-          Delete
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-};
-
 /** The hosts page: the saved servers, and the connect flow that opens a terminal tab. */
 export function ServerListPage(props: ServerListPageProps) {
   const s = useScreenState((p) => new _ServerListPageState(p), props);
@@ -136,6 +110,9 @@ export function ServerListPage(props: ServerListPageProps) {
   const picker = s._picker;
   const message = s._message;
   const signIn = s._signInPrompt;
+  // Mounted from the first "Delete" on, so that it also plays its closing.
+  const [deleteAsked, setDeleteAsked] = useState(false);
+  if (s._deleting !== null && !deleteAsked) setDeleteAsked(true);
   return (
     <div
       data-testid="hosts-page"
@@ -154,10 +131,16 @@ export function ServerListPage(props: ServerListPageProps) {
     >
       {_buildHeader(s)}
       {s._profiles.length === 0 ? _buildEmpty(s) : _buildList(s)}
-      <_DeleteDialog s={s} />
+      {deleteAsked && (
+        <OnDemand fallback={null}>
+          <DeleteDialog s={s} />
+        </OnDemand>
+      )}
       {sheet && (
         <ModalBottomSheet key={sheet.key} testId="server-sheet" onClosed={() => s._sheetClosed()}>
-          <_ServerSheet profile={sheet.profile} onSave={(result) => void s._save(sheet.profile, result)} />
+          <OnDemand>
+            <ServerSheet profile={sheet.profile} onSave={(result) => void s._save(sheet.profile, result)} />
+          </OnDemand>
         </ModalBottomSheet>
       )}
       {picker && (
@@ -166,9 +149,15 @@ export function ServerListPage(props: ServerListPageProps) {
         </ModalBottomSheet>
       )}
       {s._hostKeyPrompt && (
-        <_HostKeyDialog question={s._hostKeyPrompt.question} onAnswer={(trust) => s._hostKeyPrompt?.answer(trust)} />
+        <OnDemand fallback={null}>
+          <HostKeyDialog question={s._hostKeyPrompt.question} onAnswer={(trust) => s._hostKeyPrompt?.answer(trust)} />
+        </OnDemand>
       )}
-      {signIn && <_SignInDialog key={signIn.key} question={signIn.question} onAnswer={(a) => signIn.answer(a)} />}
+      {signIn && (
+        <OnDemand fallback={null}>
+          <SignInDialog key={signIn.key} question={signIn.question} onAnswer={(a) => signIn.answer(a)} />
+        </OnDemand>
+      )}
       {message && (
         <ErrorSnackBar
           key={message.key}

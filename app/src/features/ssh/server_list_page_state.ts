@@ -9,6 +9,8 @@ import { SshConnectionState, SshSession, type HostKeyQuestion, type SshSessionOp
 
 export interface ServerListPageProps {
   tabManager: TabManager;
+  /** Called when a connection attempt starts. */
+  onConnecting?: () => void;
   /** Called after a tab has been opened; the home screen shows the terminal page. */
   onConnected: () => void;
 }
@@ -195,6 +197,7 @@ export class _ServerListPageState extends ScreenState<ServerListPageProps> {
 
   async _connect(profile: ServerProfile): Promise<void> {
     this.setState(() => (this._connectingId = profile.id));
+    this.props.onConnecting?.();
     try {
       let connecting = true;
       const session = new SshSession(profile, {

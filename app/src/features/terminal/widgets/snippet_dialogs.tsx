@@ -9,7 +9,7 @@ import { argb, AppColors, FONT_FAMILY } from '../../../core/theme/app_theme';
 import { useCloseOnBack } from '../../../core/ui/back_button';
 import { useKeyboardInset } from '../../../core/ui/keyboard_inset';
 import { platform } from '../../../platform/platform';
-import { dialogPaper, textButton } from '../../ssh/host_key_dialog';
+import { dialogPaper, textButton } from '../../../core/ui/dialog_style';
 import { snippetFromDialog } from './snippets';
 
 const fieldSx = {
