@@ -314,27 +314,30 @@ describe('a closed tab waiting for its Undo', () => {
     ['the active one', 1, 1],
     ['one before the active one', 2, 0],
     ['the last one, active', 2, 2],
-  ])('comes back on Undo in its place and active, %s, with its session and all its output', async (_, active, index) => {
-    await openTabs(3);
-    manager.switchTo(active);
-    const closed = manager.tabs[index];
-    manager.closeTab(closed?.id ?? '');
-    // Output of the closed tab's shell meanwhile is kept for its page.
-    connection(index)?.shells[0]?.print('while closed');
-    await vi.advanceTimersByTimeAsync(CLOSE_UNDO_MS - 1);
+  ])(
+    'comes back on Undo in its place and active, %s, with its session and all its output',
+    async (_, active, index) => {
+      await openTabs(3);
+      manager.switchTo(active);
+      const closed = manager.tabs[index];
+      manager.closeTab(closed?.id ?? '');
+      // Output of the closed tab's shell meanwhile is kept for its page.
+      connection(index)?.shells[0]?.print('while closed');
+      await vi.advanceTimersByTimeAsync(CLOSE_UNDO_MS - 1);
 
-    const notified = vi.fn();
-    manager.addListener(notified);
-    expect(manager.undoClose()).toBe(closed);
-    expect(manager.tabs[index]).toBe(closed);
-    expect(manager.activeIndex).toBe(index);
-    expect(manager.closing).toBeNull();
-    expect(notified).toHaveBeenCalledTimes(1);
-    expect(closed?.history.join('')).toContain('while closed');
-    await vi.advanceTimersByTimeAsync(CLOSE_UNDO_MS * 2);
-    expect(closed?.session.state).toBe('connected');
-    expect(connection(index)?.closed).toBe(false);
-  });
+      const notified = vi.fn();
+      manager.addListener(notified);
+      expect(manager.undoClose()).toBe(closed);
+      expect(manager.tabs[index]).toBe(closed);
+      expect(manager.activeIndex).toBe(index);
+      expect(manager.closing).toBeNull();
+      expect(notified).toHaveBeenCalledTimes(1);
+      expect(closed?.history.join('')).toContain('while closed');
+      await vi.advanceTimersByTimeAsync(CLOSE_UNDO_MS * 2);
+      expect(closed?.session.state).toBe('connected');
+      expect(connection(index)?.closed).toBe(false);
+    },
+  );
 
   it('closes for good at once when another tab is closed; Undo then brings back only the second', async () => {
     await openTabs(3);
