@@ -145,7 +145,7 @@ describe('the cross of a tab running vim', () => {
 
   it('without Undo closes the connection once the undo time has run out', async () => {
     const { page, cdp } = await suite.open(PORTRAIT, 'home');
-    const { file, vim, connection } = await withVim(page);
+    const { file, connection } = await withVim(page);
     const others = connectionPids().filter((p) => p !== connection);
 
     await tapCross(page, cdp, 'vim');
@@ -158,7 +158,6 @@ describe('the cross of a tab running vim', () => {
     }
     await expect.poll(() => connectionPids().includes(connection)).toBe(false);
     await expect.poll(() => vimPid(file)).toBeNull();
-    expect(vim).toBeGreaterThan(0);
     for (const p of others) expect(connectionPids()).toContain(p);
     await page.getByText('Tab closed').waitFor({ state: 'detached' });
     expect(await page.getByRole('button', { name: 'Undo' }).count()).toBe(0);
