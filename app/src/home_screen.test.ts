@@ -155,6 +155,20 @@ describe('_HomeScreenState', () => {
     expect(home._pageIndex).toBe(after);
   });
 
+  it('closes a tab waiting for its Undo for good when the app is paused', async () => {
+    await start();
+    const id = await openTab();
+    home._tabManager.closeTab(id);
+    await settle();
+    expect(p.ssh.last?.closed).toBe(false);
+    p.lifecycle.emit('paused');
+    await settle();
+    expect(p.ssh.last?.closed).toBe(true);
+    expect(home._tabManager.closing).toBeNull();
+    // No tab is left to keep in the background.
+    expect(sent()).toEqual([]);
+  });
+
   it('on dispose stops observing, releases the foreground service and every session', async () => {
     await start();
     await openTab();

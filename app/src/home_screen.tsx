@@ -16,6 +16,8 @@ import { useScreenSize } from './core/ui/screen_size';
 import { SettingsService } from './features/settings/settings_service';
 import { ServerListPage } from './features/ssh/server_list_page';
 import { TabManager } from './features/terminal/tabs/tab_manager';
+import { TabClosedBar } from './features/terminal/widgets/tab_closed_bar';
+import { TAB_BAR_HEIGHT, TAB_BAR_HEIGHT_LANDSCAPE } from './features/terminal/widgets/tab_bar_widget';
 import { restoreTabs, TabNoteKeeper } from './features/terminal/tabs/tab_restore';
 import { ServerProfileService } from './features/ssh/services/server_profile_service';
 import { SshSession } from './features/ssh/services/ssh_session';
@@ -163,6 +165,8 @@ export class _HomeScreenState extends ScreenState<object> {
   };
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
+    // Nobody sees the Undo meanwhile, and a background page's timers may not run.
+    if (state === 'paused') this._tabManager.finishClose();
     if (state === 'paused' && this._tabManager.tabs.length > 0) void this._startForeground();
     else if (state === 'resumed' && this._foregroundStarted) void this._stopForeground();
   }
@@ -429,6 +433,11 @@ export function HomeScreenView({ state: s }: { state: _HomeScreenState }) {
                 {s._builtPages.has(i) && <OnDemand>{page}</OnDemand>}
               </div>
             ))}
+            <TabClosedBar
+              tabManager={s._tabManager}
+              top={s._pageIndex !== PAGE_TERMINAL ? null : width > height ? TAB_BAR_HEIGHT_LANDSCAPE : TAB_BAR_HEIGHT}
+              onUndone={s.switchToTerminal}
+            />
             {s._notice !== null && (
               <ErrorSnackBar text={s._notice} durationMs={SNACK_BAR_WITH_ACTION_MS} onClosed={s._noticeClosed} />
             )}

@@ -5,7 +5,7 @@ import { ServerProfile } from '../../ssh/models/server_profile';
 import { KnownHosts } from '../../ssh/services/known_hosts';
 import { SCREEN_RESET } from '../../ssh/services/screen_reset';
 import { SshSession, sshConnectionStates, tmuxGoneText, type SshConnectionState } from '../../ssh/services/ssh_session';
-import { TabManager } from './tab_manager';
+import { CLOSE_UNDO_MS, MAX_TABS, TabManager } from './tab_manager';
 import {
   DISCONNECTED_NOTICE,
   SessionState,
@@ -224,15 +224,16 @@ describe('TabManager', () => {
     expect(manager.activeIndex).toBe(nextActive);
     expect(manager.activeTab?.label ?? null).toBe(left[nextActive] ?? null);
     expect(notified).toHaveBeenCalledTimes(1);
-    expect(tab?.session.state).toBe('disconnected');
+    expect(manager.closing).toBe(tab);
   });
 
-  it('closing disconnects and releases the session: it emits nothing more', async () => {
+  it('closing disconnects and releases the session once the undo has run out: it emits nothing more', async () => {
     await openTabs(1);
+    vi.useFakeTimers();
     const tab = manager.tabs[0];
     const states = record(tab?.session.stateChanges ?? { listen: () => undefined });
     manager.closeTab(tab?.id ?? '');
-    await settle();
+    await vi.advanceTimersByTimeAsync(CLOSE_UNDO_MS);
     expect(states).toEqual(['disconnected']);
     expect(client.last?.closed).toBe(true);
   });
@@ -277,5 +278,117 @@ describe('TabManager', () => {
     for (const d of disconnect) expect(d).not.toHaveBeenCalled();
     for (const d of dispose) expect(d).toHaveBeenCalledTimes(1);
     expect(client.connections.every((c) => c.closed)).toBe(true);
+  });
+});
+
+describe('a closed tab waiting for its Undo', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  const connection = (i: number) => client.connections[i];
+
+  it('keeps its connection open until the undo runs out, then closes it and notifies', async () => {
+    await openTabs(3);
+    const closed = manager.tabs[1];
+    const notified = vi.fn();
+    manager.addListener(notified);
+    manager.closeTab(closed?.id ?? '');
+    expect(labels()).toEqual(['t0', 't2']);
+    expect(manager.closing).toBe(closed);
+    await vi.advanceTimersByTimeAsync(CLOSE_UNDO_MS - 1);
+    expect(closed?.session.state).toBe('connected');
+    expect(connection(1)?.closed).toBe(false);
+    expect(notified).toHaveBeenCalledTimes(1);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(closed?.session.state).toBe('disconnected');
+    expect(connection(1)?.closed).toBe(true);
+    expect(manager.closing).toBeNull();
+    expect(notified).toHaveBeenCalledTimes(2);
+    expect(manager.undoClose()).toBeNull();
+    expect(labels()).toEqual(['t0', 't2']);
+  });
+
+  it.each([
+    ['the active one', 1, 1],
+    ['one before the active one', 2, 0],
+    ['the last one, active', 2, 2],
+  ])(
+    'comes back on Undo in its place and active, %s, with its session and all its output',
+    async (_, active, index) => {
+      await openTabs(3);
+      manager.switchTo(active);
+      const closed = manager.tabs[index];
+      manager.closeTab(closed?.id ?? '');
+      // Output of the closed tab's shell meanwhile is kept for its page.
+      connection(index)?.shells[0]?.print('while closed');
+      await vi.advanceTimersByTimeAsync(CLOSE_UNDO_MS - 1);
+
+      const notified = vi.fn();
+      manager.addListener(notified);
+      expect(manager.undoClose()).toBe(closed);
+      expect(manager.tabs[index]).toBe(closed);
+      expect(manager.activeIndex).toBe(index);
+      expect(manager.closing).toBeNull();
+      expect(notified).toHaveBeenCalledTimes(1);
+      expect(closed?.history.join('')).toContain('while closed');
+      await vi.advanceTimersByTimeAsync(CLOSE_UNDO_MS * 2);
+      expect(closed?.session.state).toBe('connected');
+      expect(connection(index)?.closed).toBe(false);
+    },
+  );
+
+  it('closes for good at once when another tab is closed; Undo then brings back only the second', async () => {
+    await openTabs(3);
+    const [first, second] = manager.tabs;
+    manager.closeTab(first?.id ?? '');
+    await vi.advanceTimersByTimeAsync(CLOSE_UNDO_MS - 1000);
+    manager.closeTab(second?.id ?? '');
+    expect(connection(0)?.closed).toBe(true);
+    expect(manager.closing).toBe(second);
+    // The second has a whole undo time of its own.
+    await vi.advanceTimersByTimeAsync(CLOSE_UNDO_MS - 1);
+    expect(connection(1)?.closed).toBe(false);
+    expect(manager.undoClose()).toBe(second);
+    expect(labels()).toEqual(['t1', 't2']);
+    expect(manager.undoClose()).toBeNull();
+  });
+
+  it('takes no place among the eight; a tab that takes the eighth place closes it for good', async () => {
+    await openTabs(MAX_TABS);
+    manager.closeTab(manager.tabs[0]?.id ?? '');
+    manager.closeTab(manager.tabs[0]?.id ?? '');
+    expect(manager.tabs).toHaveLength(MAX_TABS - 2);
+    manager.addSshTab(await connectedSession('n1'), 'n1');
+    expect(manager.closing?.label).toBe('t1');
+    const notified = vi.fn();
+    manager.addListener(notified);
+    const eighth = await connectedSession('n2');
+    expect(manager.addSshTab(eighth, 'n2').session).toBe(eighth);
+    expect(manager.tabs).toHaveLength(MAX_TABS);
+    expect(manager.closing).toBeNull();
+    expect(connection(1)?.closed).toBe(true);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(manager.undoClose()).toBeNull();
+  });
+
+  it("is closed for good on request, and released without a disconnect by the manager's dispose", async () => {
+    await openTabs(2);
+    manager.closeTab(manager.tabs[0]?.id ?? '');
+    const notified = vi.fn();
+    manager.addListener(notified);
+    manager.finishClose();
+    manager.finishClose();
+    expect(connection(0)?.closed).toBe(true);
+    expect(notified).toHaveBeenCalledTimes(1);
+
+    const last = manager.tabs[0];
+    manager.closeTab(last?.id ?? '');
+    const disconnect = vi.spyOn(last!.session, 'disconnect');
+    manager.dispose();
+    expect(connection(1)?.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(CLOSE_UNDO_MS);
+    expect(disconnect).not.toHaveBeenCalled();
   });
 });

@@ -6,7 +6,7 @@ import { ServerProfile } from '../../ssh/models/server_profile';
 import { KnownHosts } from '../../ssh/services/known_hosts';
 import { SshSession } from '../../ssh/services/ssh_session';
 import { TabManager } from './tab_manager';
-import { describeTabs, restoreTabs } from './tab_restore';
+import { describeTabs, restoreTabs, TabNoteKeeper } from './tab_restore';
 
 let client: FakeSshClient;
 const profiles = ['a', 'b', 'c'].map(
@@ -93,5 +93,22 @@ describe('restoreTabs', () => {
     const tabs = new TabManager();
     expect(restoreTabs(tabs, { tabs: '{"active":"x"}', shells }, profiles, newSession)).toBe(0);
     expect(shells.every((s) => s.connection.closed)).toBe(true);
+  });
+});
+
+describe('TabNoteKeeper', () => {
+  it('leaves a closed tab out of the note at once, and puts it back in its place on Undo', async () => {
+    const shells = await held();
+    const tabs = new TabManager();
+    const note = { active: 0, tabs: [tab('one', 'a', 1), tab('two', 'b', 2), tab('three', 'c', 3)] };
+    restoreTabs(tabs, { tabs: JSON.stringify(note), shells }, profiles, newSession);
+    const saved: string[] = [];
+    const keeper = new TabNoteKeeper(tabs, (n) => saved.push(n));
+    tabs.closeTab(tabs.tabs[1]?.id ?? '');
+    expect(JSON.parse(saved.at(-1) ?? '')).toEqual({ active: 0, tabs: [note.tabs[0], note.tabs[2]] });
+    tabs.undoClose();
+    expect(JSON.parse(saved.at(-1) ?? '')).toEqual({ active: 1, tabs: note.tabs });
+    keeper.dispose();
+    tabs.dispose();
   });
 });

@@ -19,6 +19,8 @@ import { SessionState, type TerminalTab } from '../tabs/terminal_tab';
 export const TAB_BAR_HEIGHT = 46;
 export const TAB_BAR_HEIGHT_LANDSCAPE = 34;
 export const PULSE_MS = 1100;
+/** The close cross's touch area: a finger's width, square in portrait, as high as the bar in landscape. */
+export const CLOSE_TARGET_PX = 44;
 const ROW_PADDING = 6;
 
 /** The dot's colour for a tab's state. */
@@ -134,66 +136,90 @@ export const _TabPill = function TabPill(props: TabPillProps) {
   const stateColor = stateColorOf(tab.state);
   const press = useTapAndLongPress(props.onTap, props.onLongPress);
   const dot = dotLook(tab.state, active, landscape, s._pulseCtrl?.value ?? 0);
+  // The cross is a sibling of the pressable pill, over its right end, not a
+  // child of it: a touch on the cross never reaches the pill's tap and long
+  // press, and the cross takes a finger's width, more than the pill is high.
   return (
     <div
       role="tab"
       aria-selected={active}
       data-tab-id={tab.id}
-      {...press}
       style={{
+        position: 'relative',
         flex: 'none',
-        boxSizing: 'border-box',
-        minWidth: landscape ? 80 : 90,
-        maxWidth: 180,
-        height: landscape ? 26 : 32,
-        padding: landscape ? '0 2px 0 8px' : '0 2px 0 10px',
-        borderRadius: landscape ? 13 : 16,
         display: 'flex',
         alignItems: 'center',
-        cursor: 'pointer',
-        userSelect: 'none',
-        WebkitTouchCallout: 'none',
-        background: active ? withAlpha(AppColors.green, 0.1) : argb(AppColors.sheet),
-        border: `1px solid ${active ? withAlpha(AppColors.green, 0.6) : 'rgba(255, 255, 255, 0.1)'}`,
-        boxShadow: active ? `0 0 10px ${withAlpha(AppColors.green, 0.25)}` : 'none',
+        minWidth: landscape ? 80 : 90,
+        maxWidth: 180,
+        height: landscape ? '100%' : CLOSE_TARGET_PX,
       }}
     >
-      <span
-        data-dot
+      <div
+        {...press}
         style={{
-          flex: 'none',
-          width: dot.size,
-          height: dot.size,
-          borderRadius: '50%',
-          background: argb(stateColor),
-          opacity: dot.opacity,
-          boxShadow: dot.glow === null ? 'none' : `0 0 ${dot.glow}px ${withAlpha(stateColor, 0.8)}`,
-        }}
-      />
-      <span style={{ width: 7, flex: 'none' }} />
-      <span
-        style={{
+          flex: 1,
           minWidth: 0,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-          fontSize: landscape ? 11 : 12,
-          fontWeight: active ? 500 : 400,
-          color: active ? argb(AppColors.text) : argb(AppColors.dim),
+          boxSizing: 'border-box',
+          height: landscape ? 26 : 32,
+          padding: `0 ${CLOSE_TARGET_PX}px 0 ${landscape ? 8 : 10}px`,
+          borderRadius: landscape ? 13 : 16,
+          display: 'flex',
+          alignItems: 'center',
+          cursor: 'pointer',
+          userSelect: 'none',
+          WebkitTouchCallout: 'none',
+          background: active ? withAlpha(AppColors.green, 0.1) : argb(AppColors.sheet),
+          border: `1px solid ${active ? withAlpha(AppColors.green, 0.6) : 'rgba(255, 255, 255, 0.1)'}`,
+          boxShadow: active ? `0 0 10px ${withAlpha(AppColors.green, 0.25)}` : 'none',
         }}
       >
-        {tab.label}
-      </span>
-      <span style={{ width: 4, flex: 'none' }} />
+        <span
+          data-dot
+          style={{
+            flex: 'none',
+            width: dot.size,
+            height: dot.size,
+            borderRadius: '50%',
+            background: argb(stateColor),
+            opacity: dot.opacity,
+            boxShadow: dot.glow === null ? 'none' : `0 0 ${dot.glow}px ${withAlpha(stateColor, 0.8)}`,
+          }}
+        />
+        <span style={{ width: 7, flex: 'none' }} />
+        <span
+          style={{
+            minWidth: 0,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+            fontSize: landscape ? 11 : 12,
+            fontWeight: active ? 500 : 400,
+            color: active ? argb(AppColors.text) : argb(AppColors.dim),
+          }}
+        >
+          {tab.label}
+        </span>
+      </div>
       <span
         role="button"
         aria-label={`close ${tab.label}`}
-        onPointerDown={(e) => e.stopPropagation()}
-        onClick={(e) => {
-          e.stopPropagation();
-          props.onClose();
+        data-close-target
+        onClick={() => props.onClose()}
+        onContextMenu={(e) => e.preventDefault()}
+        style={{
+          position: 'absolute',
+          top: 0,
+          right: 0,
+          width: CLOSE_TARGET_PX,
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+          userSelect: 'none',
+          WebkitTouchCallout: 'none',
+          WebkitTapHighlightColor: 'transparent',
         }}
-        style={{ flex: 'none', display: 'flex', padding: landscape ? 4 : 6, cursor: 'pointer' }}
       >
         <CloseIcon
           sx={{ fontSize: landscape ? 12 : 14, color: active ? withAlpha(AppColors.text, 0.8) : argb(AppColors.dim) }}
