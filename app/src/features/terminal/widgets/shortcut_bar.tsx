@@ -59,6 +59,8 @@ export class _ShortcutBarState extends ScreenState<ShortcutBarProps> {
 
   override initState(): void {
     this._voice.addListener(this._redraw);
+    // Released with the service in `dispose`.
+    this._voice.onFailure((text) => this._showRed(text === '' ? MICROPHONE_UNAVAILABLE : text, VOICE_ERROR_MS));
     this._book.addListener(this._redraw);
     void this._loadSnippets();
   }
