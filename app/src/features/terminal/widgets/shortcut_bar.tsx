@@ -157,6 +157,7 @@ export function ShortcutBar(props: ShortcutBarProps) {
         modifiers={props.modifiers}
         onModifier={props.onModifier}
         onPaste={props.onPaste}
+        onPasteRefused={(message) => s._showRed(message)}
         voiceButton={
           <_VoiceBtn
             listening={listening}
