@@ -61,7 +61,8 @@ async function tapOn(target: Locator): Promise<void> {
   await tap(cdp, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
 }
 
-const tabCount = () => page.getByRole('tab').count();
+// Counted also while the terminal page is hidden behind the hosts page.
+const tabCount = () => page.locator('[role="tab"]').count();
 
 describe('failures that say so', () => {
   it('a ninth server tap says that 8 tabs are open and connects nothing', async () => {
