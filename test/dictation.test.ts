@@ -193,16 +193,18 @@ describe('dictation in portrait', () => {
 });
 
 describe('dictation errors', () => {
-  it('a recognizer failure turns the button red without a message; the next tap dictates again', async () => {
+  it('a recognizer failure after the start shows why for two seconds, the button is idle, and the next tap dictates', async () => {
     const s = await recordingTab(PORTRAIT);
     await startDictation(s);
     await hear(s.page, 'ssh', false);
-    await s.page.evaluate(() => window.speech.fail('network'));
-    await expect.poll(() => state(s), LIMIT).toBe('error');
+    await s.page.evaluate(() => window.speech.fail('audio-capture'));
+    const alert = s.page.getByRole('alert');
+    await alert.waitFor(LIMIT);
+    expect(await alert.textContent()).toBe('Microphone unavailable');
+    expect(await state(s)).toBe('idle');
     const colour = await s.button.evaluate((el) => getComputedStyle(el).color);
-    expect(colour).toBe('rgb(255, 68, 68)');
-    await s.page.waitForTimeout(300);
-    expect(await s.page.getByRole('alert').count()).toBe(0);
+    expect(colour).toBe('rgb(0, 255, 170)');
+    await s.page.screenshot({ path: join(shots, 'failed-after-start-412x915.png') });
 
     await startDictation(s);
     expect(await words(s)).toBe('Listening\u2026');

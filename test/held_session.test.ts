@@ -110,6 +110,16 @@ function tmuxClients(): string[] {
   }
 }
 
+const AMBER = 'rgb(255, 170, 0)';
+const GREEN = 'rgb(0, 255, 170)';
+
+/** The colour of the active tab's dot. */
+function pillDot(): Promise<string> {
+  return page
+    .locator('[role="tab"][aria-selected="true"] [data-dot]')
+    .evaluate((d) => getComputedStyle(d).backgroundColor);
+}
+
 async function setVisibility(state: 'hidden' | 'visible'): Promise<void> {
   await page.evaluate((s) => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
@@ -139,8 +149,17 @@ describe('a link cut while the page is in the background', () => {
 
     await setVisibility('hidden');
     await sleep(500); // "startForeground" goes out
+    // The bar and the amber dot come while the link is cut, and go once it is back.
+    const bar = page.getByTestId('link-bar');
+    const seenDown = Promise.all([
+      bar.getByText('Reconnecting to the tarvex host…').waitFor({ timeout: 9_000 }),
+      expect.poll(() => pillDot(), { timeout: 9_000 }).toBe(AMBER),
+    ]);
     await cutLink(10_000);
+    await seenDown;
     await setVisibility('visible');
+    await bar.waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await pillDot()).toBe(GREEN);
 
     await terminalShows(page, /^loop-23$/m, 60_000);
     await typeLine('echo pid-$$');

@@ -13,6 +13,8 @@ import { lazyComponent, loadOnce, OnDemand } from './core/ui/on_demand';
 import { Provide, useListenable } from './core/ui/provider';
 import { ScreenState, useScreenState } from './core/ui/screen_state';
 import { useScreenSize } from './core/ui/screen_size';
+import { LinkBar } from './features/link/link_bar';
+import { LinkWatch } from './features/link/link_watch';
 import { SettingsService } from './features/settings/settings_service';
 import { ServerListPage } from './features/ssh/server_list_page';
 import { TabManager } from './features/terminal/tabs/tab_manager';
@@ -92,6 +94,8 @@ export class _HomeScreenState extends ScreenState<object> {
   readonly _builtPages = new Set<number>([PAGE_HOSTS]);
   readonly _tabManager = new TabManager();
   readonly _settings = new SettingsService();
+  /** Whether the link to the host is down, for the bar above every page and the dots. */
+  readonly _linkWatch = new LinkWatch(platform().link);
   _foregroundStarted = false;
   /** A message on red over the pages, e.g. that the settings file was repaired at opening. */
   _notice: string | null = null;
@@ -111,6 +115,7 @@ export class _HomeScreenState extends ScreenState<object> {
         if (this.mounted) this.setState(() => (this._notice = settingsNotLoadedText(e)));
       },
     );
+    this._linkWatch.start();
     this._lifecycle = platform().lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
     this._tabManager.addListener(this._onTabsChanged);
     void this._restoreTabs();
@@ -200,6 +205,7 @@ export class _HomeScreenState extends ScreenState<object> {
     void this._stopForeground();
     this._tabManager.dispose();
     this._settings.dispose();
+    this._linkWatch.dispose();
   }
 }
 
@@ -414,6 +420,7 @@ export function HomeScreenView({ state: s }: { state: _HomeScreenState }) {
             color: argb(AppColors.text),
           }}
         >
+          <LinkBar watch={s._linkWatch} />
           <div
             style={{
               position: 'relative',
@@ -457,5 +464,9 @@ const NO_PROPS = {};
 
 export function HomeScreen() {
   const s = useScreenState(() => new _HomeScreenState(NO_PROPS), NO_PROPS);
-  return <HomeScreenView state={s} />;
+  return (
+    <Provide type={LinkWatch} value={s._linkWatch}>
+      <HomeScreenView state={s} />
+    </Provide>
+  );
 }

@@ -31,6 +31,8 @@ export interface RunningSshd {
    * the listener: to their clients the connections are lost. Their pids.
    */
   killConnections(): number[];
+  /** The connections this server serves now (one privileged monitor each). */
+  connectionCount(): number;
   log: () => string;
   stop(): Promise<void>;
 }
@@ -175,6 +177,9 @@ export async function startSshd(
     tmuxTmpDir,
     tmux,
     log: () => log,
+    connectionCount() {
+      return child.pid === undefined ? 0 : sshdChildren(child.pid).length;
+    },
     killConnections() {
       // Per connection: a privileged monitor under the listener, and under it the user's own sshd.
       const monitors = child.pid === undefined ? [] : sshdChildren(child.pid);

@@ -147,6 +147,19 @@ describe('the settings page when a write fails', () => {
     expect(page._message?.text).toBe('Error: the setting was not saved: disk full');
   });
 
+  it('puts the switch back off, stored, when the browser refuses the lock, and says why', async () => {
+    await open();
+    p.wakeLock.refuses = true;
+    page._onKeepScreenOnChanged(true);
+    await settle();
+    expect([settings.keepScreenOn, p.wakeLock.enabled, p.wakeLock.calls]).toEqual([false, false, [true, false]]);
+    expect(writes()).toEqual([
+      ['keepScreenOn', bool(true)],
+      ['keepScreenOn', bool(false)],
+    ]);
+    expect(page._message?.text).toBe('The browser did not allow keeping the screen on');
+  });
+
   it('reports tokens that could not be cleared', async () => {
     await open([['oauth_claude', { t: 'string', v: 'c' }]]);
     p.boxStore.failNextWrite(new Error('disk full'));

@@ -1,5 +1,6 @@
 import { ScreenState } from '../../core/ui/screen_state';
 import { platform } from '../../platform/platform';
+import { WakeLockRefused } from '../../platform/wake_lock/types';
 import type { SettingsService } from './settings_service';
 
 export interface SettingsPageProps {
@@ -85,7 +86,12 @@ export class _SettingsPageState extends ScreenState<SettingsPageProps> {
   private _switchWakeLock(on: boolean): void {
     platform()
       .wakeLock.toggle(on)
-      .catch(() => undefined);
+      .catch((e: unknown) => {
+        // The switch must not show on what the browser will not do; turned off, the lock is not asked for again.
+        if (!(e instanceof WakeLockRefused) || !this.mounted || !this._settings.keepScreenOn) return;
+        this._onKeepScreenOnChanged(false);
+        this._showMessage(e.message);
+      });
   }
 
   private _showMessage(text: string): void {

@@ -3,11 +3,11 @@ import { LinkError } from '../../../../protocol/link';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake_platform';
 import { FAKE_HOST_KEY } from '../../platform/ssh/fake';
 import type { SshClient, SshConnectOptions } from '../../platform/ssh/types';
-import { TabManager } from '../terminal/tabs/tab_manager';
+import { MAX_TABS, TabManager } from '../terminal/tabs/tab_manager';
 import { ServerProfile } from './models/server_profile';
 import { KnownHosts, knownHostKey } from './services/known_hosts';
 import { ServerProfileService, type NewServerProfile } from './services/server_profile_service';
-import { tmuxAttachCommand } from './services/ssh_session';
+import { SshSession, tmuxAttachCommand } from './services/ssh_session';
 import { _ServerListPageState, CONNECTION_FAILED } from './server_list_page_state';
 
 let fake: FakePlatform;
@@ -116,6 +116,16 @@ describe('the connect flow', () => {
     await settle();
     expect(fake.ssh.connections).toHaveLength(1);
     expect(fake.ssh.last?.closed).toBe(true);
+  });
+
+  it('with every tab taken, a tap says so and connects nothing', async () => {
+    const [p] = await page(box);
+    if (!p) throw new Error('no profile');
+    for (let i = 0; i < MAX_TABS; i++) tabs.addSshTab(new SshSession(p), `tab ${i}`);
+    state._onTileTap(p);
+    await settle();
+    expect(state._message?.text).toBe('8 tabs are open. Close one to open another.');
+    expect([fake.ssh.connections.length, state._connectingId, tabs.tabs.length, switched]).toEqual([0, null, 8, 0]);
   });
 
   it('says "Connection failed" when the session has no error text', async () => {

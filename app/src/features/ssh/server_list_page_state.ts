@@ -1,5 +1,5 @@
 import { ScreenState } from '../../core/ui/screen_state';
-import type { TabManager } from '../terminal/tabs/tab_manager';
+import { MAX_TABS, type TabManager } from '../terminal/tabs/tab_manager';
 import { SessionState } from '../terminal/tabs/terminal_tab';
 import { LocalDateTime } from './models/local_date_time';
 import { ServerProfile } from './models/server_profile';
@@ -51,6 +51,7 @@ export interface RedMessage {
 }
 
 export const CONNECTION_FAILED = 'Connection failed';
+export const TABS_FULL = `${MAX_TABS} tabs are open. Close one to open another.`;
 
 function errorText(e: unknown): string {
   return `Error: ${e instanceof Error ? e.message : String(e)}`;
@@ -189,9 +190,14 @@ export class _ServerListPageState extends ScreenState<ServerListPageProps> {
     await this._load();
   }
 
-  /** A tap on a card; ignored while any connect flow runs. */
+  /** A tap on a card; ignored while any connect flow runs, refused while every tab is taken. */
   _onTileTap(profile: ServerProfile): void {
     if (this._connectingId !== null) return;
+    // A connection made now could go to no tab.
+    if (this.props.tabManager.tabs.length >= MAX_TABS) {
+      this._showMessage(TABS_FULL);
+      return;
+    }
     void this._connect(profile);
   }
 

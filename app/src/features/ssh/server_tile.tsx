@@ -5,7 +5,9 @@ import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { MouseEvent, ReactNode } from 'react';
 import { argb, AppColors, FONT_FAMILY } from '../../core/theme/app_theme';
+import { useWatch } from '../../core/ui/provider';
 import { platform } from '../../platform/platform';
+import { LinkWatch } from '../link/link_watch';
 import type { ServerProfile } from './models/server_profile';
 import { subtitleParts, tileStatus } from './server_tile_status';
 
@@ -59,9 +61,10 @@ function _TileButton({ label, onTap, children }: { label: string; onTap: () => v
   );
 }
 
-export function _ServerTile(p: ServerTileProps) {
+export const _ServerTile = function ServerTile(p: ServerTileProps) {
+  const linkDown = useWatch(LinkWatch)?.down ?? false;
   const status = tileStatus(
-    { connecting: p.isConnecting, connected: p.isConnected, lastConnected: p.profile.lastConnected },
+    { connecting: p.isConnecting, connected: p.isConnected, lastConnected: p.profile.lastConnected, linkDown },
     new Date(),
   );
   const lit = status.highlighted;
@@ -172,4 +175,4 @@ export function _ServerTile(p: ServerTileProps) {
       )}
     </div>
   );
-}
+};

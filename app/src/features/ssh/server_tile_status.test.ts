@@ -28,6 +28,15 @@ describe('tile status', () => {
     });
   });
 
+  it.each([
+    ['connected, link up', { connecting: false, connected: true }, 'connected', AppColors.green, true],
+    ['connected, link down', { connecting: false, connected: true }, 'reconnecting…', AppColors.amber, false],
+    ['connecting, link down', { connecting: true, connected: false }, 'connecting…', AppColors.amber, false],
+  ])('%s reads %s', (what, facts, text, dot, highlighted) => {
+    const linkDown = what.endsWith('link down');
+    expect(tileStatus({ ...facts, lastConnected: null, linkDown }, now)).toEqual({ text, dot, highlighted });
+  });
+
   it('being connected comes first, then connected, which alone is highlighted', () => {
     const last = ago(30 * DAY);
     expect(tileStatus({ connecting: true, connected: true, lastConnected: last }, now)).toEqual({

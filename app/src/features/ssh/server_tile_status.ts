@@ -23,11 +23,14 @@ export interface TileFacts {
   connecting: boolean;
   connected: boolean;
   lastConnected: LocalDateTime | null;
+  /** The link to the host is down: a connection may live on there, but nothing reaches it now. */
+  linkDown?: boolean;
 }
 
 /** First match wins; ages are whole hours or days, rounded toward zero. */
 export function tileStatus(facts: TileFacts, now: Date): TileStatus {
   if (facts.connecting) return { text: 'connecting…', dot: AppColors.amber, highlighted: false };
+  if (facts.connected && facts.linkDown) return { text: 'reconnecting…', dot: AppColors.amber, highlighted: false };
   if (facts.connected) return { text: 'connected', dot: AppColors.green, highlighted: true };
   if (!facts.lastConnected) return { text: 'idle', dot: AppColors.dim, highlighted: false };
   const ageMs = now.getTime() - facts.lastConnected.toDate().getTime();

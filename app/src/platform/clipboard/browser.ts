@@ -1,11 +1,13 @@
-import type { Clipboard } from './types';
+import { ClipboardReadRefused, type Clipboard } from './types';
 
 export class BrowserClipboard implements Clipboard {
   async readText(): Promise<string | null> {
+    // A clipboard without text reads as ''; it fails only when reading is not allowed.
+    if (!navigator.clipboard?.readText) throw new ClipboardReadRefused();
     try {
       return await navigator.clipboard.readText();
     } catch {
-      return null;
+      throw new ClipboardReadRefused();
     }
   }
 

@@ -9,6 +9,8 @@ type FakeHandler<N extends CallName> = (args: CallArgs<N>) => CallResult<N> | Pr
 export class FakeLink implements Link {
   status: LinkStatus = 'open';
   dropReason: string | null = null;
+  nextAttemptAt: number | null = null;
+  reconnects = 0;
   readonly calls: { method: CallName; args: unknown }[] = [];
   readonly sent: { stream: number; data: Uint8Array }[] = [];
   readonly acks: { stream: number; offset: number }[] = [];
@@ -90,7 +92,9 @@ export class FakeLink implements Link {
     for (const h of [...this.renewedHandlers]) h();
   }
 
-  reconnectNow(): void {}
+  reconnectNow(): void {
+    this.reconnects += 1;
+  }
 
   onStatusChange(handler: (s: LinkStatus) => void): IDisposable {
     this.statusHandlers.add(handler);

@@ -199,6 +199,33 @@ describe('LinkClient', () => {
     return expect(pending).resolves.toEqual({ text: 'hi' });
   });
 
+  it('tells, as it reports closed, when the next attempt starts, and nothing while connecting or open', () => {
+    socket().onopen?.();
+    expect(client.nextAttemptAt).toBeNull();
+    const heard: (number | null)[] = [];
+    client.onStatusChange((s) => {
+      if (s === 'closed') heard.push(client.nextAttemptAt);
+    });
+    const t0 = Date.now();
+    socket().onclose?.(1006, '');
+    vi.advanceTimersByTime(reconnectDelayMs(1));
+    expect([client.status, client.nextAttemptAt]).toEqual(['connecting', null]);
+    socket().onclose?.(1006, '');
+    // A socket that waited out its connect timeout has used up the delay: the next try is at once.
+    vi.advanceTimersByTime(reconnectDelayMs(2));
+    const t1 = Date.now();
+    vi.advanceTimersByTime(LINK_CONNECT_TIMEOUT_MS);
+    expect(heard).toEqual([
+      t0 + reconnectDelayMs(1),
+      t0 + reconnectDelayMs(1) + reconnectDelayMs(2),
+      t1 + LINK_CONNECT_TIMEOUT_MS,
+    ]);
+    client.reconnectNow();
+    expect([client.status, client.nextAttemptAt]).toEqual(['connecting', null]);
+    client.close();
+    expect(client.nextAttemptAt).toBeNull();
+  });
+
   it('tells why the host closed the link when it went over a bound, and connects again', () => {
     socket().onopen?.();
     socket().onclose?.(LINK_CLOSE_OVER_BOUND, 'over 16 MiB waited');

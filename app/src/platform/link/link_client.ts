@@ -113,6 +113,7 @@ export class LinkClient implements Link {
   /** Per stream to the host, what it has not acknowledged: from which offset, in the pieces sent. */
   private readonly unacknowledgedOut = new Map<number, { from: number; bytes: number; pieces: Uint8Array[] }>();
   private lastDropReason: string | null = null;
+  private nextAttempt: number | null = null;
 
   constructor(
     private readonly createSocket: SocketFactory,
@@ -129,6 +130,10 @@ export class LinkClient implements Link {
 
   get dropReason(): string | null {
     return this.lastDropReason;
+  }
+
+  get nextAttemptAt(): number | null {
+    return this.nextAttempt;
   }
 
   call<N extends CallName>(method: N, args: CallArgs<N>, options: CallOptions = {}): Promise<CallResult<N>> {
@@ -256,6 +261,7 @@ export class LinkClient implements Link {
   close(): void {
     this.closedForGood = true;
     this.reconnectTimer.clear();
+    this.nextAttempt = null;
     this.pingTimer.clear();
     this.connectTimer.clear();
     const s = this.socket;
@@ -272,6 +278,7 @@ export class LinkClient implements Link {
   }
 
   private open(): void {
+    this.nextAttempt = null;
     this.setStatus('connecting');
     this.connectingSince = Date.now();
     const socket = this.createSocket();
@@ -342,12 +349,15 @@ export class LinkClient implements Link {
       for (const h of [...this.signedOutHandlers]) h();
     }
     if (this.closedForGood) return;
-    this.setStatus('closed');
     this.attempt += 1;
     // An attempt that waited out its connect timeout has spent that much of the delay already.
     const waited = this.connectingSince === null ? 0 : Date.now() - this.connectingSince;
     this.connectingSince = null;
-    this.reconnectTimer.value = timeout(() => this.open(), Math.max(0, reconnectDelayMs(this.attempt) - waited));
+    const delay = Math.max(0, reconnectDelayMs(this.attempt) - waited);
+    this.reconnectTimer.value = timeout(() => this.open(), delay);
+    // Known before the status says closed, so that whoever hears it can count down.
+    this.nextAttempt = Date.now() + delay;
+    this.setStatus('closed');
   }
 
   private forgetStreams(): void {

@@ -13,6 +13,8 @@ export interface Link {
   readonly status: LinkStatus;
   /** Why the host ended the link when it last dropped, when it said so (it held too much for this app); else null. */
   readonly dropReason: string | null;
+  /** While closed and waiting to try again: when the next attempt starts (ms since the epoch); else null. */
+  readonly nextAttemptAt: number | null;
   /** Resolves with the checked reply value; rejects with a `LinkError`. */
   call<N extends CallName>(method: N, args: CallArgs<N>, options?: CallOptions): Promise<CallResult<N>>;
   onEvent<N extends EventName>(name: N, handler: (payload: EventPayload<N>) => void): IDisposable;

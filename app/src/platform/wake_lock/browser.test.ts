@@ -52,7 +52,7 @@ describe('BrowserWakeLock', () => {
     const on = lock.toggle(true);
     await settle();
     browser.answer(false);
-    await on;
+    await expect(on).rejects.toThrow('The browser did not allow keeping the screen on');
     expect([lock.enabled, browser.held]).toEqual([true, 0]);
     browser.hideAndShow();
     await settle();

@@ -1,5 +1,5 @@
 import { toDisposable, type IDisposable } from '../../../../protocol/lifecycle';
-import type { WakeLock } from './types';
+import { WakeLockRefused, type WakeLock } from './types';
 
 /** What the lock needs of the browser: `navigator.wakeLock` and the page's visibility. */
 export interface WakeLockScope {
@@ -28,7 +28,7 @@ const browserScope = (): WakeLockScope => ({
 export class BrowserWakeLock implements WakeLock, IDisposable {
   private wanted = false;
   private sentinel: WakeLockSentinel | null = null;
-  private queue: Promise<void> = Promise.resolve();
+  private queue: Promise<boolean> = Promise.resolve(false);
   private readonly visible: IDisposable;
 
   constructor(private readonly scope: WakeLockScope = browserScope()) {
@@ -46,24 +46,28 @@ export class BrowserWakeLock implements WakeLock, IDisposable {
     return this.wanted;
   }
 
-  toggle(enable: boolean): Promise<void> {
+  async toggle(enable: boolean): Promise<void> {
     this.wanted = enable;
-    return this.sync();
+    const refused = await this.sync();
+    if (refused) throw new WakeLockRefused();
   }
 
-  private sync(): Promise<void> {
+  private sync(): Promise<boolean> {
     // `apply` never rejects, so the queue never breaks.
     this.queue = this.queue.then(() => this.apply());
     return this.queue;
   }
 
-  private async apply(): Promise<void> {
+  /** True when the browser refused the lock this run asked for. */
+  private async apply(): Promise<boolean> {
+    let refused = false;
     if (this.wanted && !(this.sentinel && !this.sentinel.released)) {
       try {
         this.sentinel = (await this.scope.api?.request('screen')) ?? null;
       } catch {
         // Refused (page hidden, no permission): tried again when the page shows.
         this.sentinel = null;
+        refused = true;
       }
     }
     if (!this.wanted && this.sentinel) {
@@ -71,5 +75,6 @@ export class BrowserWakeLock implements WakeLock, IDisposable {
       this.sentinel = null;
       await s.release().catch(() => undefined);
     }
+    return refused;
   }
 }

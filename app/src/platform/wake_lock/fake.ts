@@ -1,11 +1,13 @@
-import type { WakeLock } from './types';
+import { WakeLockRefused, type WakeLock } from './types';
 
 export class FakeWakeLock implements WakeLock {
   enabled = false;
   readonly calls: boolean[] = [];
+  /** The browser refuses the lock from now on. */
+  refuses = false;
   toggle(enable: boolean): Promise<void> {
     this.enabled = enable;
     this.calls.push(enable);
-    return Promise.resolve();
+    return enable && this.refuses ? Promise.reject(new WakeLockRefused()) : Promise.resolve();
   }
 }

@@ -73,13 +73,19 @@ describe('a dictation', () => {
     expect(voice.state).toBe(VoiceState.listening);
   });
 
-  it('turns red on a reported failure and keeps the words heard so far', async () => {
+  it('tells of a failure after the start, goes back to idle and keeps the words heard so far', async () => {
+    const failures: string[] = [];
+    voice.onFailure((text) => failures.push(text));
     await voice.start(onFinal);
     speech.emitResult(['cd']);
-    speech.emitError('Speech service unreachable');
-    expect(seen.at(-1)).toEqual({ state: VoiceState.error, transcript: 'cd', errorText: 'Speech service unreachable' });
+    speech.emitError('Microphone unavailable');
+    expect(seen.at(-1)).toEqual({ state: VoiceState.idle, transcript: 'cd', errorText: 'Microphone unavailable' });
+    expect(failures).toEqual(['Microphone unavailable']);
     speech.emitStatus('done');
-    expect(voice.state).toBe(VoiceState.error);
+    expect(voice.state).toBe(VoiceState.idle);
+    // The next tap starts a dictation again.
+    await voice.start(onFinal);
+    expect(voice.state).toBe(VoiceState.listening);
   });
 
   it('started after a failure empties the error text and the transcript before it listens', async () => {

@@ -1,5 +1,6 @@
 // Dictation for the terminal: drives the process-wide speech recognizer and
 // publishes the growing transcript, the state and the speaker's loudness.
+import { toDisposable, type IDisposable } from '../../../../../protocol/lifecycle';
 import { ChangeNotifier } from '../../../core/change_notifier';
 import { platform } from '../../../platform/platform';
 import type { ListenOptions, SpeechError, SpeechRecognizer, SpeechResult } from '../../../platform/speech/types';
@@ -46,6 +47,9 @@ export class VoiceInputService extends ChangeNotifier {
   /** The dictation whose reports count; null after `cancel` and `dispose`. */
   private _current: number | null = null;
   private _disposed = false;
+  /** The dictation whose start has not returned yet: a failure then is the start's to report. */
+  private _starting: number | null = null;
+  private readonly _failureListeners = new Set<(text: string) => void>();
 
   constructor(speech?: SpeechRecognizer) {
     super();
@@ -67,6 +71,7 @@ export class VoiceInputService extends ChangeNotifier {
     this.errorText = null;
     this.state = VoiceState.listening;
     this.notifyListeners();
+    this._starting = n;
     try {
       await this._speech.listen(
         LISTEN_OPTIONS,
@@ -79,7 +84,18 @@ export class VoiceInputService extends ChangeNotifier {
       this.state = VoiceState.error;
       this.errorText = refusalText(e);
       this.notifyListeners();
+    } finally {
+      if (this._starting === n) this._starting = null;
     }
+  }
+
+  /**
+   * Hears a dictation fail after its start returned: the recognizer lost the
+   * microphone or the service. Nobody waits for it then, so it is told here.
+   */
+  onFailure(listener: (text: string) => void): IDisposable {
+    this._failureListeners.add(listener);
+    return toDisposable(() => this._failureListeners.delete(listener));
   }
 
   async stop(): Promise<void> {
@@ -105,6 +121,7 @@ export class VoiceInputService extends ChangeNotifier {
   override dispose(): void {
     this._disposed = true;
     this._current = null;
+    this._failureListeners.clear();
     this._speech.cancel().catch(() => undefined);
     super.dispose();
   }
@@ -141,9 +158,16 @@ export class VoiceInputService extends ChangeNotifier {
 
   private _onError(error: SpeechError): void {
     if (this._current === null) return;
-    this.state = VoiceState.error;
     this.errorText = error.message;
+    if (this._starting === this._current) {
+      this.state = VoiceState.error;
+      this.notifyListeners();
+      return;
+    }
+    // The dictation is over: the button is ready for the next one, and the message says what went wrong.
+    this.state = VoiceState.idle;
     this.notifyListeners();
+    for (const l of [...this._failureListeners]) l(error.message);
   }
 }
 

@@ -23,6 +23,7 @@ function recorder() {
     onToggleKeyboard: () => calls.push('keyboard'),
     onSnippets: () => calls.push('snippets'),
     onPaste: (text) => calls.push(`paste ${JSON.stringify(text)}`),
+    onPasteRefused: (message) => calls.push(`refused ${message}`),
     onModifier: (name) => calls.push(`modifier ${name}`),
   };
   return { calls, callbacks };
@@ -109,8 +110,20 @@ describe('paste', () => {
   ])('sends %s', async (_, text, sent) => {
     fake.clipboard.text = text;
     const got: string[] = [];
-    await _pasteClipboard((t) => got.push(t));
+    await _pasteClipboard(
+      (t) => got.push(t),
+      (m) => got.push(`refused: ${m}`),
+    );
     expect(got).toEqual(sent);
+  });
+
+  it('says that it needs permission when the clipboard may not be read, and sends nothing', async () => {
+    fake.clipboard.text = 'secret';
+    fake.clipboard.refuses = true;
+    const { calls, callbacks } = recorder();
+    runKeyAction(joystickKey('paste', OFF).action, callbacks);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toEqual(['refused Paste needs permission to read the clipboard']);
   });
 
   it('the Paste key hands the clipboard to the paste path, not to plain input', async () => {

@@ -1,6 +1,7 @@
 // The on-screen keys as data: what each shows, its colour, what it does and
 // the haptic it plays. Both layouts draw their keys from this one table.
 import { AppColors } from '../../../core/theme/app_theme';
+import { ClipboardReadRefused } from '../../../platform/clipboard/types';
 import type { HapticKind } from '../../../platform/haptics/types';
 import { platform } from '../../../platform/platform';
 import type { ModifierMode, ModifierModes, ModifierName } from '../input/modifiers';
@@ -145,12 +146,23 @@ export interface JoystickCallbacks {
   onToggleKeyboard: () => void;
   onSnippets: () => void;
   onPaste: (text: string) => void;
+  /** Paste could not read the clipboard: what to tell the user. */
+  onPasteRefused: (message: string) => void;
   onModifier: (name: ModifierName) => void;
 }
 
-/** Pastes the clipboard's plain text to `send`, exactly as it is; an empty or unreadable clipboard sends nothing. */
-export async function _pasteClipboard(send: (text: string) => void): Promise<void> {
-  const text = await platform().clipboard.readText();
+/**
+ * Pastes the clipboard's plain text to `send`, exactly as it is; an empty
+ * clipboard sends nothing, and one that may not be read is reported.
+ */
+export async function _pasteClipboard(send: (text: string) => void, refused: (message: string) => void): Promise<void> {
+  let text: string | null;
+  try {
+    text = await platform().clipboard.readText();
+  } catch (e) {
+    refused(e instanceof ClipboardReadRefused ? e.message : 'Paste could not read the clipboard');
+    return;
+  }
   if (text !== null && text !== '') send(text);
 }
 
@@ -164,7 +176,7 @@ export function runKeyAction(action: JoystickAction, callbacks: JoystickCallback
       callbacks.onToggleCopy();
       return;
     case 'paste':
-      void _pasteClipboard(callbacks.onPaste);
+      void _pasteClipboard(callbacks.onPaste, callbacks.onPasteRefused);
       return;
     case 'toggleKeyboard':
       callbacks.onToggleKeyboard();

@@ -79,6 +79,18 @@ describe('the voice toggle', () => {
     expect(bar._redMessage).toMatchObject({ text, durationMs: VOICE_ERROR_MS });
   });
 
+  it.each([
+    ['with its words', 'Microphone unavailable'],
+    ['without words', ''],
+  ])('after a failure of a running dictation %s shows the red message and is ready again', async (_case, said) => {
+    await bar._toggleVoice();
+    p.speech.emitError(said);
+    expect(bar._voice.state).toBe(VoiceState.idle);
+    expect(bar._redMessage).toMatchObject({ text: 'Microphone unavailable', durationMs: VOICE_ERROR_MS });
+    await bar._toggleVoice();
+    expect(bar._voice.state).toBe(VoiceState.listening);
+  });
+
   it('shows and types nothing once the bar is gone', async () => {
     p.speech.listenAnswer = 'hold';
     const toggling = bar._toggleVoice();

@@ -59,6 +59,8 @@ export class _ShortcutBarState extends ScreenState<ShortcutBarProps> {
 
   override initState(): void {
     this._voice.addListener(this._redraw);
+    // Released with the service in `dispose`.
+    this._voice.onFailure((text) => this._showRed(text === '' ? MICROPHONE_UNAVAILABLE : text, VOICE_ERROR_MS));
     this._book.addListener(this._redraw);
     void this._loadSnippets();
   }
@@ -155,6 +157,7 @@ export function ShortcutBar(props: ShortcutBarProps) {
         modifiers={props.modifiers}
         onModifier={props.onModifier}
         onPaste={props.onPaste}
+        onPasteRefused={(message) => s._showRed(message)}
         voiceButton={
           <_VoiceBtn
             listening={listening}

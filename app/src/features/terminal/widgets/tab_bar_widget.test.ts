@@ -14,10 +14,15 @@ import {
 } from './tab_bar_widget';
 
 describe('tab pills', () => {
-  it('colour the dot by the tab state', () => {
-    expect([SessionState.connecting, SessionState.active, SessionState.offline].map(stateColorOf)).toEqual([
-      0xffffaa00, 0xff00ffaa, 0xffff4444,
-    ]);
+  it.each([
+    [SessionState.connecting, false, 0xffffaa00],
+    [SessionState.active, false, 0xff00ffaa],
+    [SessionState.offline, false, 0xffff4444],
+    [SessionState.connecting, true, 0xffffaa00],
+    [SessionState.active, true, 0xffffaa00],
+    [SessionState.offline, true, 0xffff4444],
+  ])('colour the dot of a %s tab, the link down: %s', (state, linkDown, colour) => {
+    expect(stateColorOf(state, linkDown)).toBe(colour);
   });
 
   it.each([

@@ -13,7 +13,9 @@ import { useCloseOnBack } from '../../../core/ui/back_button';
 import { useTapAndLongPress } from '../../../core/ui/gestures';
 import { TickerContext } from '../../../core/ui/navigator';
 import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
+import { useWatch } from '../../../core/ui/provider';
 import { platform } from '../../../platform/platform';
+import { LinkWatch } from '../../link/link_watch';
 import { SessionState, type TerminalTab } from '../tabs/terminal_tab';
 
 export const TAB_BAR_HEIGHT = 46;
@@ -23,13 +25,13 @@ export const PULSE_MS = 1100;
 export const CLOSE_TARGET_PX = 44;
 const ROW_PADDING = 6;
 
-/** The dot's colour for a tab's state. */
-export function stateColorOf(state: SessionState): number {
+/** The dot's colour for a tab's state; with the link to the host down no tab is live, whatever it last heard. */
+export function stateColorOf(state: SessionState, linkDown = false): number {
   switch (state) {
     case SessionState.connecting:
       return AppColors.amber;
     case SessionState.active:
-      return AppColors.green;
+      return linkDown ? AppColors.amber : AppColors.green;
     case SessionState.offline:
       return AppColors.red;
   }
@@ -133,7 +135,8 @@ export class _TabPillState extends ScreenState<TabPillProps> {
 export const _TabPill = function TabPill(props: TabPillProps) {
   const s = useScreenState((p) => new _TabPillState(p), props);
   const { tab, active, landscape } = props;
-  const stateColor = stateColorOf(tab.state);
+  const linkDown = useWatch(LinkWatch)?.down ?? false;
+  const stateColor = stateColorOf(tab.state, linkDown);
   const press = useTapAndLongPress(props.onTap, props.onLongPress);
   const dot = dotLook(tab.state, active, landscape, s._pulseCtrl?.value ?? 0);
   // The cross is a sibling of the pressable pill, over its right end, not a
