@@ -58,9 +58,10 @@ describe('a development build of the app', () => {
 
   it("is React's development form; it connects, trusts the key, shows the shell's output, and takes the tab over after a reload", async () => {
     const scripts = join(install.appDist, 'static');
-    const main = readdirSync(scripts).find((f) => /^main-.*\.js$/.test(f)) ?? '';
+    // React has a chunk of its own.
+    const react = readdirSync(scripts).find((f) => /^react-.*\.js$/.test(f)) ?? '';
     // A warning only React's development build carries: this is the build that mounts twice.
-    expect(readFileSync(join(scripts, main), 'utf8')).toContain('while rendering a different component');
+    expect(readFileSync(join(scripts, react), 'utf8')).toContain('while rendering a different component');
 
     // The splash hands over to the hosts page, which stays.
     ({ context, page } = await openApp(browser, host));
