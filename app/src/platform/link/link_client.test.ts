@@ -303,9 +303,16 @@ describe('LinkClient of a named instance', () => {
     const got: number[] = [];
     const renewed = vi.fn();
     client.onRenewed(renewed);
+    expect(client.hostRun).toBeNull();
     dropWithStream(got);
-    socket().reply(socket().calls()[0]?.id ?? 0, { resumed: false, received: [], run: RUN });
+    expect(client.hostRun).toBe(RUN);
+    // A host that restarted: another run, and what was typed while it was away is handed back, never sent.
+    let runWhenTold: string | null = null;
+    client.onRenewed(() => (runWhenTold = client.hostRun));
+    socket().reply(socket().calls()[0]?.id ?? 0, { resumed: false, received: [], run: 'run-2-0000' });
     expect(renewed).toHaveBeenCalledOnce();
+    expect(renewed).toHaveBeenCalledWith(new Map([[9, new Uint8Array([7])]]));
+    expect(runWhenTold).toBe('run-2-0000');
     expect(binary(socket())).toEqual([]);
     // Offsets start again from 0: not taken for a resend of what arrived.
     socket().onmessage?.(frame(0, [9]));
