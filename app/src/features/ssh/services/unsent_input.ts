@@ -53,7 +53,9 @@ export class UnsentInput {
   get message(): string | null {
     const typed = this.text.length > 0 ? unsentPreview(this.text) : null;
     if (this.beforeReload)
-      return typed === null ? 'Not sent: what was typed before the reload' : `Not sent: what was typed before the reload, and ${typed}`;
+      return typed === null
+        ? 'Not sent: what was typed before the reload'
+        : `Not sent: what was typed before the reload, and ${typed}`;
     return typed === null ? null : `Not sent: ${typed}`;
   }
 }

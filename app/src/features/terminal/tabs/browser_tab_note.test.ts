@@ -109,7 +109,13 @@ describe('the tab note kept in the browser', () => {
 });
 
 describe('planRestore', () => {
-  const hostNote = JSON.stringify({ active: 1, tabs: [{ label: 'h1', profile: 'a', shell: 1, tmux: null }, { label: 'h2', profile: 'b', shell: 2, tmux: 'main' }] });
+  const hostNote = JSON.stringify({
+    active: 1,
+    tabs: [
+      { label: 'h1', profile: 'a', shell: 1, tmux: null },
+      { label: 'h2', profile: 'b', shell: 2, tmux: 'main' },
+    ],
+  });
   const fromHost = [
     { label: 'h1', profile: 'a', tmux: null, shell: 1, unsent: false },
     { label: 'h2', profile: 'b', tmux: 'main', shell: 2, unsent: false },

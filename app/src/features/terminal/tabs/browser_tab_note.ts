@@ -17,10 +17,7 @@ const BrowserTabEntry = z
     profile: z.string().max(100),
     tmux: z.string().max(1000).nullable(),
     /** The host's shell and the run of the host that has it; null while the tab has none. */
-    shell: z
-      .object({ run: HostRun, id: z.number().int().positive() })
-      .strict()
-      .nullable(),
+    shell: z.object({ run: HostRun, id: z.number().int().positive() }).strict().nullable(),
     /** Input of the tab never reached its shell; what it was is not kept. */
     unsent: z.boolean(),
   })
