@@ -168,7 +168,8 @@ export class SshSession {
    * already, or some waits while the link is down (a page that goes now takes it along).
    */
   hasInputAtRisk(linkOpen: boolean): boolean {
-    return !this._unsent.isEmpty || (!linkOpen && (this._shell?.pendingInput ?? 0) > 0);
+    const shell = this._shell;
+    return !this._unsent.isEmpty || (!linkOpen && shell !== null && shell.isOpen && shell.pendingInput > 0);
   }
 
   /** The user has seen what was not sent. */
