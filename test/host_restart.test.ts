@@ -120,7 +120,8 @@ describe('a host killed under a tmux tab and started again', () => {
     await backInWork(client, 21);
     // Not in the pane, not run: the text went nowhere, and the tab says so.
     expect(pane()).not.toContain('typed-while-away');
-    await expect.poll(() => unsentNotice().innerText()).toContain('echo typed-while-away');
+    await unsentNotice().waitFor({ timeout: 15_000 });
+    expect(await unsentNotice().innerText()).toContain('echo typed-while-away');
     // Here the lead adds: the bar is gone.
     await page.screenshot({ path: join(outputDir('host_restart'), 'not-sent.png') });
     await unsentNotice().getByRole('button', { name: 'Dismiss' }).tap();
@@ -151,8 +152,10 @@ describe('a host killed under a tmux tab and started again', () => {
     await backInWork(client, 33);
     expect(pane()).not.toContain('typed-before-reload');
     // What it was is not kept in the browser (it may have been a password): only that it was not sent.
-    await expect.poll(() => unsentNotice().innerText()).toContain('typed before the reload');
-    expect(await unsentNotice().innerText()).not.toContain('typed-before-reload');
+    await unsentNotice().waitFor({ timeout: 15_000 });
+    const told = await unsentNotice().innerText();
+    expect(told).toContain('typed before the reload');
+    expect(told).not.toContain('typed-before-reload');
     // Here the lead adds: the bar is gone, the pill green.
     await page.screenshot({ path: join(outputDir('host_restart'), 'after-reload.png') });
   });

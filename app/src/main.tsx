@@ -2,6 +2,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { DisposableStore } from '../../protocol/lifecycle';
+import { timeout } from './core/timers';
 import { AppTheme } from './core/theme/app_theme';
 import { Navigator, NavigatorState } from './core/ui/navigator';
 import { ProviderScope } from './core/ui/scope';
@@ -34,15 +36,17 @@ export function TarvexApp() {
 /** Waits `ms`, or less when the link opens meanwhile: the host is back. */
 function untilRetry(ms: number): Promise<void> {
   return new Promise((resolve) => {
+    const waits = new DisposableStore();
     const done = () => {
-      clearTimeout(timer);
-      opened.dispose();
+      waits.dispose();
       resolve();
     };
-    const timer = setTimeout(done, ms);
-    const opened = platform().link.onStatusChange((status) => {
-      if (status === 'open') done();
-    });
+    waits.add(timeout(done, ms));
+    waits.add(
+      platform().link.onStatusChange((status) => {
+        if (status === 'open') done();
+      }),
+    );
   });
 }
 
