@@ -145,10 +145,10 @@ describe('a host killed under a tmux tab and started again', () => {
     host = await host.startAgain();
     await page.getByTestId('hosts-page').waitFor({ timeout: BACK_WITHIN_MS });
     await page.getByTestId('bottom-nav').getByRole('button', { name: 'Terminal' }).tap();
+    const pills = page.getByRole('tablist').getByRole('tab');
+    await pills.first().waitFor({ timeout: 15_000 });
     await terminalShown(page);
-    expect((await page.getByRole('tablist').getByRole('tab').allInnerTexts()).map((t) => t.trim())).toEqual([
-      'restart box',
-    ]);
+    expect((await pills.allInnerTexts()).map((t) => t.trim())).toEqual(['restart box']);
     await backInWork(client, 33);
     expect(pane()).not.toContain('typed-before-reload');
     // What it was is not kept in the browser (it may have been a password): only that it was not sent.
