@@ -92,6 +92,19 @@ describe('the tab note kept in the browser', () => {
     keeper.dispose();
   });
 
+  it('is left as it is by a page that brought nothing back, until that page’s own tabs change', async () => {
+    const before = JSON.stringify(note(0, entry('one', { run: RUN, id: 1 })));
+    store.write(BROWSER_TAB_NOTE_KEY, before);
+    const keeper = new BrowserTabNoteKeeper(tabs, store, { hostRun: RUN, status: 'open' });
+    keeper.save();
+    expect(store.read(BROWSER_TAB_NOTE_KEY)).toBe(before);
+    tabs.addSshTab(newSession(profiles[1]!), 'mine');
+    expect(readBrowserTabNote(store)?.tabs.map((t) => t.label)).toEqual(['mine']);
+    tabs.closeTab(tabs.tabs[0]!.id);
+    expect(readBrowserTabNote(store)?.tabs).toEqual([]);
+    keeper.dispose();
+  });
+
   it.each([
     ['nothing kept', null],
     ['text that is not JSON', '{"version":1,'],

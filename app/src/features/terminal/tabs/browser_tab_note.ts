@@ -80,21 +80,32 @@ export class BrowserTabNoteKeeper implements IDisposable {
     private readonly link: { readonly hostRun: string | null; readonly status: string },
   ) {
     tabs.addListener(this.changed);
-    this.changed();
+    // Written at the first change, not now: a second window of the same
+    // browser, which brought nothing back, must not wipe the first one's note.
+    this.last = this.describe();
+    this.listenToSessions();
   }
 
   private readonly changed = (): void => {
+    this.listenToSessions();
+    this.save();
+  };
+
+  private listenToSessions(): void {
     this.sessions.clear();
     for (const tab of this.tabs.tabs) {
       this.sessions.add(tab.session.stateChanges.listen(() => this.save()));
       this.sessions.add(tab.session.unsentChanges.listen(() => this.save()));
     }
-    this.save();
-  };
+  }
+
+  private describe(): string {
+    return JSON.stringify(describeTabsForBrowser(this.tabs, this.link.hostRun, this.link.status === 'open'));
+  }
 
   /** Also when the page may be going (a reload takes the input that waits for the host along). */
   save(): void {
-    const note = JSON.stringify(describeTabsForBrowser(this.tabs, this.link.hostRun, this.link.status === 'open'));
+    const note = this.describe();
     if (note === this.last) return;
     this.last = note;
     this.store.write(BROWSER_TAB_NOTE_KEY, note);
