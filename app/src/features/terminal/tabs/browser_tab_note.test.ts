@@ -92,7 +92,7 @@ describe('the tab note kept in the browser', () => {
     keeper.dispose();
   });
 
-  it('is left as it is by a page that brought nothing back, until that page’s own tabs change', async () => {
+  it('is left as it is by a page that brought nothing back, until that page’s own tabs change', () => {
     const before = JSON.stringify(note(0, entry('one', { run: RUN, id: 1 })));
     store.write(BROWSER_TAB_NOTE_KEY, before);
     const keeper = new BrowserTabNoteKeeper(tabs, store, { hostRun: RUN, status: 'open' });
