@@ -21,6 +21,11 @@ import { TabManager } from './features/terminal/tabs/tab_manager';
 import { TabClosedBar } from './features/terminal/widgets/tab_closed_bar';
 import { TAB_BAR_HEIGHT, TAB_BAR_HEIGHT_LANDSCAPE } from './features/terminal/widgets/tab_bar_widget';
 import { restoreTabs, TabNoteKeeper } from './features/terminal/tabs/tab_restore';
+import {
+  BROWSER_TAB_NOTE_KEY,
+  BrowserTabNoteKeeper,
+  readBrowserTabNote,
+} from './features/terminal/tabs/browser_tab_note';
 import { ServerProfileService } from './features/ssh/services/server_profile_service';
 import { SshSession } from './features/ssh/services/ssh_session';
 import type { AppLifecycleState } from './platform/lifecycle/types';
@@ -101,6 +106,8 @@ export class _HomeScreenState extends ScreenState<object> {
   _notice: string | null = null;
   private _lifecycle: IDisposable | null = null;
   private _tabNotes: IDisposable | null = null;
+  private _browserNotes: BrowserTabNoteKeeper | null = null;
+  private _signedOut: IDisposable | null = null;
 
   override initState(): void {
     // A failing open leaves the defaults (no wake lock), and says why.
@@ -122,26 +129,44 @@ export class _HomeScreenState extends ScreenState<object> {
   }
 
   /**
-   * Takes over what the page before this one left on the host as tabs (they
-   * wait on the terminal page; the hosts page stays shown), then keeps the
-   * host told about the tabs, for the page after this one.
+   * Brings back the tabs of the page before this one (they wait on the
+   * terminal page; the hosts page stays shown): on the shells it left held on
+   * the host, or, where the host no longer has them (it restarted), by
+   * connecting again from the browser's own note. Then keeps both notes, for
+   * the page after this one.
    */
   async _restoreTabs(): Promise<void> {
-    const { ssh, link } = platform();
+    const { ssh, link, localStore } = platform();
+    const browserNote = readBrowserTabNote(localStore);
+    let adopted: AdoptedSessions | null = null;
     try {
-      const adopted = await adoptOnce(ssh);
-      if (adopted && adopted.shells.length > 0) {
-        const profiles = await new ServerProfileService().loadAll().catch(() => []);
-        // Gone meanwhile: the home screen that takes its place gets the same sessions.
-        if (!this.mounted) return;
-        restoreTabs(this._tabManager, adopted, profiles, (profile) => new SshSession(profile));
-      }
+      adopted = await adoptOnce(ssh);
     } catch {
-      // Nothing held, or the host could not hand it over: the tabs start empty.
+      // The host could not hand anything over: the browser's note alone.
     }
     if (!this.mounted) return;
+    if ((adopted?.shells.length ?? 0) > 0 || (browserNote?.tabs.length ?? 0) > 0) {
+      const profiles = await new ServerProfileService().loadAll().catch(() => []);
+      // Gone meanwhile: the home screen that takes its place gets the same sessions.
+      if (!this.mounted) return;
+      restoreTabs(
+        this._tabManager,
+        adopted ?? { tabs: null, shells: [] },
+        profiles,
+        (profile) => new SshSession(profile),
+        browserNote,
+        link.hostRun,
+      );
+    }
     this._tabNotes = new TabNoteKeeper(this._tabManager, (tabs) => {
       link.call('link.saveTabs', { tabs }).catch(() => undefined);
+    });
+    this._browserNotes = new BrowserTabNoteKeeper(this._tabManager, localStore, link);
+    // A browser signed out keeps nothing of its tabs.
+    this._signedOut = link.onSignedOut(() => {
+      this._browserNotes?.dispose();
+      this._browserNotes = null;
+      localStore.remove(BROWSER_TAB_NOTE_KEY);
     });
   }
 
@@ -172,6 +197,8 @@ export class _HomeScreenState extends ScreenState<object> {
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     // Nobody sees the Undo meanwhile, and a background page's timers may not run.
     if (state === 'paused') this._tabManager.finishClose();
+    // The page may be going: input waiting for the host goes with it, and the note says so.
+    if (state === 'paused') this._browserNotes?.save();
     if (state === 'paused' && this._tabManager.tabs.length > 0) void this._startForeground();
     else if (state === 'resumed' && this._foregroundStarted) void this._stopForeground();
   }
@@ -201,6 +228,8 @@ export class _HomeScreenState extends ScreenState<object> {
   override dispose(): void {
     this._lifecycle?.dispose();
     this._tabNotes?.dispose();
+    this._browserNotes?.dispose();
+    this._signedOut?.dispose();
     this._tabManager.removeListener(this._onTabsChanged);
     void this._stopForeground();
     this._tabManager.dispose();

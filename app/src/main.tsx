@@ -2,7 +2,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { LinkError } from '../../protocol/link';
+import { DisposableStore } from '../../protocol/lifecycle';
+import { timeout } from './core/timers';
 import { AppTheme } from './core/theme/app_theme';
 import { Navigator, NavigatorState } from './core/ui/navigator';
 import { ProviderScope } from './core/ui/scope';
@@ -11,7 +12,7 @@ import { HomeScreen } from './home_screen';
 import { createBrowserPlatform } from './platform/browser_platform';
 import { installPlatform, platform } from './platform/platform';
 import { SignedOut } from './signed_out';
-import { StartupProblem } from './startup_problem';
+import { StartupProblem, startupProblemText } from './startup_problem';
 
 export const APP_TITLE = 'tarvex';
 export const APP_LOCALE = 'en-US';
@@ -32,8 +33,21 @@ export function TarvexApp() {
   );
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
+/** Waits `ms`, or less when the link opens meanwhile: the host is back. */
+function untilRetry(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const waits = new DisposableStore();
+    const done = () => {
+      waits.dispose();
+      resolve();
+    };
+    waits.add(timeout(done, ms));
+    waits.add(
+      platform().link.onStatusChange((status) => {
+        if (status === 'open') done();
+      }),
+    );
+  });
 }
 
 /** Step 2 of start-up, retried until the host answers: the app is useless without it. */
@@ -44,14 +58,14 @@ async function prepareBoxStore(root: Root): Promise<void> {
       await platform().boxStore.init(dir);
       return;
     } catch (e) {
-      const why = e instanceof LinkError || e instanceof Error ? e.message : 'unknown failure';
+      const why = startupProblemText(e);
       const waitMs = Math.min(10_000, 1000 * attempt);
       root.render(
         <StrictMode>
           <StartupProblem message={why} retryInMs={waitMs} />
         </StrictMode>,
       );
-      await sleep(waitMs);
+      await untilRetry(waitMs);
     }
   }
 }

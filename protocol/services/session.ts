@@ -11,6 +11,8 @@ import { z } from 'zod';
 
 export const InstanceId = z.string().regex(/^[A-Za-z0-9-]{8,64}$/);
 
+export const HostRun = z.string().regex(/^[A-Za-z0-9-]{8,64}$/);
+
 const StreamId = z
   .number()
   .int()
@@ -35,6 +37,8 @@ export const sessionCalls = {
       resumed: z.boolean(),
       /** Per stream the app sends, how many of its bytes arrived: it sends again from there. */
       received: StreamOffsets,
+      /** New at every start of the host: a changed one tells the app that the host restarted and holds nothing of before. */
+      run: HostRun,
     }),
   },
   'link.ping': {

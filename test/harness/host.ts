@@ -19,6 +19,10 @@ export interface RunningHost {
   stderr: () => string;
   /** Sends SIGTERM and waits for the exit code. */
   stop(): Promise<number | null>;
+  /** Sends SIGKILL, as a crash or the out-of-memory killer would, and waits until the process is gone. */
+  kill(): Promise<void>;
+  /** Starts the host again, with the same port, data directory and options; the one before must have exited. */
+  startAgain(): Promise<RunningHost>;
 }
 
 export interface HostExit {
@@ -57,18 +61,18 @@ function runToExit(entry: string, args: string[], timeoutMs: number): Promise<Ho
 }
 
 /** Starts the host on a free port with a fresh data directory and reads its sign-in URL. */
-export async function startHost(
-  options: {
-    dataDir?: string;
-    args?: string[];
-    /** The host's main.js, when not the one built in this tree. */
-    entry?: string;
-    /** 0 picks a free one. */
-    port?: number;
-    /** Flags for Node itself, before the host's own arguments. */
-    nodeFlags?: string[];
-  } = {},
-): Promise<RunningHost> {
+export interface HostOptions {
+  dataDir?: string;
+  args?: string[];
+  /** The host's main.js, when not the one built in this tree. */
+  entry?: string;
+  /** 0 picks a free one. */
+  port?: number;
+  /** Flags for Node itself, before the host's own arguments. */
+  nodeFlags?: string[];
+}
+
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const dataDir = options.dataDir ?? join(tempDir('host'), 'data');
   const port = String(options.port ?? 0);
   const child = spawn(
@@ -126,6 +130,14 @@ export async function startHost(
       if (child.exitCode !== null) return child.exitCode;
       child.kill('SIGTERM');
       return exited;
+    },
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
+    startAgain() {
+      if (child.exitCode === null && child.signalCode === null) throw new Error('the host still runs');
+      return startHost({ ...options, dataDir, port: Number(parsed.port) });
     },
   };
 }

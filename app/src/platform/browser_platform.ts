@@ -5,6 +5,7 @@ import { BrowserHaptics } from './haptics/browser';
 import { BrowserLifecycle } from './lifecycle/browser';
 import { browserSocket } from './link/browser_socket';
 import { LinkClient } from './link/link_client';
+import { BrowserLocalStore } from './local_store/browser';
 import type { Platform } from './platform';
 import { LinkSecureStore } from './secure_store/link_secure_store';
 import { LinkServiceChannel } from './service_channel/link_service_channel';
@@ -39,5 +40,6 @@ export function createBrowserPlatform(): Platform {
     webView,
     ssh: new LinkSshClient(link),
     speech: new BrowserSpeechRecognizer(),
+    localStore: new BrowserLocalStore(),
   };
 }

@@ -4,6 +4,7 @@ import { FakeDocumentsDirectory } from './documents/fake';
 import { FakeHaptics } from './haptics/fake';
 import { FakeLifecycle } from './lifecycle/fake';
 import { FakeLink } from './link/fake_link';
+import { FakeLocalStore } from './local_store/fake';
 import { installPlatform, type Platform } from './platform';
 import { FakeSecureStore } from './secure_store/fake';
 import { FakeServiceChannel } from './service_channel/fake';
@@ -29,6 +30,7 @@ export interface FakePlatform extends Platform {
   webView: FakeWebViews;
   ssh: FakeSshClient;
   speech: FakeSpeechRecognizer;
+  localStore: FakeLocalStore;
 }
 
 /** Installs a platform made of fakes and returns it, for unit tests. */
@@ -48,6 +50,7 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
     webView: new FakeWebViews(),
     ssh: new FakeSshClient(),
     speech: new FakeSpeechRecognizer(),
+    localStore: new FakeLocalStore(),
     ...overrides,
   };
   installPlatform(p);

@@ -6,6 +6,7 @@ import type { DocumentsDirectory } from './documents/types';
 import type { Haptics } from './haptics/types';
 import type { Lifecycle } from './lifecycle/types';
 import type { Link } from './link/types';
+import type { LocalStore } from './local_store/types';
 import type { SecureStore } from './secure_store/types';
 import type { ServiceChannel } from './service_channel/types';
 import type { SpeechRecognizer } from './speech/types';
@@ -30,6 +31,7 @@ export interface Platform {
   webView: WebViews;
   ssh: SshClient;
   speech: SpeechRecognizer;
+  localStore: LocalStore;
 }
 
 let current: Platform | null = null;

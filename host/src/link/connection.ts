@@ -25,6 +25,7 @@ import {
   type HostMessage,
 } from '../../../protocol/link.js';
 import { faultKind, log } from '../log.js';
+import { HOST_RUN } from './host_run.js';
 import { LinkInstance, describeIssues } from './instance.js';
 import type { InstanceRegistry } from './instances.js';
 import { MinuteTally, RateBound } from './minute_tally.js';
@@ -266,7 +267,7 @@ export class LinkConnection implements LinkSession {
   /** Takes the socket over for the instance the app names, resuming its streams where the app's bytes end. */
   private hello(args: ParsedCallArgs<'link.hello'>): CallResult<'link.hello'> {
     if (!this.instances) {
-      return { resumed: false, received: [] };
+      return { resumed: false, received: [], run: HOST_RUN };
     }
     const { instance, known } = this.instances.claim(this.signInId, args.instance);
     let resumed = known;
@@ -277,11 +278,11 @@ export class LinkConnection implements LinkSession {
         log(`link ${this.id}: cannot resume stream ${problem.stream} (${problem.problem}); the instance starts over`);
         resumed = false;
         this.bind(this.instances.create(this.signInId, args.instance));
-        return { resumed, received: [] };
+        return { resumed, received: [], run: HOST_RUN };
       }
     }
     this.bind(instance);
-    return { resumed, received: resumed ? instance.received() : [] };
+    return { resumed, received: resumed ? instance.received() : [], run: HOST_RUN };
   }
 
   private replyError(id: number, code: ErrorCode, message: string): void {

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeStreamFrame, encodeAckFrame } from '../../../protocol/link';
 import { LinkConnection } from './connection';
+import { HOST_RUN } from './host_run';
 import type { LinkInstance } from './instance';
 import { DEFAULT_HOLD, InstanceRegistry, type HoldOptions } from './instances';
 import type { Handlers } from './services';
@@ -98,6 +99,7 @@ describe('resuming an instance on a new socket', () => {
     expect(await hello(second.socket, 'instance-1', [{ stream, offset: received }])).toEqual({
       resumed: false,
       received: [],
+      run: HOST_RUN,
     });
     expect(instance.closed).toBe(true);
     expect(second.link.instance).not.toBe(instance);

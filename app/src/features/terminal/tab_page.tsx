@@ -8,6 +8,7 @@ import { SettingsService } from '../settings/settings_service';
 import { TabManager } from './tabs/tab_manager';
 import type { TerminalTab } from './tabs/terminal_tab';
 import { TerminalWidget, type TerminalWidgetState } from './terminal_widget';
+import { UnsentNotice } from './widgets/unsent_notice';
 
 export const NO_SETTINGS_FONT_SIZE = 14;
 export const REFRESH_AFTER_READY_MS = 50;
@@ -122,14 +123,17 @@ export const _TabPage = function TabPage(props: TabPageProps) {
   useEffect(() => s.didChangeDependencies(settings, tabManager), [s, settings, tabManager]);
   const { tab, terminalKey, onInput } = props;
   return (
-    <TerminalWidget
-      ref={terminalKey}
-      onInput={(data) => (onInput ? onInput(data) : tab.sendInput(data))}
-      onResize={(cols, rows) => tab.resize(cols, rows)}
-      onReady={s._onReady}
-      // The page cannot keep up: hold the shell's output back at its source.
-      onPause={() => tab.pauseOutput()}
-      onResume={() => tab.resumeOutput()}
-    />
+    <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+      <TerminalWidget
+        ref={terminalKey}
+        onInput={(data) => (onInput ? onInput(data) : tab.sendInput(data))}
+        onResize={(cols, rows) => tab.resize(cols, rows)}
+        onReady={s._onReady}
+        // The page cannot keep up: hold the shell's output back at its source.
+        onPause={() => tab.pauseOutput()}
+        onResume={() => tab.resumeOutput()}
+      />
+      <UnsentNotice session={tab.session} />
+    </div>
   );
 };

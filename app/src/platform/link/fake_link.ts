@@ -11,6 +11,7 @@ export class FakeLink implements Link {
   dropReason: string | null = null;
   nextAttemptAt: number | null = null;
   reconnects = 0;
+  hostRun: string | null = 'run-of-the-fake-host';
   readonly calls: { method: CallName; args: unknown }[] = [];
   readonly sent: { stream: number; data: Uint8Array }[] = [];
   readonly acks: { stream: number; offset: number }[] = [];
@@ -77,19 +78,19 @@ export class FakeLink implements Link {
     this.acks.push({ stream, offset });
   }
 
-  private readonly renewedHandlers = new Set<() => void>();
+  private readonly renewedHandlers = new Set<(unsent: ReadonlyMap<number, Uint8Array>) => void>();
   onSignedOut(): IDisposable {
     return toDisposable(() => undefined);
   }
 
-  onRenewed(handler: () => void): IDisposable {
+  onRenewed(handler: (unsent: ReadonlyMap<number, Uint8Array>) => void): IDisposable {
     this.renewedHandlers.add(handler);
     return toDisposable(() => this.renewedHandlers.delete(handler));
   }
 
-  /** As the link does when the host had to start this instance over. */
-  renew(): void {
-    for (const h of [...this.renewedHandlers]) h();
+  /** As the link does when the host had to start this instance over; `unsent` as the link would have kept it. */
+  renew(unsent: ReadonlyMap<number, Uint8Array> = new Map()): void {
+    for (const h of [...this.renewedHandlers]) h(unsent);
   }
 
   reconnectNow(): void {

@@ -9,6 +9,8 @@ import {
 } from '../../../../protocol/link';
 import { LINK_CONNECT_TIMEOUT_MS, LinkClient, type LinkSocket } from './link_client';
 import { reconnectDelayMs } from './backoff';
+
+const RUN = 'run-1-0000';
 import { LINK_PING_INTERVAL_MS, LINK_PING_TIMEOUT_MS } from '../../../../protocol/services/session';
 
 class FakeSocket implements LinkSocket {
@@ -265,7 +267,7 @@ describe('LinkClient of a named instance', () => {
   /** A stream that got 0..3 and acknowledged 2; then the socket drops, an ack and input come while down. */
   function dropWithStream(got: number[]) {
     socket().onopen?.();
-    socket().reply(socket().calls()[0]?.id ?? 0, { resumed: false, received: [] });
+    socket().reply(socket().calls()[0]?.id ?? 0, { resumed: false, received: [], run: RUN });
     client.onStream(5, (d) => got.push(...d));
     socket().onmessage?.(frame(0, [1, 2, 3]));
     client.acknowledgeStream(5, 2);
@@ -286,7 +288,7 @@ describe('LinkClient of a named instance', () => {
       method: 'link.hello',
       args: { instance: 'instance-1', received: [{ stream: 5, offset: 3 }] },
     });
-    socket().reply(hello?.id ?? 0, { resumed: true, received: [] });
+    socket().reply(hello?.id ?? 0, { resumed: true, received: [], run: RUN });
     // The ack made while down, then the input typed while down, numbered on.
     expect(binary(socket()).map((b) => [...b.subarray(0, 1), ...b.subarray(9, 13)])).toEqual([
       [2, 0, 0, 0, 3],
@@ -299,7 +301,7 @@ describe('LinkClient of a named instance', () => {
 
   it('sends again, at their offsets, the bytes the host had not acknowledged when the socket died', () => {
     socket().onopen?.();
-    socket().reply(socket().calls()[0]?.id ?? 0, { resumed: false, received: [] });
+    socket().reply(socket().calls()[0]?.id ?? 0, { resumed: false, received: [], run: RUN });
     client.sendStream(9, new Uint8Array([1, 2, 3]));
     client.sendStream(9, new Uint8Array([4, 5]));
     // The host took 0..1 and acknowledged them; 2..4 may have died with the socket.
@@ -308,7 +310,7 @@ describe('LinkClient of a named instance', () => {
     client.sendStream(9, new Uint8Array([6]));
     vi.advanceTimersByTime(reconnectDelayMs(1));
     socket().onopen?.();
-    socket().reply(socket().calls()[0]?.id ?? 0, { resumed: true, received: [] });
+    socket().reply(socket().calls()[0]?.id ?? 0, { resumed: true, received: [], run: RUN });
     const frames = binary(socket()).map((b) => [b[12], ...b.subarray(13)]);
     expect(frames).toEqual([
       [2, 3],
@@ -320,7 +322,7 @@ describe('LinkClient of a named instance', () => {
     socket().onclose?.(1006, '');
     vi.advanceTimersByTime(reconnectDelayMs(1));
     socket().onopen?.();
-    socket().reply(socket().calls()[0]?.id ?? 0, { resumed: true, received: [] });
+    socket().reply(socket().calls()[0]?.id ?? 0, { resumed: true, received: [], run: RUN });
     expect(binary(socket())).toEqual([]);
   });
 
@@ -328,9 +330,16 @@ describe('LinkClient of a named instance', () => {
     const got: number[] = [];
     const renewed = vi.fn();
     client.onRenewed(renewed);
+    expect(client.hostRun).toBeNull();
     dropWithStream(got);
-    socket().reply(socket().calls()[0]?.id ?? 0, { resumed: false, received: [] });
+    expect(client.hostRun).toBe(RUN);
+    // A host that restarted: another run, and what was typed while it was away is handed back, never sent.
+    let runWhenTold: string | null = null;
+    client.onRenewed(() => (runWhenTold = client.hostRun));
+    socket().reply(socket().calls()[0]?.id ?? 0, { resumed: false, received: [], run: 'run-2-0000' });
     expect(renewed).toHaveBeenCalledOnce();
+    expect(renewed).toHaveBeenCalledWith(new Map([[9, new Uint8Array([7])]]));
+    expect(runWhenTold).toBe('run-2-0000');
     expect(binary(socket())).toEqual([]);
     // Offsets start again from 0: not taken for a resend of what arrived.
     socket().onmessage?.(frame(0, [9]));
@@ -341,7 +350,7 @@ describe('LinkClient of a named instance', () => {
     const signedOut = vi.fn();
     client.onSignedOut(signedOut);
     socket().onopen?.();
-    socket().reply(socket().calls()[0]?.id ?? 0, { resumed: false, received: [] });
+    socket().reply(socket().calls()[0]?.id ?? 0, { resumed: false, received: [], run: RUN });
     const pending = client.call('platform.echo', { text: 'hi' });
     socket().onclose?.(LINK_CLOSE_SIGNED_OUT, 'signed out');
     expect(signedOut).toHaveBeenCalledOnce();
@@ -356,7 +365,7 @@ describe('LinkClient of a named instance', () => {
   it('takes a link that does not answer a ping in time for dead and opens another', async () => {
     socket().onopen?.();
     const [hello] = socket().calls();
-    socket().reply(hello?.id ?? 0, { resumed: false, received: [] });
+    socket().reply(hello?.id ?? 0, { resumed: false, received: [], run: RUN });
     vi.advanceTimersByTime(LINK_PING_INTERVAL_MS);
     expect(socket().calls().at(-1)).toMatchObject({ method: 'link.ping' });
     await vi.advanceTimersByTimeAsync(LINK_PING_TIMEOUT_MS);
@@ -379,7 +388,7 @@ describe('LinkClient of a named instance', () => {
   it('keeps a link that sent anything since the ping, though the answer came late', async () => {
     socket().onopen?.();
     const [hello] = socket().calls();
-    socket().reply(hello?.id ?? 0, { resumed: false, received: [] });
+    socket().reply(hello?.id ?? 0, { resumed: false, received: [], run: RUN });
     vi.advanceTimersByTime(LINK_PING_INTERVAL_MS);
     vi.advanceTimersByTime(LINK_PING_TIMEOUT_MS - 1);
     socket().onmessage?.(frame(2, [1]));

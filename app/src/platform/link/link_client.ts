@@ -98,7 +98,7 @@ export class LinkClient implements Link {
   private unclaimed = new Map<number, Uint8Array[]>();
   private unclaimedBytes = 0;
   private readonly statusHandlers = new Set<(s: LinkStatus) => void>();
-  private readonly renewedHandlers = new Set<() => void>();
+  private readonly renewedHandlers = new Set<(unsent: ReadonlyMap<number, Uint8Array>) => void>();
   private readonly signedOutHandlers = new Set<() => void>();
   private attempt = 0;
   private readonly reconnectTimer = new MutableDisposable();
@@ -114,6 +114,7 @@ export class LinkClient implements Link {
   private readonly unacknowledgedOut = new Map<number, { from: number; bytes: number; pieces: Uint8Array[] }>();
   private lastDropReason: string | null = null;
   private nextAttempt: number | null = null;
+  private currentHostRun: string | null = null;
 
   constructor(
     private readonly createSocket: SocketFactory,
@@ -134,6 +135,10 @@ export class LinkClient implements Link {
 
   get nextAttemptAt(): number | null {
     return this.nextAttempt;
+  }
+
+  get hostRun(): string | null {
+    return this.currentHostRun;
   }
 
   call<N extends CallName>(method: N, args: CallArgs<N>, options: CallOptions = {}): Promise<CallResult<N>> {
@@ -240,7 +245,7 @@ export class LinkClient implements Link {
     return toDisposable(() => this.signedOutHandlers.delete(handler));
   }
 
-  onRenewed(handler: () => void): IDisposable {
+  onRenewed(handler: (unsent: ReadonlyMap<number, Uint8Array>) => void): IDisposable {
     this.renewedHandlers.add(handler);
     return toDisposable(() => this.renewedHandlers.delete(handler));
   }
@@ -341,9 +346,9 @@ export class LinkClient implements Link {
       this.warn(`the host closed the link: ${this.lastDropReason}`);
     }
     this.pingTimer.clear();
-    if (this.instance === null || ended) this.forgetStreams();
+    const unsent = this.instance === null || ended ? this.forgetStreams() : null;
     this.failAll('the link to the tarvex host was lost');
-    if (this.instance === null || ended) this.renewed();
+    if (unsent) this.renewed(unsent);
     if (signedOut) {
       this.setStatus('closed');
       for (const h of [...this.signedOutHandlers]) h();
@@ -360,13 +365,25 @@ export class LinkClient implements Link {
     this.setStatus('closed');
   }
 
-  private forgetStreams(): void {
+  /** Forgets every stream; returns, per stream to the host, what it never acknowledged. */
+  private forgetStreams(): Map<number, Uint8Array> {
+    const unsent = new Map<number, Uint8Array>();
+    for (const [stream, tail] of this.unacknowledgedOut) {
+      const bytes = new Uint8Array(tail.bytes);
+      let at = 0;
+      for (const piece of tail.pieces) {
+        bytes.set(piece, at);
+        at += piece.byteLength;
+      }
+      unsent.set(stream, bytes);
+    }
     this.streamOffsets.clear();
     this.ackOffsets.clear();
     this.outOffsets.clear();
     this.unclaimed.clear();
     this.unclaimedBytes = 0;
     this.unacknowledgedOut.clear();
+    return unsent;
   }
 
   private forgetAcknowledged(stream: number, offset: number): void {
@@ -391,8 +408,8 @@ export class LinkClient implements Link {
     if (tail.pieces.length === 0) this.unacknowledgedOut.delete(stream);
   }
 
-  private renewed(): void {
-    for (const h of [...this.renewedHandlers]) h();
+  private renewed(unsent: ReadonlyMap<number, Uint8Array>): void {
+    for (const h of [...this.renewedHandlers]) h(unsent);
   }
 
   /** Names the instance on a new socket, with what arrived of each stream; the host resumes or starts over. */
@@ -400,12 +417,14 @@ export class LinkClient implements Link {
     const id = this.nextId++;
     const received = [...this.streamOffsets].map(([stream, offset]) => ({ stream, offset }));
     const heard = this.messagesIn;
-    const done = (resumed: boolean) => {
+    const done = (resumed: boolean, run: string | null) => {
       if (this.socket !== socket) return;
+      // Before the users hear of the renewal: what they write down about it names the new run.
+      if (run !== null) this.currentHostRun = run;
       if (!resumed) {
         const had = this.streamOffsets.size > 0 || this.outOffsets.size > 0;
-        this.forgetStreams();
-        if (had) this.renewed();
+        const unsent = this.forgetStreams();
+        if (had) this.renewed(unsent);
         return;
       }
       // The host counts only the acks it got: those made while down go now.
@@ -422,8 +441,11 @@ export class LinkClient implements Link {
     };
     this.pending.set(id, {
       method: 'link.hello',
-      resolve: (value) => done((value as { resumed: boolean }).resumed),
-      reject: () => done(false),
+      resolve: (value) => {
+        const reply = value as CallResult<'link.hello'>;
+        done(reply.resumed, reply.run);
+      },
+      reject: () => done(false, null),
       // A socket that opened but carries nothing (a network that went away
       // meanwhile) is known dead before the first ping would tell.
       timer: setTimeout(() => this.deadUnlessHeard(socket, heard), LINK_PING_TIMEOUT_MS),

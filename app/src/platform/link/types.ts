@@ -15,6 +15,8 @@ export interface Link {
   readonly dropReason: string | null;
   /** While closed and waiting to try again: when the next attempt starts (ms since the epoch); else null. */
   readonly nextAttemptAt: number | null;
+  /** The host's run as its last `link.hello` reply named it (new at each start of the host); null before one. */
+  readonly hostRun: string | null;
   /** Resolves with the checked reply value; rejects with a `LinkError`. */
   call<N extends CallName>(method: N, args: CallArgs<N>, options?: CallOptions): Promise<CallResult<N>>;
   onEvent<N extends EventName>(name: N, handler: (payload: EventPayload<N>) => void): IDisposable;
@@ -34,8 +36,10 @@ export interface Link {
   /**
    * The host no longer has what this app instance had on it (its streams,
    * its connections): after a drop it could not resume, or it never resumes.
+   * `unsent` holds, per stream to the host, the bytes it never acknowledged:
+   * they are dropped, never sent to whatever comes next.
    */
-  onRenewed(handler: () => void): IDisposable;
+  onRenewed(handler: (unsent: ReadonlyMap<number, Uint8Array>) => void): IDisposable;
   /** The host signed this browser out: the link is closed for good, and a new sign-in URL is needed. */
   onSignedOut(handler: () => void): IDisposable;
   /** Tries at once when down (the network is back, the page shows), or checks that the open link still answers. */

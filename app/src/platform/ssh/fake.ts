@@ -120,10 +120,10 @@ export class FakeSshConnection implements SshConnection {
     });
   }
 
-  /** The network went away under the connection. */
-  drop(error = new LinkError('transport', 'The connection to the fake server was lost')): void {
+  /** The network went away under the connection, with `lostInput` of its latest shell that never got there. */
+  drop(error = new LinkError('transport', 'The connection to the fake server was lost'), lostInput?: string): void {
     this.open = false;
-    for (const s of this.shells) s.lose(error);
+    for (const s of this.shells) s.lose(error, s === this.shells.at(-1) ? lostInput : undefined);
   }
 }
 
@@ -136,6 +136,7 @@ export class FakeSshShell implements SshShell {
   readonly pendingInput = 0;
   /** Set by a test that plays the host's number for the shell. */
   hostId?: number;
+  lostInput?: Uint8Array;
   private ended = false;
 
   constructor(
@@ -193,9 +194,10 @@ export class FakeSshShell implements SshShell {
     this.stderr.end();
   }
 
-  lose(error: Error): void {
+  lose(error: Error, lostInput?: string): void {
     if (this.ended) return;
     this.ended = true;
+    if (lostInput !== undefined) this.lostInput = new TextEncoder().encode(lostInput);
     this.stdout.fail(error);
     this.stderr.end();
   }

@@ -223,4 +223,27 @@ describe('LinkSshClient', () => {
       { shell: 7, cols: 0, rows: 0, width: 0, height: 0 },
     ]);
   });
+
+  it('hands what a renewed link dropped, and what waited for credit, to the shell as lost input', async () => {
+    const { shell } = await openShell();
+    const seen = listen(shell);
+    const typed = new Uint8Array(INPUT_CREDIT + 10).map((_, i) => (i * 7) & 255);
+    shell.write(typed);
+    await Promise.resolve();
+    // The host never acknowledged what went out: the link hands it back as it drops the stream.
+    const onLink = new Uint8Array(INPUT_CREDIT);
+    link.sent.reduce((at, x) => (onLink.set(x.data, at), at + x.data.byteLength), 0);
+    link.renew(new Map([[3, onLink]]));
+    expect(seen.error).toBeInstanceOf(LinkError);
+    const lost = shell.lostInput ?? new Uint8Array();
+    expect(lost.length === typed.length && lost.every((b, i) => b === typed[i])).toBe(true);
+  });
+
+  it('loses no input when the shell just ends', async () => {
+    const { shell } = await openShell();
+    shell.write(new TextEncoder().encode('exit\r'));
+    await Promise.resolve();
+    link.emit('ssh.shellClosed', { shell: 7, error: null });
+    expect(shell.lostInput?.byteLength).toBe(0);
+  });
 });

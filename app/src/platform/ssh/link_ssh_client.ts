@@ -45,13 +45,13 @@ export class LinkSshClient implements SshClient, IDisposable {
     // Connections outlive a drop of the link (the host holds them and the
     // link resumes); they are gone only when the host could not keep them.
     on.add(
-      link.onRenewed(() => {
+      link.onRenewed((unsent) => {
         const why = link.dropReason;
         const lost = new LinkError(
           'transport',
           why ? `The tarvex host closed the link: ${why}` : 'The link to the tarvex host was lost',
         );
-        for (const s of [...this.shells.values()]) s.onClosed(lost);
+        for (const s of [...this.shells.values()]) s.onClosed(lost, unsent.get(s.stdinStream));
         for (const c of [...this.connections.values()]) c.onClosed();
       }),
     );
@@ -242,6 +242,7 @@ class LinkSshShell implements SshShell {
   readonly hostId: number;
   private readonly stdin: number;
   private ended = false;
+  private lost: Uint8Array = new Uint8Array(0);
   private paused = false;
   private readonly outputs: readonly [Taken, Taken];
   private ackTimer: ReturnType<typeof setTimeout> | undefined;
@@ -274,6 +275,14 @@ class LinkSshShell implements SshShell {
 
   get isOpen(): boolean {
     return !this.ended && this.connection.isOpen;
+  }
+
+  get stdinStream(): number {
+    return this.stdin;
+  }
+
+  get lostInput(): Uint8Array {
+    return this.lost;
   }
 
   get pendingInput(): number {
@@ -316,11 +325,25 @@ class LinkSshShell implements SshShell {
     this.acknowledge(true);
   }
 
-  /** `error` null: the shell ended; otherwise the connection under it was lost. */
-  onClosed(error: LinkError | null): void {
+  /**
+   * `error` null: the shell ended; otherwise the connection under it was
+   * lost, and with it the input the link held (`unsentOnLink`) and the input
+   * still waiting here.
+   */
+  onClosed(error: LinkError | null, unsentOnLink: Uint8Array = new Uint8Array(0)): void {
     if (this.ended) return;
     this.ended = true;
     clearTimeout(this.ackTimer);
+    if (error) {
+      const lost = new Uint8Array(unsentOnLink.byteLength + this.inputQueued);
+      lost.set(unsentOnLink);
+      let at = unsentOnLink.byteLength;
+      for (const piece of this.input) {
+        lost.set(piece, at);
+        at += piece.byteLength;
+      }
+      this.lost = lost;
+    }
     this.input.length = 0;
     this.inputQueued = 0;
     if (this.client.shells.get(this.id) === this) this.client.shells.delete(this.id);

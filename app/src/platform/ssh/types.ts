@@ -89,6 +89,12 @@ export interface SshShell {
   /** Bytes written that the server has not taken yet. */
   readonly pendingInput: number;
   /**
+   * Once the connection under it was lost (its output failed): the bytes
+   * written that the server never acknowledged, in order. They were dropped
+   * and go to no other shell. Empty otherwise.
+   */
+  readonly lostInput?: Uint8Array;
+  /**
    * A "window-change" request, not waiting for a reply; nothing once the shell
    * is closed. Throws a RangeError for a size that is negative or not an integer.
    */

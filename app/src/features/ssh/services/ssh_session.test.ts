@@ -597,3 +597,78 @@ describe('sign-in questions', () => {
     expect(answerPrompts).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('input that never reached a shell', () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  async function reconnect(): Promise<FakeSshShell> {
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    const shell = client.lastShell;
+    if (!shell) throw new Error('no shell');
+    return shell;
+  }
+
+  it.each([
+    ['a plain shell', null, ''],
+    ['a shell attached to tmux', 'work', tmuxAttachCommand('work')],
+  ])('in %s is shown, with what is typed until the new shell, and never typed into it', async (_c, tmux, typed) => {
+    client.exec = () => new TextEncoder().encode('work\n');
+    const s = session();
+    await connected(s);
+    if (tmux !== null) s.attachTmux(tmux);
+    const told = record(s.notices);
+    const shown = record(s.unsentChanges);
+    client.lastShell?.connection.drop(undefined, 'make deploy\r');
+    await settle();
+    s.write('\x03');
+    const shell = await reconnect();
+    expect(s.state).toBe('connected');
+    expect(shell.writtenText).toBe(typed);
+    expect(told).toEqual(['[not sent: make deploy⏎]']);
+    expect(shown).toEqual(['Not sent: make deploy⏎', 'Not sent: make deploy⏎^C']);
+    // Typed now, it goes to the new shell, and what was shown stays until dismissed.
+    s.write('ls\r');
+    expect(shell.writtenText).toBe(`${typed}ls\r`);
+    expect(s.unsentMessage).toBe('Not sent: make deploy⏎^C');
+    s.dismissUnsent();
+    await settle();
+    expect(s.unsentMessage).toBeNull();
+    expect(shown.at(-1)).toBeNull();
+  });
+
+  it('counts as at risk while it waits for a link that is down, and once lost', async () => {
+    const s = session();
+    const shell = await connected(s);
+    expect(s.hasInputAtRisk(false)).toBe(false);
+    (shell as { pendingInput: number }).pendingInput = 3;
+    expect([s.hasInputAtRisk(true), s.hasInputAtRisk(false)]).toEqual([false, true]);
+    (shell as { pendingInput: number }).pendingInput = 0;
+    s.markUnsentBeforeReload();
+    expect(s.hasInputAtRisk(true)).toBe(true);
+    expect(s.unsentMessage).toBe('Not sent: what was typed before the reload');
+  });
+});
+
+describe('rejoin', () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  it.each([
+    ['into its tmux session', 'work', 'main\nwork\n', tmuxAttachCommand('work'), []],
+    ['to a plain shell when its tmux session is gone', 'work', 'main\n', '', [tmuxGoneText('work')]],
+    ['to a plain shell', null, 'work\n', '', []],
+  ])('connects %s, also after a failed first attempt', async (_c, tmux, listed, typed, notices) => {
+    client.exec = () => new TextEncoder().encode(listed);
+    client.failures = [refused()];
+    const s = session();
+    const told = record(s.notices);
+    await s.rejoin(tmux);
+    expect(s.state).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(s.state).toBe('connected');
+    expect(client.lastShell?.writtenText).toBe(typed);
+    expect(told).toEqual(notices);
+    expect(s.tmuxSession).toBe(notices.length === 0 ? tmux : null);
+  });
+});

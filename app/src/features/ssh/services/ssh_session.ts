@@ -11,6 +11,7 @@ import { KnownHosts, knownHostKey, sameKey, type KnownHostKey } from './known_ho
 import { SCREEN_RESET } from './screen_reset';
 import { unansweredText, type AnswerPrompts } from './sign_in_question';
 import { SshKeyManager } from './ssh_key_manager';
+import { notSentLine, UnsentInput } from './unsent_input';
 
 export const SshConnectionState = {
   connecting: 'connecting',
@@ -104,6 +105,10 @@ export class SshSession {
   private readonly _stateController = new Broadcast<SshConnectionState>();
   private readonly _hostKeyController = new Broadcast<string>();
   private readonly _noticeController = new Broadcast<string>();
+  private readonly _unsentController = new Broadcast<string | null>();
+  private readonly _unsent = new UnsentInput();
+  /** Set by `rejoin` until a shell is made: that shell goes back into the tmux session. */
+  private _rejoining = false;
   private readonly _preBuffer = new ChunkBuffer(OUTPUT_MAX_CHUNKS, OUTPUT_MAX_UNITS);
   private _buffering = true;
   private _autoReconnect = true;
@@ -149,6 +154,37 @@ export class SshSession {
     return this._noticeController.stream;
   }
 
+  /** What was typed and never reached a shell, as the tab shows it (null: nothing); on every change. */
+  get unsentChanges(): BroadcastStream<string | null> {
+    return this._unsentController.stream;
+  }
+
+  get unsentMessage(): string | null {
+    return this._unsent.message;
+  }
+
+  /**
+   * Whether input of this session may never reach its shell: some was lost
+   * already, or some waits while the link is down (a page that goes now takes it along).
+   */
+  hasInputAtRisk(linkOpen: boolean): boolean {
+    const shell = this._shell;
+    return !this._unsent.isEmpty || (!linkOpen && shell !== null && shell.isOpen && shell.pendingInput > 0);
+  }
+
+  /** The user has seen what was not sent. */
+  dismissUnsent(): void {
+    if (this._unsent.isEmpty) return;
+    this._unsent.clear();
+    this._unsentController.add(null);
+  }
+
+  /** The page before this one lost input of this tab; the tab says so. */
+  markUnsentBeforeReload(): void {
+    this._unsent.markBeforeReload();
+    this._unsentController.add(this._unsent.message);
+  }
+
   get preBuffer(): readonly string[] {
     return Object.freeze(this._preBuffer.toArray());
   }
@@ -177,6 +213,18 @@ export class SshSession {
     this._setState(SshConnectionState.connected);
     this._emit(screen);
     this._listen(shell);
+  }
+
+  /**
+   * Connects anew, without asking the user anything, for a tab whose shell
+   * is gone with the host that had it: into `tmuxSession` when given (or a
+   * plain shell, with the notice that it is gone). Fails and retries as a
+   * reconnect does.
+   */
+  rejoin(tmuxSession: string | null): Promise<void> {
+    this._tmuxSession = tmuxSession;
+    this._rejoining = tmuxSession !== null;
+    return this._attempt(true);
   }
 
   /** The tmux session a reconnect goes back into, if any. */
@@ -218,11 +266,12 @@ export class SshSession {
       const shell = await client.openShell({ term: 'xterm-256color', cols: 80, rows: 24, width: 0, height: 0 });
       if (!current()) return;
       const replacing = this._shell !== null;
-      const tmux = replacing ? this._tmuxSession : null;
+      const tmux = replacing || this._rejoining ? this._tmuxSession : null;
       // The new shell's output waits for its listener meanwhile.
       const tmuxNames = tmux === null ? null : await this._listTmux(client);
       if (!current()) return;
       this._shell = shell;
+      this._rejoining = false;
       if (this._window) shell.setWindow(this._window.cols, this._window.rows, 0, 0);
       // A view still busy with the old shell's output holds back the new one too.
       if (this._outputPaused) shell.pause();
@@ -260,10 +309,19 @@ export class SshSession {
     this._stateController.close();
     this._hostKeyController.close();
     this._noticeController.close();
+    this._unsentController.close();
   }
 
+  /** To the shell; with no open shell the text is kept as unsent, to show, and never sent later. */
   write(text: string): void {
-    this._shell?.write(encoder.encode(text));
+    const shell = this._shell;
+    if (shell?.isOpen) shell.write(encoder.encode(text));
+    else if (text.length > 0) this._addUnsent(text);
+  }
+
+  private _addUnsent(text: string): void {
+    this._unsent.add(text);
+    this._unsentController.add(this._unsent.message);
   }
 
   /**
@@ -361,7 +419,14 @@ export class SshSession {
         data: (bytes) => this._emit(out.decode(bytes, { stream: true })),
         error: () => {
           this._emit(out.decode());
-          if (mine()) this._onDropped();
+          if (!mine()) return;
+          const lost = shell.lostInput;
+          if (lost && lost.byteLength > 0) {
+            const text = new TextDecoder('utf-8').decode(lost);
+            this._noticeController.add(notSentLine(text));
+            this._addUnsent(text);
+          }
+          this._onDropped();
         },
         done: () => {
           this._emit(out.decode());

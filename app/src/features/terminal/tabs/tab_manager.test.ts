@@ -146,6 +146,22 @@ describe('TerminalTab', () => {
     expect(tab.history).toEqual([SCREEN_RESET, '$ ']);
   });
 
+  it('keeps a notice that came while no view listened for the next view, after the history, once', async () => {
+    vi.useFakeTimers();
+    client.exec = () => new TextEncoder().encode('main\n');
+    const session = newSession();
+    const tab = manager.addSshTab(session, 'box');
+    await session.rejoin('work');
+    client.lastShell?.print('$ ');
+    await settle();
+    expect(tab.history).toEqual(['$ ', sessionNotice(tmuxGoneText('work'))]);
+    const live = record(tab.output);
+    expect(tab.history).toEqual(['$ ']);
+    client.lastShell?.print('ls');
+    await settle();
+    expect(live).toEqual(['ls']);
+  });
+
   it('says in red why its session stopped for good, without the control characters of the reason', async () => {
     vi.useFakeTimers();
     const tab = manager.addSshTab(await connectedSession(), 'box');

@@ -5,9 +5,10 @@
 import { z } from 'zod';
 import { MAX_TABS_NOTE_CHARS } from '../../../../../protocol/services/session';
 import { DisposableStore, type IDisposable } from '../../../../../protocol/lifecycle';
-import type { AdoptedSessions } from '../../../platform/ssh/types';
+import type { AdoptedSessions, AdoptedShell } from '../../../platform/ssh/types';
 import type { ServerProfile } from '../../ssh/models/server_profile';
 import type { SshSession } from '../../ssh/services/ssh_session';
+import type { BrowserTabNote } from './browser_tab_note';
 import { MAX_TABS, type TabManager } from './tab_manager';
 
 const TabsNote = z.object({
@@ -48,31 +49,83 @@ function parseNote(text: string | null): TabsNote | null {
   }
 }
 
+/** One tab to bring back: onto the adopted shell `shell`, or (null) by connecting its profile again. */
+export interface PlannedTab {
+  label: string;
+  profile: string;
+  tmux: string | null;
+  shell: number | null;
+  unsent: boolean;
+}
+
 /**
- * Opens a tab for every adopted shell the note names, in the note's order,
- * and makes its active tab active again. A shell whose profile is gone, or
- * that the note does not name, is closed: nobody could use it. Returns how
- * many tabs it opened.
+ * Which tabs come back, in order. The browser's note is this page's own
+ * when it names every shell the host handed over; its tabs whose shell
+ * belonged to another run of the host (the host restarted) or that had none
+ * are connected again, those of this run come back only on their adopted
+ * shell (one not handed over is gone, or another window has it). Without
+ * the browser's note (another browser with the same sign-in), the host's.
+ */
+export function planRestore(
+  hostNote: string | null,
+  adoptedShells: ReadonlySet<number>,
+  browser: BrowserTabNote | null,
+  run: string | null,
+): { tabs: PlannedTab[]; active: number } {
+  const ours = (entry: BrowserTabNote['tabs'][number]) => entry.shell !== null && entry.shell.run === run;
+  const named = new Set(browser?.tabs.filter(ours).map((e) => e.shell?.id));
+  const plan: PlannedTab[] = [];
+  let active = -1;
+  if (browser && [...adoptedShells].every((id) => named.has(id))) {
+    for (const [index, entry] of browser.tabs.entries()) {
+      const shell = ours(entry) ? (entry.shell?.id ?? null) : null;
+      if (shell !== null && !adoptedShells.has(shell)) continue;
+      if (index === browser.active) active = plan.length;
+      plan.push({ label: entry.label, profile: entry.profile, tmux: entry.tmux, shell, unsent: entry.unsent });
+    }
+    return { tabs: plan, active };
+  }
+  const note = parseNote(hostNote);
+  for (const [index, entry] of (note?.tabs ?? []).entries()) {
+    if (!adoptedShells.has(entry.shell)) continue;
+    if (index === note?.active) active = plan.length;
+    plan.push({ label: entry.label, profile: entry.profile, tmux: entry.tmux, shell: entry.shell, unsent: false });
+  }
+  return { tabs: plan, active };
+}
+
+/**
+ * Opens the tabs `planRestore` names, in its order, and makes its active tab
+ * active again: adopted shells taken over, the others connected anew. A
+ * tab whose profile is gone does not come back; an adopted shell that no tab
+ * takes is closed: nobody could use it. Returns how many tabs it opened.
  */
 export function restoreTabs(
   tabs: TabManager,
   adopted: AdoptedSessions,
   profiles: readonly ServerProfile[],
   newSession: (profile: ServerProfile) => SshSession,
+  browser: BrowserTabNote | null = null,
+  run: string | null = null,
 ): number {
-  const note = parseNote(adopted.tabs);
-  const byShell = new Map(adopted.shells.map((s) => [s.shell.hostId, s]));
+  const byShell = new Map<number, AdoptedShell>();
+  for (const s of adopted.shells) if (s.shell.hostId !== undefined) byShell.set(s.shell.hostId, s);
+  const plan = planRestore(adopted.tabs, new Set(byShell.keys()), browser, run);
   let opened = 0;
   let active = -1;
-  for (const [index, entry] of (note?.tabs ?? []).entries()) {
-    const shell = byShell.get(entry.shell);
+  for (const [index, entry] of plan.tabs.entries()) {
+    const shell = entry.shell === null ? null : byShell.get(entry.shell);
     const profile = profiles.find((p) => p.id === entry.profile);
-    if (!shell || !profile || tabs.tabs.length >= MAX_TABS) continue;
-    byShell.delete(entry.shell);
+    if ((entry.shell !== null && !shell) || !profile || tabs.tabs.length >= MAX_TABS) continue;
     const session = newSession(profile);
-    session.adopt(shell.connection, shell.shell, shell.screen, entry.tmux);
+    if (shell) {
+      byShell.delete(shell.shell.hostId ?? 0);
+      session.adopt(shell.connection, shell.shell, shell.screen, entry.tmux);
+    }
     tabs.addSshTab(session, entry.label);
-    if (index === note?.active) active = tabs.tabs.length - 1;
+    if (!shell) void session.rejoin(entry.tmux);
+    if (entry.unsent) session.markUnsentBeforeReload();
+    if (index === plan.active) active = tabs.tabs.length - 1;
     opened += 1;
   }
   if (active >= 0) tabs.switchTo(active);

@@ -46,6 +46,8 @@ export function sessionNotice(text: string): string {
   return `\r\n\x1b[2m${printable(text)}\x1b[0m\r\n`;
 }
 
+const MAX_UNSEEN_NOTICES = 8;
+
 class StateNotifier extends ChangeNotifier {
   changed(): void {
     this.notifyListeners();
@@ -64,6 +66,8 @@ export class TerminalTab {
   private _outputSub: IDisposable | null = null;
   private _stateSub: IDisposable | null = null;
   private _noticeSub: IDisposable | null = null;
+  /** Notices that came while no view listened (a tab rebuilt before its page was shown): the next view shows them. */
+  private _unseenNotices: string[] = [];
 
   constructor(id: string, session: SshSession, label: string) {
     this.id = id;
@@ -95,11 +99,18 @@ export class TerminalTab {
 
   /** Every output chunk of the session (pre-buffer included), oldest first, within the bounds. */
   get history(): readonly string[] {
-    return this._history.toArray();
+    const kept = this._history.toArray();
+    return this._unseenNotices.length === 0 ? kept : [...kept, ...this._unseenNotices];
   }
 
+  /** A view reads `history` and listens here in one step: the notices it got there are seen. */
   get output(): BroadcastStream<string> {
-    return this._outputController.stream;
+    return {
+      listen: (onData) => {
+        this._unseenNotices = [];
+        return this._outputController.stream.listen(onData);
+      },
+    };
   }
 
   // The pre-buffer is read and the subscription made in one step: a chunk
@@ -121,7 +132,11 @@ export class TerminalTab {
         this._outputController.add(stoppedNotice(errorMessage));
     });
     // Like the disconnected notice, not kept in the history.
-    this._noticeSub = this.session.notices.listen((text) => this._outputController.add(sessionNotice(text)));
+    this._noticeSub = this.session.notices.listen((text) => {
+      const notice = sessionNotice(text);
+      if (this._outputController.hasListener) this._outputController.add(notice);
+      else if (this._unseenNotices.length < MAX_UNSEEN_NOTICES) this._unseenNotices.push(notice);
+    });
   }
 
   sendInput(text: string): void {

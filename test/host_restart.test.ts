@@ -1,0 +1,162 @@
+import { join } from 'node:path';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchPersistentPhone, signIn } from './harness/browser';
+import { startHost, type RunningHost } from './harness/host';
+import { addServer, hostKeyDialog, terminalShown, terminalShows, tile } from './harness/hosts_user';
+import { outputDir, tempDir } from './harness/paths';
+import { serviceWorkerReady } from './harness/service_worker';
+import { waitFor } from './harness/session_helpers';
+import { startSshd, type RunningSshd } from './harness/sshd';
+
+// The host is killed (SIGKILL) under a tab attached to tmux session "work"
+// and started again on the same port and data directory: the tab goes back
+// into "work", and what was typed while the host was away is shown as not
+// sent, never typed into the new shell. Once with the page staying, once
+// with a reload while the host is away (the installed app's own files serve
+// the page then).
+
+const SESSION = 'work';
+/** From the host's start to the tab at its tmux prompt again. */
+const BACK_WITHIN_MS = 30_000;
+
+let sshd: RunningSshd;
+let host: RunningHost;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [sshd, host] = await Promise.all([startSshd(), startHost()]);
+  context = await launchPersistentPhone(tempDir('profile'));
+  page = context.pages()[0] ?? (await context.newPage());
+  await signIn(page, host);
+  await page.getByTestId('hosts-page').waitFor();
+  // The reload while the host is away needs the app's files in the browser.
+  expect(await serviceWorkerReady(page)).toBe(true);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await sshd?.stop();
+  await host?.stop();
+});
+
+/** The tmux clients on the server: "pid session" per line. */
+function tmuxClients(): string[] {
+  try {
+    return sshd.tmux(['list-clients', '-F', '#{client_pid} #{session_name}']).split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/** What the session's pane holds, as tmux has it on the server. */
+function pane(): string {
+  return sshd.tmux(['capture-pane', '-p', '-t', `=${SESSION}:`]);
+}
+
+async function terminalFrame(): Promise<Frame> {
+  const handle = await page.locator('[data-page-index="0"] iframe').last().elementHandle();
+  const frame = await handle?.contentFrame();
+  if (!frame) throw new Error('no terminal page');
+  return frame;
+}
+
+async function typeInTab(text: string): Promise<void> {
+  const frame = await terminalFrame();
+  await frame.locator('.xterm-helper-textarea').focus();
+  await page.keyboard.type(text);
+}
+
+/** A client of "work" that is not `before`, and a live pane: the server's output reaches the tab, the tab's input the pane. */
+async function backInWork(before: string, marker: number): Promise<void> {
+  await waitFor(
+    () => {
+      const clients = tmuxClients();
+      return clients.length === 1 && clients[0] !== before && clients[0]?.endsWith(` ${SESSION}`) === true;
+    },
+    `a new tmux client of "${SESSION}"`,
+    BACK_WITHIN_MS,
+  );
+  sshd.tmux(['send-keys', '-t', `=${SESSION}:`, `echo from-server-$((${marker}*2))`, 'Enter']);
+  await terminalShows(page, new RegExp(`^from-server-${marker * 2}$`, 'm'));
+  await typeInTab(`echo from-tab-$((${marker}+1))`);
+  await page.keyboard.press('Enter');
+  await waitFor(() => pane().includes(`from-tab-${marker + 1}`), 'the tab’s input in the pane');
+}
+
+function unsentNotice() {
+  return page.getByTestId('unsent-notice');
+}
+
+describe('a host killed under a tmux tab and started again', () => {
+  let client = '';
+
+  it('brings the tab back into its tmux session, and says what typed meanwhile was not sent', async () => {
+    sshd.tmux(['new-session', '-d', '-s', SESSION, '-x', '80', '-y', '24']);
+    await addServer(page, {
+      label: 'restart box',
+      host: '127.0.0.1',
+      user: sshd.user.name,
+      port: String(sshd.port),
+      password: sshd.user.password,
+    });
+    await tile(page, 'restart box').tap();
+    await hostKeyDialog(page).waitFor();
+    await hostKeyDialog(page).getByRole('button', { name: 'Trust' }).tap();
+    const picker = page.getByTestId('tmux-picker');
+    await picker.waitFor({ timeout: 15_000 });
+    await picker.getByRole('listitem').filter({ hasText: SESSION }).tap();
+    await terminalShown(page);
+    await waitFor(() => tmuxClients().length === 1, 'the tab attached to tmux');
+    client = tmuxClients()[0] ?? '';
+    await terminalShows(page, /\[work/);
+
+    await host.kill();
+    await typeInTab('echo typed-while-away');
+    // Here the lead adds: the bar "Reconnecting to the tarvex host…" within 2 s, and the pill amber.
+
+    host = await host.startAgain();
+    await backInWork(client, 21);
+    // Not in the pane, not run: the text went nowhere, and the tab says so.
+    expect(pane()).not.toContain('typed-while-away');
+    await unsentNotice().waitFor({ timeout: 15_000 });
+    expect(await unsentNotice().innerText()).toContain('echo typed-while-away');
+    // Here the lead adds: the bar is gone.
+    await page.screenshot({ path: join(outputDir('host_restart'), 'not-sent.png') });
+    await unsentNotice().getByRole('button', { name: 'Dismiss' }).tap();
+    await unsentNotice().waitFor({ state: 'detached' });
+    client = tmuxClients()[0] ?? '';
+  });
+
+  it('brings the tab back after a reload while the host is away', async () => {
+    await host.kill();
+    await typeInTab('echo typed-before-reload');
+    // Here the lead adds: the bar "Reconnecting to the tarvex host…" within 2 s, and the pill amber.
+    await page.reload();
+    const away = page.getByText('tarvex cannot reach its host');
+    await away.waitFor({ timeout: 15_000 });
+    const said = await page.locator('body').innerText();
+    expect(said).toContain('The tarvex host does not answer');
+    // The user's words, not the app's inner names.
+    expect(said).not.toMatch(/platform\.|documentsDirectory|link_closed/);
+    await page.screenshot({ path: join(outputDir('host_restart'), 'host-away.png') });
+
+    host = await host.startAgain();
+    await page.getByTestId('hosts-page').waitFor({ timeout: BACK_WITHIN_MS });
+    await page.getByTestId('bottom-nav').getByRole('button', { name: 'Terminal' }).tap();
+    const pills = page.getByRole('tablist').getByRole('tab');
+    await pills.first().waitFor({ timeout: 15_000 });
+    await terminalShown(page);
+    expect((await pills.allInnerTexts()).map((t) => t.trim())).toEqual(['restart box']);
+    await backInWork(client, 33);
+    expect(pane()).not.toContain('typed-before-reload');
+    // What it was is not kept in the browser (it may have been a password): only that it was not sent.
+    await unsentNotice().waitFor({ timeout: 15_000 });
+    const told = await unsentNotice().innerText();
+    expect(told).toContain('typed before the reload');
+    expect(told).not.toContain('typed-before-reload');
+    // Here the lead adds: the bar is gone, the pill green.
+    await page.screenshot({ path: join(outputDir('host_restart'), 'after-reload.png') });
+  });
+});
