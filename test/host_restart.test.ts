@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPersistentPhone, signIn } from './harness/browser';
 import { startHost, type RunningHost } from './harness/host';
@@ -89,6 +89,28 @@ function unsentNotice() {
   return page.getByTestId('unsent-notice');
 }
 
+const AMBER = 'rgb(255, 170, 0)';
+const GREEN = 'rgb(0, 255, 170)';
+
+function linkBar(): Locator {
+  return page.getByTestId('link-bar');
+}
+
+/** The colour of the active tab's dot. */
+function pillDot(): Promise<string> {
+  return page
+    .locator('[role="tab"][aria-selected="true"] [data-dot]')
+    .evaluate((d) => getComputedStyle(d).backgroundColor);
+}
+
+/** Within 2 s of the host's going, the bar says so and the active pill turns amber. */
+function linkDownShown(): Promise<unknown> {
+  return Promise.all([
+    linkBar().getByText('Reconnecting to the tarvex host…').waitFor({ timeout: 2_000 }),
+    expect.poll(() => pillDot(), { timeout: 2_000 }).toBe(AMBER),
+  ]);
+}
+
 describe('a host killed under a tmux tab and started again', () => {
   let client = '';
 
@@ -113,8 +135,9 @@ describe('a host killed under a tmux tab and started again', () => {
     await terminalShows(page, /\[work/);
 
     await host.kill();
+    const down = linkDownShown();
     await typeInTab('echo typed-while-away');
-    // Here the lead adds: the bar "Reconnecting to the tarvex host…" within 2 s, and the pill amber.
+    await down;
 
     host = await host.startAgain();
     await backInWork(client, 21);
@@ -122,7 +145,8 @@ describe('a host killed under a tmux tab and started again', () => {
     expect(pane()).not.toContain('typed-while-away');
     await unsentNotice().waitFor({ timeout: 15_000 });
     expect(await unsentNotice().innerText()).toContain('echo typed-while-away');
-    // Here the lead adds: the bar is gone.
+    await linkBar().waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await pillDot()).toBe(GREEN);
     await page.screenshot({ path: join(outputDir('host_restart'), 'not-sent.png') });
     await unsentNotice().getByRole('button', { name: 'Dismiss' }).tap();
     await unsentNotice().waitFor({ state: 'detached' });
@@ -131,8 +155,9 @@ describe('a host killed under a tmux tab and started again', () => {
 
   it('brings the tab back after a reload while the host is away', async () => {
     await host.kill();
+    const down = linkDownShown();
     await typeInTab('echo typed-before-reload');
-    // Here the lead adds: the bar "Reconnecting to the tarvex host…" within 2 s, and the pill amber.
+    await down;
     await page.reload();
     const away = page.getByText('tarvex cannot reach its host');
     await away.waitFor({ timeout: 15_000 });
@@ -156,7 +181,8 @@ describe('a host killed under a tmux tab and started again', () => {
     const told = await unsentNotice().innerText();
     expect(told).toContain('typed before the reload');
     expect(told).not.toContain('typed-before-reload');
-    // Here the lead adds: the bar is gone, the pill green.
+    await expect.poll(() => pillDot(), { timeout: 15_000 }).toBe(GREEN);
+    expect(await linkBar().count()).toBe(0);
     await page.screenshot({ path: join(outputDir('host_restart'), 'after-reload.png') });
   });
 });
