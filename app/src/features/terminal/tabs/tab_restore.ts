@@ -70,7 +70,7 @@ export function restoreTabs(
     if (!shell || !profile || tabs.tabs.length >= MAX_TABS) continue;
     byShell.delete(entry.shell);
     const session = newSession(profile);
-    session.adopt(shell.connection, shell.shell, shell.screen, entry.tmux);
+    session.adopt(shell.connection, shell.shell, shell, entry.tmux);
     tabs.addSshTab(session, entry.label);
     if (index === note?.active) active = tabs.tabs.length - 1;
     opened += 1;

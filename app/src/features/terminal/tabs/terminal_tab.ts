@@ -64,6 +64,9 @@ export class TerminalTab {
   private _outputSub: IDisposable | null = null;
   private _stateSub: IDisposable | null = null;
   private _noticeSub: IDisposable | null = null;
+  /** Chunks put in the history, and how many of them a terminal page was given. */
+  private _stored = 0;
+  private _delivered = 0;
 
   constructor(id: string, session: SshSession, label: string) {
     this.id = id;
@@ -102,13 +105,32 @@ export class TerminalTab {
     return this._outputController.stream;
   }
 
+  /**
+   * The history for a terminal page that starts, and how many of its last
+   * chunks no page was given before: the rest is a replay, whose queries
+   * were answered once already. What follows on `output` counts as given.
+   */
+  takeHistory(): { chunks: readonly string[]; fresh: number } {
+    const chunks = this.history;
+    const fresh = Math.min(chunks.length, this._stored - this._delivered);
+    this._delivered = this._stored;
+    return { chunks, fresh };
+  }
+
+  /** A page was given everything stored so far. */
+  markDelivered(): void {
+    this._delivered = this._stored;
+  }
+
   // The pre-buffer is read and the subscription made in one step: a chunk
   // emitted before it is in the pre-buffer, one after it reaches the listener.
   startListening(): void {
     for (const chunk of this.session.preBuffer) this._history.push(chunk);
+    this._stored += this.session.preBuffer.length;
     this.session.consumePreBuffer();
     this._outputSub = this.session.output.listen((chunk) => {
       this._history.push(chunk);
+      this._stored += 1;
       this._outputController.add(chunk);
     });
     this._stateSub = this.session.stateChanges.listen((s) => {
