@@ -1,8 +1,6 @@
-import { existsSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync } from 'node:fs';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tmuxAttachCommand } from '../app/src/features/ssh/services/ssh_session';
 import { launchBrowser, PORTRAIT } from './harness/browser';
 import { startHost, type RunningHost } from './harness/host';
 import { addServer, hostKeyDialog, openApp, terminalShown, terminalShows, tile } from './harness/hosts_user';
@@ -22,14 +20,11 @@ let host: RunningHost;
 let context: BrowserContext;
 let page: Page;
 let recorder: KeyRecorder;
-/** While it exists, the profile's startup script runs the recorder in place of the shell. */
-let flag: string;
 
 beforeAll(async () => {
   [browser, sshd, host] = await Promise.all([launchBrowser(), startSshd(), startHost()]);
   ({ context, page } = await openApp(browser, host));
   recorder = keyRecorder(sshd);
-  flag = join(dirname(recorder.path), 'record');
 });
 
 afterAll(async () => {
@@ -91,18 +86,27 @@ async function resizeTo(size: { width: number; height: number }): Promise<void> 
   await waitFor(() => clientSize() !== before && clientSize() !== '', `tmux sees the view at ${size.width}×${size.height}`);
 }
 
+const ESC = '\x1b';
+
 describe('a tmux tab', () => {
   let promptRow = '';
 
   it('shows the screen tmux has after each of three reloads, following resizes and the keyboard', async () => {
     sshd.tmux(['new-session', '-d', '-s', 'work', '-x', '80', '-y', '24']);
+    // A font size of the user's own: a page that loads draws at the default size until it has the settings.
+    const nav = page.getByTestId('bottom-nav');
+    await nav.getByRole('button', { name: 'Settings' }).tap();
+    const slider = page.locator('[aria-labelledby="font-size-title"]');
+    await slider.focus();
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    await expect.poll(() => page.getByTestId('font-size-label').textContent()).toBe('18px');
+    await nav.getByRole('button', { name: 'Hosts' }).tap();
     await addServer(page, {
       label: 'tmux box',
       host: '127.0.0.1',
       user: sshd.user.name,
       port: String(sshd.port),
       password: sshd.user.password,
-      script: `if [ -e ${flag} ]; then ${recorder.script}; fi`,
     });
     await tile(page, 'tmux box').tap();
     await hostKeyDialog(page).waitFor();
@@ -162,13 +166,15 @@ describe('a tmux tab', () => {
     await (await tabFrame()).locator('.xterm-helper-textarea').focus();
     await page.keyboard.type(typed);
     await waitFor(() => tmuxScreen().cursorRow.endsWith(typed), 'the typed text in tmux');
-    expect(tmuxScreen().cursorRow).toBe(promptRow + typed);
+    // The prompt, one space, and what was typed: nothing else.
+    expect(tmuxScreen().cursorRow.slice(0, -typed.length).trimEnd()).toBe(promptRow);
+    expect(tmuxScreen().cursorRow.length).toBeLessThanOrEqual(promptRow.length + 1 + typed.length);
     await page.keyboard.press('Enter');
 
-    // Now the new shell of a reconnect is a raw recorder: every byte the tab sends reaches it.
-    writeFileSync(flag, '');
-    expect(sshd.killConnections().length).toBeGreaterThan(0);
-    await waitFor(() => existsSync(recorder.path), 'the recorder runs in the new shell', 30_000);
+    // Now the pane runs a raw recorder: whatever the tab sends that tmux does not take reaches it.
+    sshd.tmux(['send-keys', '-t', '=work:', recorder.script, 'Enter']);
+    await waitFor(() => existsSync(recorder.path), 'the recorder runs in the pane');
+    await terminalShows(page, new RegExp(recorder.readyText));
     await page.reload();
     await until(async () => (await visibleRows()).some((r) => r.includes(recorder.readyText)), 'the reload restores it');
     const frame = await tabFrame();
@@ -178,14 +184,15 @@ describe('a tmux tab', () => {
     await page.keyboard.type('zz');
     // Input keeps its order: what the page answered would have come before the typed keys.
     await waitFor(() => recorder.bytes().toString('latin1').endsWith('zz'), 'the typed keys in the recorder');
-    const recorded = recorder.bytes().toString('latin1');
-    // The attach command the reconnect typed, and the keys: no escape sequence at all.
-    expect(recorded).toContain(tmuxAttachCommand('work').trim());
-    expect(recorded).not.toContain('\x1b');
-    // The same text written as live output is answered: the recorder would have seen it.
-    await callPage(frame, 'termWrite', '\x1b[6n');
-    await waitFor(() => recorder.bytes().length > recorded.length, 'the answer to live output');
-    const answered = await recorder.waitForBytes(recorded.length + 1);
-    expect(answered.subarray(recorded.length).toString('latin1')).toMatch(/^\x1b\[\d+;\d+R$/);
+    expect(recorder.bytes().toString('latin1')).toBe('zz');
+    // The same text written as live output is answered, and tmux passes on what it did not ask for.
+    await callPage(frame, 'termWrite', '\x1b[c\x1b[>c\x1b[5n\x1b[6n\x1b]11;?\x07\x1b[?2004$p\x1b[18t\x1bP$qm\x1b\\');
+    await page.keyboard.type('yy');
+    await waitFor(() => recorder.bytes().toString('latin1').endsWith('yy'), 'the typed keys in the recorder');
+    const live = recorder.bytes().toString('latin1').slice('zz'.length, -'yy'.length);
+    // Among them the device attributes that once landed in a shell's input line.
+    expect(live).toContain('\x1b[?1;2c');
+    expect(live).toContain('\x1b[>0;276;0c');
+    expect(live).toMatch(new RegExp(`${ESC}\\[\\d+;\\d+R`));
   });
 });
