@@ -135,13 +135,14 @@ describe('a tmux tab', () => {
       await page.reload();
       const expected = tmuxScreen().rows;
       let shown: string[] = [];
+      // Until the restored screen is parsed; a wrong one stays wrong, as tmux has no cause to redraw.
       await until(
         async () => {
           shown = await visibleRows();
-          return shown.length > expected.length;
+          return shown.length > expected.length && expected.every((row, i) => shown[i] === row);
         },
         `reload ${reload} restores the screen`,
-      );
+      ).catch(() => undefined);
       // Below the pane, tmux's status line.
       expect({ reload, rows: shown.slice(0, expected.length) }).toEqual({ reload, rows: expected });
       expect(shown[expected.length]).toMatch(/\[work\]/);
