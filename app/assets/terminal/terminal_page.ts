@@ -16,6 +16,7 @@ import {
   type PageMessage,
   type TerminalPageFunctions,
 } from '../../src/features/terminal/terminal_page_contract';
+import { isFocusReport, watchAnswers } from './terminal_answers';
 import { attachTouchScroll } from './terminal_touch';
 import { takeTextCommits } from './text_commits';
 import { writePieces } from './write_pieces';
@@ -115,6 +116,10 @@ let processed = 0;
 let unparsedPieces = 0;
 function termWrite(text: string): void {
   if (typeof text !== 'string' || text.length === 0) return;
+  writeText(text);
+}
+
+function writeText(text: string): void {
   for (const piece of writePieces(text, WRITE_PIECE_CHARS)) {
     unparsedPieces += 1;
     term.write(piece, () => {
@@ -127,6 +132,47 @@ function termWrite(text: string): void {
       post({ type: 'ack', chars });
     });
   }
+}
+
+// Output parsed between the marks of a replay answers nothing. The marks
+// are empty writes: xterm calls their callbacks in order with the text.
+let replaying = 0;
+let newShells = 0;
+const answers = watchAnswers(term);
+
+function quietly(write: () => void, after?: () => void): void {
+  term.write('', () => (replaying += 1));
+  write();
+  term.write('', () => {
+    replaying -= 1;
+    after?.();
+  });
+}
+
+function termReplay(text: string): void {
+  if (typeof text !== 'string' || text.length === 0) return;
+  quietly(() => writeText(text));
+}
+
+const MAX_GRID = 2000;
+const gridSize = (n: unknown) => typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= MAX_GRID;
+
+function termRestore(text: string, cols: number, rows: number): void {
+  if (typeof text !== 'string') return;
+  if (gridSize(cols) && gridSize(rows)) term.write('', () => term.resize(cols, rows));
+  quietly(
+    () => writeText(text),
+    () => {
+      fitGrid();
+      report();
+    },
+  );
+}
+
+function termNewShell(text: string): void {
+  if (typeof text !== 'string') return;
+  term.write('', () => (newShells += 1));
+  if (text.length > 0) writeText(text);
 }
 
 function termFit(): void {
@@ -186,13 +232,29 @@ window.addEventListener(
   { capture: true },
 );
 
-const api: TerminalPageFunctions = { termWrite, termFit, termRefresh, termSetFontSize, termCopyVisible, termPaste };
+const api: TerminalPageFunctions = {
+  termWrite,
+  termReplay,
+  termRestore,
+  termNewShell,
+  termFit,
+  termRefresh,
+  termSetFontSize,
+  termCopyVisible,
+  termPaste,
+};
 Object.assign(window, api);
 
 // xterm sends a hardware keyboard's keys as a desktop terminal does; only
 // the browser's shortcuts that leave the page (closing it) stay the browser's.
 term.attachCustomKeyEventHandler((e) => !isBrowserShortcut(e));
-term.onData((data) => post({ type: 'input', data }));
+// Answers go with the count of new shells parsed before them, so that the
+// app can drop those made for an earlier shell's output.
+term.onData((data) => {
+  const answer = answers.answering;
+  if (replaying > 0 && (answer || isFocusReport(data))) return;
+  post(answer ? { type: 'answer', data, shell: newShells } : { type: 'input', data });
+});
 // Mouse reports in the old X10 encoding come as bytes, one per character. The
 // shell gets input as UTF-8, which keeps bytes below 0x80 as they are; a
 // report with a higher byte (a column or row past 95) would arrive garbled,

@@ -1,6 +1,6 @@
 import headless from '@xterm/headless';
 import { describe, expect, it } from 'vitest';
-import { ScreenMirror } from './screen_mirror';
+import { MIRROR_HELD_SEQUENCE_BYTES, ScreenMirror } from './screen_mirror';
 
 const { Terminal } = headless;
 type Terminal = InstanceType<typeof Terminal>;
@@ -107,6 +107,43 @@ describe('ScreenMirror', () => {
     await writeAll(restored, await mirror.serialize());
     expect(mirror.pendingBytes).toBe(0);
     expect(look(restored)).toEqual(look(reference));
+    mirror.dispose();
+  });
+
+  // A screen taken at any byte of the stream, followed by the bytes that the
+  // mirror says come after it and then the rest, shows what the whole does.
+  it.each([
+    ['a CSI', '$ ls\r\n\x1b[31mred\x1b[0m \x1b[38;5;208morange\x1b[0m\r\n\x1b[2;5H'],
+    ['an OSC ended by BEL and by ST', '\x1b]0;a title\x07\x1b]8;;http://x/\x1b\\link\x1b]8;;\x1b\\ after\r\n'],
+    ['UTF-8 characters of 2, 3 and 4 bytes', 'café ☕ 😀 end\r\n'],
+    ['a DCS, an ESC sequence, a C1 CSI', '\x1bP$qm\x1b\\\x1b(0qq\x1b(B \u009b1mbold\x1b[0m\r\n'],
+  ])('takes its screen between sequences when a write ends inside %s', async (_what, tail) => {
+    const stream = bytes(shellLines + tail + 'next');
+    const reference = new Terminal({ cols: 30, rows: 10, scrollback: 100, allowProposedApi: true });
+    await writeAll(reference, stream);
+    const expected = look(reference);
+    for (let cut = stream.length - tail.length - 8; cut < stream.length; cut++) {
+      const mirror = new ScreenMirror(30, 10, 100);
+      mirror.write(stream.slice(0, cut));
+      const screen = await mirror.serialize();
+      const after = stream.slice(cut - mirror.pendingBytes, cut);
+      const restored = new Terminal({ cols: 30, rows: 10, scrollback: 100, allowProposedApi: true });
+      await writeAll(restored, screen);
+      await writeAll(restored, after);
+      await writeAll(restored, stream.slice(cut));
+      expect({ cut, ...look(restored) }).toEqual({ cut, ...expected });
+      mirror.dispose();
+    }
+  });
+
+  it('holds back no more than its bound of an unfinished sequence', async () => {
+    const mirror = new ScreenMirror(20, 5, 10);
+    mirror.write(bytes('before \x1b]52;c;'));
+    await mirror.flushed();
+    expect(mirror.pendingBytes).toBe('\x1b]52;c;'.length);
+    mirror.write(bytes('A'.repeat(MIRROR_HELD_SEQUENCE_BYTES)));
+    await mirror.flushed();
+    expect(mirror.pendingBytes).toBe(0);
     mirror.dispose();
   });
 

@@ -168,6 +168,48 @@ describe('_TabPage ready sequence', () => {
     },
   );
 
+  it('replays to a later page what an earlier page was given, without answers; output no page saw is live', async () => {
+    const { tab, shell } = await openTab();
+    shell.print('\x1b[c asked');
+    await settle();
+    const first = mountPage(tab, null);
+    first.ready();
+    shell.print(' seen');
+    await settle();
+    first.dispose();
+    shell.print(' unseen');
+    await settle();
+    const second = mountPage(tab, null);
+    second.ready();
+    vi.advanceTimersByTime(16);
+    const writes = second.view.statements.filter((s) => readPageCall(s)?.name !== 'termSetFontSize');
+    expect(writes).toEqual([pageCall('termReplay', '\x1b[c asked seen'), pageCall('termWrite', ' unseen')]);
+  });
+
+  it('draws an adopted screen at its shell size, and marks the first text of a new shell', async () => {
+    const session = new SshSession(
+      new ServerProfile({ id: 'p-held', label: 'held', host: 'box.example', port: 22, username: 'ann' }),
+      { knownHosts: new KnownHosts(p.secureStore), confirmHostKey: () => Promise.resolve(true) },
+    );
+    await session.connect();
+    const client = p.ssh.last;
+    const shell = p.ssh.lastShell;
+    if (!client || !shell) throw new Error('no shell');
+    session.adopt(client, shell, { screen: 'the screen', cols: 46, rows: 43 }, null);
+    const tab = manager.addSshTab(session, 'held');
+    const page = mountPage(tab, null);
+    page.ready();
+    vi.advanceTimersByTime(16);
+    expect(page.view.statements[1]).toBe(pageCall('termRestore', 'the screen', 46, 43));
+    // The connection is lost; the reconnect's shell starts with the screen reset.
+    shell.lose(new Error('gone'));
+    await settle();
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    vi.advanceTimersByTime(16);
+    expect(page.view.statements.map((s) => readPageCall(s)?.name)).toContain('termNewShell');
+  });
+
   it.each([
     [13.5, 14],
     [13.4, 13],

@@ -4,6 +4,7 @@ import { timeout } from '../../core/timers';
 import { useLookup } from '../../core/ui/provider';
 import { ScreenState, useScreenState } from '../../core/ui/screen_state';
 import { platform } from '../../platform/platform';
+import { SCREEN_RESET } from '../ssh/services/screen_reset';
 import { SettingsService } from '../settings/settings_service';
 import { TabManager } from './tabs/tab_manager';
 import type { TerminalTab } from './tabs/terminal_tab';
@@ -64,14 +65,24 @@ export class _TabPageState extends ScreenState<TabPageProps> {
 
   // Replaying the history and subscribing happen in one step: a chunk stored
   // before it comes with the replay, one stored after it with the stream.
+  // What an earlier page was given is replayed without answers; a restored
+  // screen is drawn at its shell's size.
   _onReady = (): void => {
     const tab = this.props.tab;
     this._outputSub?.dispose();
     this._showWhenActive();
-    for (const chunk of tab.history) this._view?.write(chunk);
+    const { chunks, fresh } = tab.takeHistory();
+    const restored = tab.session.restoredScreen;
+    chunks.forEach((chunk, i) => {
+      if (i === 0 && restored !== null && chunk === restored.screen)
+        this._view?.restore(chunk, restored.cols, restored.rows);
+      else if (i < chunks.length - fresh) this._view?.replay(chunk);
+      else this._writeLive(chunk);
+    });
     this._sendFontSize();
     this._outputSub = tab.output.listen((chunk) => {
-      this._view?.write(chunk);
+      tab.markDelivered();
+      this._writeLive(chunk);
       if (this._invalidateDone) return;
       this._invalidateDone = true;
       for (const ms of INVALIDATE_AFTER_OUTPUT_MS) {
@@ -87,6 +98,11 @@ export class _TabPageState extends ScreenState<TabPageProps> {
     this._timers.add(timeout(() => this._view?.refresh(), REFRESH_AFTER_READY_MS));
     this._timers.add(timeout(() => this._view?.fit(), FIT_AFTER_READY_MS));
   };
+
+  private _writeLive(chunk: string): void {
+    if (chunk === SCREEN_RESET) this._view?.newShell(chunk);
+    else this._view?.write(chunk);
+  }
 
   _onSettingsChanged = (): void => {
     if (this._view) this._sendFontSize();

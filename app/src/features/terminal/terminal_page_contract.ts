@@ -17,6 +17,23 @@ export const TERMINAL_PAGE_ASSET = 'assets/terminal/index.html';
 /** The global functions the page defines, with their arguments. */
 export interface TerminalPageFunctions {
   termWrite(text: string): void;
+  /**
+   * Writes output that a terminal was given before: what the terminal
+   * answers while parsing it (to queries, or focus changes) is dropped, as
+   * the program had its answers then.
+   */
+  termReplay(text: string): void;
+  /**
+   * Writes a screen made for a terminal of `cols` × `rows` at that size,
+   * answering nothing, then fits the grid to the view again and reports
+   * its size, so that the program redraws if that differs.
+   */
+  termRestore(text: string, cols: number, rows: number): void;
+  /**
+   * Writes the first text of a new shell: answers made for output parsed
+   * before it are stale (their `shell` is lower than the app's count).
+   */
+  termNewShell(text: string): void;
   termFit(): void;
   termRefresh(): void;
   termSetFontSize(size: number): void;
@@ -38,6 +55,9 @@ const PAGE_FUNCTION_ARGUMENTS: {
   readonly [K in PageFunctionName]: TypesOf<Parameters<TerminalPageFunctions[K]>>;
 } = {
   termWrite: ['string'],
+  termReplay: ['string'],
+  termRestore: ['string', 'number', 'number'],
+  termNewShell: ['string'],
   termFit: [],
   termRefresh: [],
   termSetFontSize: ['number'],

@@ -8,6 +8,11 @@ const Int = z.number().int();
 export const PageMessage = z.discriminatedUnion('type', [
   z.object({ type: z.literal('ready') }),
   z.object({ type: z.literal('input'), data: z.string() }),
+  /**
+   * What the terminal answered to a query in the output, not typed by the
+   * user; `shell` counts the new shells (termNewShell) parsed before it.
+   */
+  z.object({ type: z.literal('answer'), data: z.string(), shell: Int.nonnegative() }),
   z.object({ type: z.literal('resize'), cols: Int, rows: Int }),
   z.object({ type: z.literal('open_url'), url: z.string() }),
   /** Flow control: this many more characters of written text are processed. */

@@ -245,6 +245,35 @@ describe('TerminalWidgetState', () => {
     expect(h.calls).toEqual(['ready']);
   });
 
+  it('writes replays, a restored screen and a new shell with their own page functions, in order', () => {
+    const h = mount(p);
+    h.ready();
+    h.state.restore('screen', 46, 43);
+    h.state.replay('old ');
+    h.state.replay('output');
+    h.state.newShell('reset');
+    h.state.write('live');
+    vi.advanceTimersByTime(FLUSH_DELAY_MS);
+    expect(h.view.statements).toEqual([
+      pageCall('termRestore', 'screen', 46, 43),
+      pageCall('termReplay', 'old output'),
+      pageCall('termNewShell', 'reset'),
+      pageCall('termWrite', 'live'),
+    ]);
+  });
+
+  it("passes on the page's answers only when made after the latest new shell's first text was parsed", () => {
+    const h = mount(p);
+    h.ready();
+    h.post({ type: 'answer', data: 'a0', shell: 0 });
+    h.state.newShell('reset');
+    // Parsed before the new shell's text: made for the old shell's output.
+    h.post({ type: 'answer', data: 'stale', shell: 0 });
+    h.post({ type: 'input', data: 'typed' });
+    h.post({ type: 'answer', data: 'a1', shell: 1 });
+    expect(h.calls).toEqual(['ready', 'input a0', 'input typed', 'input a1']);
+  });
+
   it('refuses a font size that is not a whole number', () => {
     const h = mount(p);
     h.ready();

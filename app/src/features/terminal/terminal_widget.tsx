@@ -20,6 +20,11 @@ export const FLUSH_DELAY_MS = 16;
 export const HIDDEN_FLUSH_DELAY_MS = 500;
 export const HIDDEN_BATCH_CHARS = 64 * 1024;
 
+/** Text waiting for the page, with the page function that writes it. */
+type Segment =
+  | { call: 'termWrite' | 'termReplay' | 'termNewShell'; queue: TextQueue }
+  | { call: 'termRestore'; text: string; cols: number; rows: number };
+
 export interface TerminalWidgetProps {
   /** The owner reaches this state through it while the terminal is on screen. */
   ref?: Ref<TerminalWidgetState | null>;
@@ -39,8 +44,11 @@ function swallow(p: Promise<unknown>): void {
 export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
   readonly _controller: WebViewController;
   _ready = false;
-  /** Output accepted by `write` and not yet handed to the page. */
-  readonly _buffer = new TextQueue();
+  /** Output accepted by the writes and not yet handed to the page, in order. */
+  readonly _segments: Segment[] = [];
+  _queuedChars = 0;
+  /** New shells written since the page loaded: an answer counted lower was made for an earlier shell. */
+  _newShells = 0;
   _flushTimer: IDisposable | null = null;
   /** Characters handed to the page and not yet acknowledged by it. */
   _inFlight = 0;
@@ -68,8 +76,41 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
   }
 
   write(text: string): void {
+    this._enqueue('termWrite', text);
+  }
+
+  /** Output the terminal was given before: its answers to queries in it are dropped. */
+  replay(text: string): void {
+    this._enqueue('termReplay', text);
+  }
+
+  /** A new shell's first text: answers to what came before it no longer reach the program. */
+  newShell(text: string): void {
+    if (!this._ready || this._disposed) return;
+    this._newShells += 1;
+    this._enqueue('termNewShell', text, true);
+  }
+
+  /** A screen made for `cols` × `rows`, written at that size; the page then fits itself again. */
+  restore(text: string, cols: number, rows: number): void {
     if (!this._ready || this._disposed || text.length === 0) return;
-    this._buffer.push(text);
+    this._segments.push({ call: 'termRestore', text, cols, rows });
+    this._queuedChars += text.length;
+    this._updatePause();
+    this._scheduleFlush();
+  }
+
+  private _enqueue(call: 'termWrite' | 'termReplay' | 'termNewShell', text: string, evenEmpty = false): void {
+    if (!this._ready || this._disposed || (text.length === 0 && !evenEmpty)) return;
+    const last = this._segments.at(-1);
+    // A new shell's text goes alone: the page counts each such call.
+    if (last && last.call === call && call !== 'termNewShell') last.queue.push(text);
+    else {
+      const queue = new TextQueue();
+      queue.push(text);
+      this._segments.push({ call, queue });
+    }
+    this._queuedChars += text.length;
     this._updatePause();
     this._scheduleFlush();
   }
@@ -145,6 +186,9 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
         case 'input':
           this.props.onInput(message.data);
           return;
+        case 'answer':
+          if (message.shell === this._newShells) this.props.onInput(message.data);
+          return;
         case 'resize':
           this.props.onResize(message.cols, message.rows);
           return;
@@ -179,26 +223,50 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
 
   _flush(): void {
     this._flushTimer = null;
-    if (this._bufferedChars === 0 || this._disposed) return;
+    if (!this._hasQueued || this._disposed) return;
     const room = Math.min(this._pace.highWater - this._inFlight, this._visible ? Infinity : HIDDEN_BATCH_CHARS);
     if (room <= 0) {
       this._awaitingRoom = true;
       return;
     }
     this._awaitingRoom = false;
-    const text = this._buffer.take(room);
-    this._inFlight += text.length;
+    const calls: { statement: string; chars: number }[] = [];
+    let left = room;
+    while (left > 0 && this._segments.length > 0) {
+      const segment = this._segments[0]!;
+      if (segment.call === 'termRestore') {
+        // One piece: the page fits itself again only once the whole screen is parsed.
+        const { text, cols, rows } = segment;
+        calls.push({ statement: pageCall('termRestore', text, cols, rows), chars: text.length });
+        left -= text.length;
+        this._segments.shift();
+        continue;
+      }
+      const text = segment.queue.take(left);
+      const whole = segment.queue.length === 0;
+      if (whole) this._segments.shift();
+      calls.push({ statement: pageCall(segment.call, text), chars: text.length });
+      left -= text.length;
+      // Cut short of the room (a surrogate pair at the edge): the rest goes in the next batch.
+      if (!whole) break;
+    }
+    const sent = calls.reduce((n, c) => n + c.chars, 0);
+    this._queuedChars -= sent;
+    this._inFlight += sent;
     // The next window starts now, while the page parses this batch.
     this._scheduleFlush();
-    // A page that did not take the text will never acknowledge it.
-    this._controller.runJavaScript(pageCall('termWrite', text)).catch(() => this._acknowledge(text.length));
+    for (const { statement, chars } of calls) {
+      // A page that did not take the text will never acknowledge it.
+      this._controller.runJavaScript(statement).catch(() => this._acknowledge(chars));
+    }
   }
 
   override dispose(): void {
     this._disposed = true;
     this._flushTimer?.dispose();
     this._flushTimer = null;
-    this._buffer.clear();
+    this._segments.length = 0;
+    this._queuedChars = 0;
     // Nothing will drain any more; leave the source as it was found.
     if (this._paused) {
       this._paused = false;
@@ -207,7 +275,12 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
   }
 
   get _bufferedChars(): number {
-    return this._buffer.length;
+    return this._queuedChars;
+  }
+
+  /** Whether anything waits for the page, an empty new shell's mark included. */
+  private get _hasQueued(): boolean {
+    return this._segments.length > 0;
   }
 
   private _runWhenReady(statement: string): void {
@@ -216,7 +289,7 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
   }
 
   private _scheduleFlush(): void {
-    if (this._flushTimer || this._awaitingRoom || this._bufferedChars === 0) return;
+    if (this._flushTimer || this._awaitingRoom || !this._hasQueued) return;
     this._flushTimer = timeout(() => this._flush(), this._visible ? FLUSH_DELAY_MS : HIDDEN_FLUSH_DELAY_MS);
   }
 
@@ -228,8 +301,9 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
     if (this._awaitingRoom && this._inFlight < this._pace.highWater) this._flush();
   }
 
-  /** A page that loaded again has dropped whatever it had not processed. */
+  /** A page that loaded again has dropped whatever it had not processed, and counts new shells afresh. */
   private _pageReloaded(): void {
+    this._newShells = this._segments.filter((s) => s.call === 'termNewShell').length;
     this._acknowledge(this._inFlight);
   }
 

@@ -83,8 +83,8 @@ export class LinkSshClient implements SshClient, IDisposable {
       const c = adopted.get(connection);
       if (!c) continue;
       try {
-        const { screen, ...streams } = await this.link.call('ssh.takeShell', { shell });
-        taken.push({ connection: c, shell: c.adoptShell({ shell, ...streams }), screen });
+        const { screen, cols, rows, ...streams } = await this.link.call('ssh.takeShell', { shell });
+        taken.push({ connection: c, shell: c.adoptShell({ shell, ...streams }), screen, cols, rows });
       } catch {
         // It closed meanwhile: its tab does not come back.
       }

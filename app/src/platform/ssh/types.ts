@@ -125,8 +125,10 @@ export interface SshConnection {
 export interface AdoptedShell {
   readonly connection: SshConnection;
   readonly shell: SshShell;
-  /** Written into a terminal, shows the shell's screen as it is; its output goes on right after. */
+  /** Written into a terminal of `cols` × `rows`, shows the shell's screen as it is; its output goes on right after. */
   readonly screen: string;
+  readonly cols: number;
+  readonly rows: number;
 }
 
 export interface AdoptedSessions {

@@ -86,6 +86,13 @@ export interface SshSessionOptions {
 
 const encoder = new TextEncoder();
 
+/** A shell's screen as text that shows it in a terminal of `cols` × `rows`. */
+export interface RestoredScreen {
+  readonly screen: string;
+  readonly cols: number;
+  readonly rows: number;
+}
+
 function failureText(e: unknown): string {
   if (e instanceof LinkError && e.code === 'link_closed') return 'The link to the tarvex host was lost';
   if (e instanceof Error) return e.message;
@@ -117,6 +124,7 @@ export class SshSession {
   private _tmuxSession: string | null = null;
   /** The latest size asked for: the shell of a reconnect gets it, as tmux then attaches at that size. */
   private _window: { cols: number; rows: number } | null = null;
+  private _restoredScreen: RestoredScreen | null = null;
   /** The view is behind: the shell's output is not read until it catches up. */
   private _outputPaused = false;
 
@@ -201,17 +209,20 @@ export class SshSession {
 
   /**
    * Goes on with a connection and shell that an earlier page left on the
-   * host: `screen` shows the shell as it was and comes first in the output.
-   * A later loss reconnects as after any other connect (into `tmuxSession`).
+   * host: `screen` shows the shell as it was, drawn at its size, and comes
+   * first in the output. A later loss reconnects as after any other connect
+   * (into `tmuxSession`).
    */
-  adopt(client: SshConnection, shell: SshShell, screen: string, tmuxSession: string | null): void {
+  adopt(client: SshConnection, shell: SshShell, screen: RestoredScreen, tmuxSession: string | null): void {
     if (this._disposed) return;
     ++this._generation;
     this._client = client;
     this._shell = shell;
     this._tmuxSession = tmuxSession;
+    this._window = { cols: screen.cols, rows: screen.rows };
+    this._restoredScreen = { screen: screen.screen, cols: screen.cols, rows: screen.rows };
     this._setState(SshConnectionState.connected);
-    this._emit(screen);
+    this._emit(screen.screen);
     this._listen(shell);
   }
 
@@ -225,6 +236,11 @@ export class SshSession {
     this._tmuxSession = tmuxSession;
     this._rejoining = tmuxSession !== null;
     return this._attempt(true);
+  }
+
+  /** The screen `adopt` started from: its first output chunk, to be written at this size. */
+  get restoredScreen(): RestoredScreen | null {
+    return this._restoredScreen;
   }
 
   /** The tmux session a reconnect goes back into, if any. */

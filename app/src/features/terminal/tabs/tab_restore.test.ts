@@ -34,7 +34,7 @@ async function held(): Promise<(AdoptedShell & { connection: FakeSshConnection }
         height: 0,
       })) as FakeSshShell;
       shell.hostId = id;
-      return { connection, shell, screen: `screen of ${id}` };
+      return { connection, shell, screen: `screen of ${id}`, cols: 80, rows: 24 };
     }),
   );
 }

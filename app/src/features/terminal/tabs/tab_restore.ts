@@ -120,7 +120,7 @@ export function restoreTabs(
     const session = newSession(profile);
     if (shell) {
       byShell.delete(shell.shell.hostId ?? 0);
-      session.adopt(shell.connection, shell.shell, shell.screen, entry.tmux);
+      session.adopt(shell.connection, shell.shell, shell, entry.tmux);
     }
     tabs.addSshTab(session, entry.label);
     if (!shell) void session.rejoin(entry.tmux);

@@ -68,6 +68,9 @@ export class TerminalTab {
   private _noticeSub: IDisposable | null = null;
   /** Notices that came while no view listened (a tab rebuilt before its page was shown): the next view shows them. */
   private _unseenNotices: string[] = [];
+  /** Chunks put in the history, and how many of them a terminal page was given. */
+  private _stored = 0;
+  private _delivered = 0;
 
   constructor(id: string, session: SshSession, label: string) {
     this.id = id;
@@ -113,13 +116,33 @@ export class TerminalTab {
     };
   }
 
+  /**
+   * The history for a terminal page that starts, and how many of its last
+   * chunks no page was given before: the rest is a replay, whose queries
+   * were answered once already. What follows on `output` counts as given.
+   */
+  takeHistory(): { chunks: readonly string[]; fresh: number } {
+    const chunks = this.history;
+    // Notices no view saw come last, and are news to this page too.
+    const fresh = Math.min(chunks.length, this._stored - this._delivered + this._unseenNotices.length);
+    this._delivered = this._stored;
+    return { chunks, fresh };
+  }
+
+  /** A page was given everything stored so far. */
+  markDelivered(): void {
+    this._delivered = this._stored;
+  }
+
   // The pre-buffer is read and the subscription made in one step: a chunk
   // emitted before it is in the pre-buffer, one after it reaches the listener.
   startListening(): void {
     for (const chunk of this.session.preBuffer) this._history.push(chunk);
+    this._stored += this.session.preBuffer.length;
     this.session.consumePreBuffer();
     this._outputSub = this.session.output.listen((chunk) => {
       this._history.push(chunk);
+      this._stored += 1;
       this._outputController.add(chunk);
     });
     this._stateSub = this.session.stateChanges.listen((s) => {
