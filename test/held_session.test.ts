@@ -14,6 +14,7 @@ import {
 } from './harness/hosts_user';
 import { sleep, waitFor } from './harness/session_helpers';
 import { startSshd, type RunningSshd } from './harness/sshd';
+import { LATE_MS } from './harness/waits';
 
 // The link between the page and the host is cut for 10 s while the page is
 // in the background (after "startForeground"); the shell never notices:
@@ -27,6 +28,10 @@ let page: Page;
 /** While set, the link's sockets are closed as they open: the network is gone. */
 let cut = false;
 const sockets = new Set<WebSocketRoute>();
+/** What the page sent the host over the link, text messages only. */
+const sentToHost: string[] = [];
+/** How long the host holds a dropped link's connections here (its --hold-grace). */
+const HOLD_GRACE_S = 3;
 
 // Everything the terminal page is given to draw, kept in the page.
 function recordWrites(): void {
@@ -47,7 +52,11 @@ function recordWrites(): void {
 
 beforeAll(async () => {
   // A grace shorter than the cut: only "startForeground" keeps the shell.
-  [browser, sshd, host] = await Promise.all([launchBrowser(), startSshd(), startHost({ args: ['--hold-grace', '3'] })]);
+  [browser, sshd, host] = await Promise.all([
+    launchBrowser(),
+    startSshd(),
+    startHost({ args: ['--hold-grace', String(HOLD_GRACE_S)] }),
+  ]);
   ({ context, page } = await openApp(browser, host));
   await context.addInitScript(recordWrites);
   await page.routeWebSocket(
@@ -57,7 +66,11 @@ beforeAll(async () => {
         void ws.close({ code: 4000, reason: 'cut' });
         return;
       }
-      ws.connectToServer();
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        if (typeof m === 'string') sentToHost.push(m);
+        server.send(m);
+      });
       sockets.add(ws);
     },
   );
@@ -91,12 +104,12 @@ async function typeLine(text: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-/** Closes the link's sockets and refuses new ones for `ms`. */
-async function cutLink(ms: number): Promise<void> {
+/** Closes the link's sockets and refuses new ones until `over` resolves. */
+async function cutLink(over: () => Promise<void>): Promise<void> {
   cut = true;
   await Promise.all([...sockets].map((ws) => ws.close({ code: 4000, reason: 'cut' })));
   sockets.clear();
-  await sleep(ms);
+  await over();
   cut = false;
 }
 
@@ -136,9 +149,11 @@ describe('a link cut while the page is in the background', () => {
     await typeLine('for i in $(seq 1 300); do echo $i; sleep 0.1; done; echo loop-$((20+3))');
     await terminalShows(page, /^5$/m);
 
+    const sent = sentToHost.length;
     await setVisibility('hidden');
-    await sleep(500); // "startForeground" goes out
-    await cutLink(10_000);
+    await waitFor(() => sentToHost.slice(sent).some((m) => m.includes('service.startForeground')), '"startForeground"');
+    // Longer than the host's grace (and its own delay acting on it): without "startForeground" the shell would go.
+    await cutLink(() => sleep(HOLD_GRACE_S * 1000 + 2 * LATE_MS));
     await setVisibility('visible');
 
     await terminalShows(page, /^loop-23$/m, 60_000);
@@ -169,8 +184,8 @@ describe('a link cut while the page is in the background', () => {
     await waitFor(() => tmuxClients().length === 1, 'the tab attached to tmux');
     const [before] = tmuxClients();
 
-    await cutLink(8_000);
-    // The host let the connection go after its grace; the app learns it once the link is back.
+    // The host lets the connection go after its grace; the app learns it once the link is back.
+    await cutLink(() => waitFor(() => tmuxClients().length === 0, 'the host to let the connection go', 30_000));
     await waitFor(
       () => {
         const clients = tmuxClients();

@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { phoneContext, signIn } from './browser';
 import type { RunningHost } from './host';
+import { animationsDone as settled } from './waits';
 
 export interface ServerFields {
   label?: string;
@@ -112,7 +113,7 @@ export function redMessage(page: Page): Locator {
 
 /** Sheets, dialogs and messages slide or fade in; a picture taken before shows them half-way. */
 export function animationsDone(page: Page): Promise<void> {
-  return page.waitForTimeout(450);
+  return settled(page);
 }
 
 /** The terminal page of the home screen is the one shown. */
