@@ -9,6 +9,7 @@ import { connectTab, openScreens, tap, waitForText, type Point } from './harness
 import { hear, scriptSpeech } from './harness/scripted_speech';
 import { startSshd, type RunningSshd } from './harness/sshd';
 import { writeToneWav } from './harness/tone_wav';
+import { frames } from './harness/waits';
 
 // Dictation through the voice button as a thumb uses it, on the whole
 // terminal screen with a real session: the recognizer is scripted, the
@@ -201,7 +202,8 @@ describe('dictation errors', () => {
     await expect.poll(() => state(s), LIMIT).toBe('error');
     const colour = await s.button.evaluate((el) => getComputedStyle(el).color);
     expect(colour).toBe('rgb(255, 68, 68)');
-    await s.page.waitForTimeout(300);
+    // A message would have been drawn with the red, or in the frames after it.
+    await frames(s.page, 2);
     expect(await s.page.getByRole('alert').count()).toBe(0);
 
     await startDictation(s);
