@@ -66,7 +66,7 @@ for (const length of lengths) {
     if (!existsSync(join(dir, MARK))) throw new Error(`${dir} exists and was not made by this script`);
     rmSync(dir, { recursive: true, force: true });
   }
-  const log = join(logs, `${length}.log`);
+  const log = join(logs, `${length}${testArgs.length ? '-some' : ''}.log`);
   writeFileSync(log, `${dir}\n`);
   const started = Date.now();
   let result = 'pass';

@@ -28,10 +28,23 @@ let page: Page;
 /** While set, the link's sockets are closed as they open: the network is gone. */
 let cut = false;
 const sockets = new Set<WebSocketRoute>();
-/** What the page sent the host over the link, text messages only. */
-const sentToHost: string[] = [];
 /** How long the host holds a dropped link's connections here (its --hold-grace). */
 const HOLD_GRACE_S = 3;
+/** A cut well past the grace: without "startForeground" the host has let the connection go by its end. */
+const CUT_MS = HOLD_GRACE_S * 1000 + 5 * LATE_MS;
+
+// What the app sends over its link, text messages only, kept in the page.
+function recordSent(): void {
+  const w = window as unknown as { sentToHost: string[] };
+  w.sentToHost = [];
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === 'string') w.sentToHost.push(data);
+    send.call(this, data);
+  };
+}
+
+const sentToHost = () => page.evaluate(() => (window as unknown as { sentToHost?: string[] }).sentToHost ?? []);
 
 // Everything the terminal page is given to draw, kept in the page.
 function recordWrites(): void {
@@ -59,6 +72,7 @@ beforeAll(async () => {
   ]);
   ({ context, page } = await openApp(browser, host));
   await context.addInitScript(recordWrites);
+  await context.addInitScript(recordSent);
   await page.routeWebSocket(
     (url) => url.pathname === LINK_PATH,
     (ws) => {
@@ -66,11 +80,7 @@ beforeAll(async () => {
         void ws.close({ code: 4000, reason: 'cut' });
         return;
       }
-      const server = ws.connectToServer();
-      ws.onMessage((m) => {
-        if (typeof m === 'string') sentToHost.push(m);
-        server.send(m);
-      });
+      ws.connectToServer();
       sockets.add(ws);
     },
   );
@@ -149,11 +159,12 @@ describe('a link cut while the page is in the background', () => {
     await typeLine('for i in $(seq 1 300); do echo $i; sleep 0.1; done; echo loop-$((20+3))');
     await terminalShows(page, /^5$/m);
 
-    const sent = sentToHost.length;
+    const sent = (await sentToHost()).length;
     await setVisibility('hidden');
-    await waitFor(() => sentToHost.slice(sent).some((m) => m.includes('service.startForeground')), '"startForeground"');
-    // Longer than the host's grace (and its own delay acting on it): without "startForeground" the shell would go.
-    await cutLink(() => sleep(HOLD_GRACE_S * 1000 + 2 * LATE_MS));
+    await expect
+      .poll(async () => (await sentToHost()).slice(sent).some((m) => m.includes('service.startForeground')))
+      .toBe(true);
+    await cutLink(() => sleep(CUT_MS));
     await setVisibility('visible');
 
     await terminalShows(page, /^loop-23$/m, 60_000);
@@ -184,8 +195,8 @@ describe('a link cut while the page is in the background', () => {
     await waitFor(() => tmuxClients().length === 1, 'the tab attached to tmux');
     const [before] = tmuxClients();
 
-    // The host lets the connection go after its grace; the app learns it once the link is back.
-    await cutLink(() => waitFor(() => tmuxClients().length === 0, 'the host to let the connection go', 30_000));
+    await cutLink(() => sleep(CUT_MS));
+    // The host let the connection go after its grace; the app learns it once the link is back.
     await waitFor(
       () => {
         const clients = tmuxClients();

@@ -68,6 +68,15 @@ async function shows(page: Page, id: string, text: string | RegExp): Promise<str
   return last;
 }
 
+/** The tab's terminal shows the shell's prompt, as its copy mode reads it (the home screen has no `visible`). */
+async function promptShown(page: Page, id: string): Promise<boolean> {
+  const frame = await frameOf(page, id);
+  const text = await frame
+    .evaluate(() => (window as unknown as { termCopyVisible?: () => string }).termCopyVisible?.() ?? '')
+    .catch(() => '');
+  return /\$$/m.test(text);
+}
+
 /** The terminal frame of a tab's page. */
 async function frameOf(page: Page, id: string): Promise<Frame> {
   const handle = await page.waitForSelector(`[data-page="${id}"] iframe`);
@@ -340,7 +349,7 @@ describe('the home screen', () => {
     await expect.poll(() => page.locator('nav button[aria-current="page"]').textContent()).toBe('Terminal');
     const frame = await frameOf(page, a);
     await expect.poll(() => frame.locator('.xterm').count()).toBe(1);
-    await ready(page, a);
+    await expect.poll(() => promptShown(page, a)).toBe(true);
     await animationsDone(page);
     await page.screenshot({ path: join(shots, 'home-two-tabs-412x915.png') });
   });
@@ -356,7 +365,7 @@ describe('the home screen', () => {
     const box = await fab.boundingBox();
     expect(box).toMatchObject({ width: 36, height: 36, y: 8 });
     expect(Math.round((box?.x ?? 0) + (box?.width ?? 0))).toBe(LANDSCAPE.width - 8);
-    await ready(page, a);
+    await expect.poll(() => promptShown(page, a)).toBe(true);
     await animationsDone(page);
     await page.screenshot({ path: join(shots, 'home-two-tabs-915x412.png') });
 
