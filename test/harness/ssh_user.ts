@@ -53,9 +53,14 @@ PS2='> '
 unset PROMPT_COMMAND
 `;
 
+/** tmux's status line shows the session and its windows; by default its right end names the machine. */
+const TMUX_CONF = `# Written by tarvex's test harness at every run.
+set -g status-right ''
+`;
+
 function writeStartupFiles(home: string): void {
   // bash reads ~/.bash_profile in place of ~/.profile in a login shell, and ~/.bashrc otherwise.
-  const files = { '.bashrc': BASHRC, '.bash_profile': '. ~/.bashrc\n' };
+  const files = { '.bashrc': BASHRC, '.bash_profile': '. ~/.bashrc\n', '.tmux.conf': TMUX_CONF };
   for (const [name, text] of Object.entries(files)) {
     const path = join(home, name);
     // Runs side by side read these files: each one is swapped whole, never half written.
