@@ -58,14 +58,7 @@ async function showsIn(index: number, text: RegExp): Promise<string> {
 async function openTab(index: number): Promise<void> {
   const pill = page.getByRole('tablist').getByRole('tab').nth(index);
   await pill.tap();
-  // Restored tabs may still be settling in: a tap they swallowed is tapped again.
-  await expect
-    .poll(async () => {
-      if ((await pill.getAttribute('aria-selected')) === 'true') return true;
-      await pill.tap();
-      return false;
-    })
-    .toBe(true);
+  await expect.poll(() => pill.getAttribute('aria-selected')).toBe('true');
 }
 
 async function typeIn(index: number, line: string): Promise<void> {

@@ -15,6 +15,7 @@ import {
 } from './harness/hosts_user';
 import { sleep, waitFor } from './harness/session_helpers';
 import { startSshd, type RunningSshd } from './harness/sshd';
+import { LATE_MS } from './harness/waits';
 
 // The link between the page and the host is cut for 10 s while the page is
 // in the background (after "startForeground"); the shell never notices:
@@ -28,6 +29,23 @@ let page: Page;
 /** While set, the link's sockets are closed as they open: the network is gone. */
 let cut = false;
 const sockets = new Set<WebSocketRoute>();
+/** How long the host holds a dropped link's connections here (its --hold-grace). */
+const HOLD_GRACE_S = 3;
+/** A cut well past the grace: without "startForeground" the host has let the connection go by its end. */
+const CUT_MS = HOLD_GRACE_S * 1000 + 5 * LATE_MS;
+
+// What the app sends over its link, text messages only, kept in the page.
+function recordSent(): void {
+  const w = window as unknown as { sentToHost: string[] };
+  w.sentToHost = [];
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === 'string') w.sentToHost.push(data);
+    send.call(this, data);
+  };
+}
+
+const sentToHost = () => page.evaluate(() => (window as unknown as { sentToHost?: string[] }).sentToHost ?? []);
 
 // Everything the terminal page is given to draw, kept in the page.
 function recordWrites(name: PageFunctionName): void {
@@ -48,9 +66,14 @@ function recordWrites(name: PageFunctionName): void {
 
 beforeAll(async () => {
   // A grace shorter than the cut: only "startForeground" keeps the shell.
-  [browser, sshd, host] = await Promise.all([launchBrowser(), startSshd(), startHost({ args: ['--hold-grace', '3'] })]);
+  [browser, sshd, host] = await Promise.all([
+    launchBrowser(),
+    startSshd(),
+    startHost({ args: ['--hold-grace', String(HOLD_GRACE_S)] }),
+  ]);
   ({ context, page } = await openApp(browser, host));
   await context.addInitScript<PageFunctionName>(recordWrites, 'termWrite');
+  await context.addInitScript(recordSent);
   await page.routeWebSocket(
     (url) => url.pathname === LINK_PATH,
     (ws) => {
@@ -92,12 +115,12 @@ async function typeLine(text: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-/** Closes the link's sockets and refuses new ones for `ms`. */
-async function cutLink(ms: number): Promise<void> {
+/** Closes the link's sockets and refuses new ones until `over` resolves. */
+async function cutLink(over: () => Promise<void>): Promise<void> {
   cut = true;
   await Promise.all([...sockets].map((ws) => ws.close({ code: 4000, reason: 'cut' })));
   sockets.clear();
-  await sleep(ms);
+  await over();
   cut = false;
 }
 
@@ -147,15 +170,18 @@ describe('a link cut while the page is in the background', () => {
     await typeLine('for i in $(seq 1 300); do echo $i; sleep 0.1; done; echo loop-$((20+3))');
     await terminalShows(page, /^5$/m);
 
+    const sent = (await sentToHost()).length;
     await setVisibility('hidden');
-    await sleep(500); // "startForeground" goes out
+    await expect
+      .poll(async () => (await sentToHost()).slice(sent).some((m) => m.includes('service.startForeground')))
+      .toBe(true);
     // The bar and the amber dot come while the link is cut, and go once it is back.
     const bar = page.getByTestId('link-bar');
     const seenDown = Promise.all([
       bar.getByText('Reconnecting to the tarvex host…').waitFor({ timeout: 9_000 }),
       expect.poll(() => pillDot(), { timeout: 9_000 }).toBe(AMBER),
     ]);
-    await cutLink(10_000);
+    await cutLink(() => sleep(CUT_MS));
     await seenDown;
     await setVisibility('visible');
     await bar.waitFor({ state: 'detached', timeout: 30_000 });
@@ -189,7 +215,7 @@ describe('a link cut while the page is in the background', () => {
     await waitFor(() => tmuxClients().length === 1, 'the tab attached to tmux');
     const [before] = tmuxClients();
 
-    await cutLink(8_000);
+    await cutLink(() => sleep(CUT_MS));
     // The host let the connection go after its grace; the app learns it once the link is back.
     await waitFor(
       () => {

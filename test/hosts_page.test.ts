@@ -26,7 +26,9 @@ import {
   type ServerFields,
 } from './harness/hosts_user';
 import { outputDir, tempDir } from './harness/paths';
+import { reconnectDelayMs } from '../app/src/features/ssh/services/ssh_session';
 import { sleep } from './harness/session_helpers';
+import { LATE_MS } from './harness/waits';
 import { makeKey, startSshd, type RunningSshd } from './harness/sshd';
 
 let browser: Browser;
@@ -223,7 +225,8 @@ describe('the hosts page', () => {
       expect(await tile(page, 'silent').getByRole('button', { name: 'Delete' }).count()).toBe(0);
       const before = sshdConnections();
       await tile(page, 'other').tap();
-      await sleep(1000);
+      // A tap that started a flow would reach sshd at once; LATE_MS is what a loaded machine may add.
+      await sleep(LATE_MS);
       expect(sshdConnections()).toBe(before);
       expect(await hostKeyDialog(page).count()).toBe(0);
       await page.screenshot({ path: join(shots(), 'list-connecting.png') });
@@ -248,8 +251,8 @@ describe('the hosts page', () => {
     await expect.poll(() => statusLine(page, 'wrong').textContent()).toBe(`${sshd.user.name}@${REMOTE} · idle`);
     await animationsDone(page);
     await page.screenshot({ path: join(shots(), 'list-failed.png') });
-    // No retry follows (the first one would come after 2 s).
-    await sleep(4000);
+    // No retry follows: the first one would have come by now.
+    await sleep(reconnectDelayMs(1) + LATE_MS);
     expect(sshdConnections()).toBe(before + 1);
   });
 

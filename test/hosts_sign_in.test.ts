@@ -25,7 +25,9 @@ import {
   tile,
 } from './harness/hosts_user';
 import { outputDir } from './harness/paths';
+import { reconnectDelayMs } from '../app/src/features/ssh/services/ssh_session';
 import { sleep } from './harness/session_helpers';
+import { LATE_MS } from './harness/waits';
 
 let browser: Browser;
 let server: FaultServer;
@@ -189,8 +191,8 @@ describe('a server that asks sign-in questions', () => {
 
     server.dropAll();
     await terminalShows(page, /The server asks for a one-time code; connect again to answer it/);
-    // No retry follows (the next would come 4 s after the first).
-    await sleep(5000);
+    // No retry follows: the second attempt, which would ask again, would have come by now.
+    await sleep(reconnectDelayMs(2) + LATE_MS);
     expect(await signInDialog(page).count()).toBe(0);
     expect(server.answered).toEqual([['424242']]);
     await page.screenshot({ path: join(shots(), 'reconnect-stopped.png') });

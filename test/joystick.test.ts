@@ -5,6 +5,7 @@ import { launchBrowser, LANDSCAPE, phoneContext, PORTRAIT, type PhoneSize } from
 import { openFixture, serveFixtures } from './harness/fixtures';
 import { startHost, type RunningHost } from './harness/host';
 import { outputDir } from './harness/paths';
+import { LONG_PRESS_MS } from '../app/src/core/ui/gestures';
 
 // The on-screen keys in Chromium at phone size, touched as a touch screen
 // reports fingers: each key acts once when a finger lifts over it.
@@ -154,7 +155,8 @@ describe('the on-screen keys', () => {
     await fingers(s.cdp, 'touchStart', [{ ...(await centreOf(s.page, 'Ctrl+C')), id: 1 }]);
     await expect.poll(() => inner.evaluate((el) => getComputedStyle(el).transform)).toMatch(/^matrix\(0\.92,/);
     await s.page.screenshot({ path: join(shots, 'pressed-412x915.png') });
-    await s.page.waitForTimeout(2000);
+    // Held well past a long press: a key acts on its lift, never on a timer.
+    await s.page.waitForTimeout(4 * LONG_PRESS_MS);
     expect(await takeEvents(s.page)).toEqual([]);
     await liftAll(s.cdp);
     expect(await eventsBeforeMarker(s)).toEqual(TAPPED['Ctrl+C']);

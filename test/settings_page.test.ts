@@ -9,6 +9,7 @@ import { startHost, type RunningHost } from './harness/host';
 import { outputDir, tempDir } from './harness/paths';
 import { connectTab, openScreens, swipe } from './harness/screens';
 import { startSshd, type RunningSshd } from './harness/sshd';
+import { animationsDone } from './harness/waits';
 
 // The settings page on the whole home screen in Chromium at phone size, with
 // the real host and its settings file, and a real session whose terminal
@@ -180,7 +181,11 @@ describe('the settings page', () => {
       .toEqual(Buffer.concat([15, 16, 17, 18].map((v) => encodeFrame('fontSize', { t: 'real', v }))));
     await s.page.screenshot({ path: join(shots, 'font-18-412x915.png') });
     await s.page.getByRole('button', { name: 'Terminal' }).tap();
-    await s.page.waitForTimeout(600); // the refits after the page shows
+    // The page has slid in, and its terminal has taken the new grid.
+    await expect
+      .poll(async () => Math.round((await s.page.locator('[data-page-index="0"]').boundingBox())?.x ?? -1), LIMIT)
+      .toBe(0);
+    await animationsDone(s.page);
     await s.page.screenshot({ path: join(shots, 'terminal-18-412x915.png') });
 
     expect(await first.stop()).toBe(0);
@@ -330,7 +335,7 @@ describe('the settings page', () => {
       for (const button of await dialog.getByRole('button').all()) {
         expect((await button.boundingBox())?.height).toBeGreaterThanOrEqual(48);
       }
-      await s.page.waitForTimeout(400); // the dialog fades in
+      await animationsDone(s.page); // the dialog fades in
       await s.page.screenshot({ path: join(shots, `dialog-${name}.png`) });
       await s.page.goBack();
       await expect.poll(() => dialog.count(), LIMIT).toBe(0);

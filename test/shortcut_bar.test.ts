@@ -6,6 +6,8 @@ import { LANDSCAPE, PORTRAIT, type PhoneSize } from './harness/browser';
 import { keyRecorder, type KeyRecorder } from './harness/key_recorder';
 import { outputDir } from './harness/paths';
 import { connectTab, screensSuite, tap, waitForText, type Point } from './harness/screens';
+import { animationsDone } from './harness/waits';
+import { LONG_PRESS_MS } from '../app/src/core/ui/gestures';
 
 // The keys under the terminal as a thumb uses them, on the whole terminal
 // screen with a real session; what they send is read on the server.
@@ -85,7 +87,8 @@ describe.each([
 
     const ctrlC = await centreOf(s.page, 'Ctrl+C');
     await touch(s.cdp, 'touchStart', ctrlC);
-    await s.page.waitForTimeout(2000);
+    // Held well past a long press: a key acts on its lift, never on a timer.
+    await s.page.waitForTimeout(4 * LONG_PRESS_MS);
     expect(s.rec.bytes().length).toBe(0);
     await lift(s.cdp);
     expect((await s.rec.waitForBytes(1)).toString('hex')).toBe('03');
@@ -128,8 +131,8 @@ describe('Copy and Paste', () => {
     await s.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.host.origin });
     await s.page.evaluate(() => navigator.clipboard.writeText('echo one-$((0+1))\necho two\necho three'));
     await tap(s.cdp, await centreOf(s.page, 'Paste'));
+    // Run line by line, the first would have printed one-1 before the third was echoed: no wait.
     await waitForText(s.page, s.id, /echo three/);
-    await s.page.waitForTimeout(500);
     expect(await s.page.evaluate((id) => window.screens.visible(id), s.id)).not.toMatch(/^one-1$/m);
     // The lines run together once Enter is tapped.
     await tap(s.cdp, await centreOf(s.page, 'Enter'));
@@ -145,7 +148,7 @@ describe('snippets from the bar', () => {
     await tap(s.cdp, await centreOf(s.page, 'Snippets'));
     const sheet = s.page.getByTestId('snippet-manager');
     await sheet.waitFor();
-    await s.page.waitForTimeout(450); // the sheet slides in
+    await animationsDone(s.page); // the sheet slides in
     return sheet;
   }
 

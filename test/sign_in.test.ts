@@ -78,9 +78,11 @@ describe('signing every browser out', () => {
 });
 
 it('refuses a code after its lifetime', async () => {
-  const host = await startHost({ args: ['--code-lifetime', '1'] });
+  const lifetimeS = 1;
+  const host = await startHost({ args: ['--code-lifetime', String(lifetimeS)] });
   try {
-    await sleep(1100);
+    // Used once, a code is gone: only waiting out its lifetime shows that it expires.
+    await sleep(lifetimeS * 1000 + 100);
     const res = await fetch(host.url, { redirect: 'manual' });
     expect(res.status).toBe(401);
     expect(res.headers.get('set-cookie')).toBeNull();

@@ -5,6 +5,7 @@ import { launchBrowser, phoneContext, PORTRAIT, type PhoneSize } from './harness
 import { FIXTURES_PATH, serveFixtures, signInContext } from './harness/fixtures';
 import { startHost, type RunningHost } from './harness/host';
 import { outputDir } from './harness/paths';
+import { animationsDone, frames } from './harness/waits';
 
 // The snippet sheet in Chromium at phone size with touch, over a snippet book
 // that keeps its list in the real host's secure store.
@@ -96,7 +97,7 @@ async function longPressDrag(page: Page, label: string, rowsDown: number, shot?:
       type: 'touchMove',
       touchPoints: [{ x, y: y + (rowsDown * box.height * i) / steps, id: 1 }],
     });
-    await page.waitForTimeout(16);
+    await frames(page, 1); // a finger moves once a frame
     if (shot && i === steps / 2) await page.screenshot({ path: join(shots, shot) });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -190,12 +191,12 @@ describe('the snippet sheet', () => {
     await settled(dialog);
     await page.goBack();
     await expect.poll(() => dialog.count()).toBe(0);
-    await page.waitForTimeout(500);
+    await animationsDone(page); // a sheet closing too would slide out
     expect(await page.evaluate(() => window.snippetSheet.isOpen())).toBe(true);
     // Cancel takes the dialog's own history entry away, and the sheet stays.
     await page.getByRole('button', { name: 'Reset' }).tap();
     await page.getByRole('dialog', { name: 'Reset to defaults?' }).getByRole('button', { name: 'Cancel' }).tap();
-    await page.waitForTimeout(500);
+    await animationsDone(page);
     expect(await page.evaluate(() => window.snippetSheet.isOpen())).toBe(true);
     await page.goBack();
     await expect.poll(() => page.evaluate(() => window.snippetSheet.closed)).toBe(1);
@@ -210,7 +211,7 @@ describe('the snippet sheet', () => {
     expect(await page.getByRole('button', { name: 'Add', exact: true }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Reset' }).isDisabled()).toBe(true);
     expect(await row(page, 'F1').getByRole('button', { name: 'delete F1' }).isDisabled()).toBe(true);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: join(shots, 'load-error-412x915.png') });
     expect((await stored(page)).list).toBe('[{"label":"half');
 

@@ -52,7 +52,15 @@ describe('start-up in a phone browser', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
 
     await page.getByTestId('splash').waitFor();
-    await page.waitForTimeout(900);
+    // Faded and grown in full.
+    await page.waitForFunction(() => {
+      const el = document.querySelector('[data-testid="splash-content"]');
+      return (
+        el !== null &&
+        getComputedStyle(el).opacity === '1' &&
+        ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(el).transform)
+      );
+    });
     await page.screenshot({ path: join(shots, 'splash-412x915.png') });
     const historyOnSplash = await page.evaluate(() => history.length);
 

@@ -1,7 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KnownHosts } from '../app/src/features/ssh/services/known_hosts';
 import { ServerProfile, type ServerProfileInit } from '../app/src/features/ssh/models/server_profile';
-import { SshSession, type SshSessionOptions } from '../app/src/features/ssh/services/ssh_session';
+import {
+  MAX_RECONNECT_ATTEMPTS,
+  SshSession,
+  type SshSessionOptions,
+} from '../app/src/features/ssh/services/ssh_session';
 import { FakeSecureStore } from '../app/src/platform/secure_store/fake';
 import { LinkSshClient } from '../app/src/platform/ssh/link_ssh_client';
 import { installHostPlatform, type HostPlatform } from './harness/app_platform';
@@ -83,8 +87,12 @@ describe('SshSession against servers that misbehave on purpose', () => {
     const states = collect(s.stateChanges);
     server.useHostKey('b');
     server.dropAll();
-    await waitFor(() => states.filter((x) => x === 'error').length === 5, 'five refused attempts', 50_000);
-    await new Promise((r) => setTimeout(r, 500));
+    await waitFor(
+      () => states.filter((x) => x === 'error').length === MAX_RECONNECT_ATTEMPTS,
+      'every attempt refused',
+      50_000,
+    );
+    // A further attempt would be scheduled with the error, and say "reconnecting" at once: no wait.
     expect(states.slice(-3)).toEqual(['reconnecting', 'connecting', 'error']);
     expect(s.state).toBe('error');
     expect(new Set(changes)).toEqual(new Set([sha256FingerprintOf(server.hostKeys.b)]));

@@ -3,13 +3,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KnownHosts } from '../app/src/features/ssh/services/known_hosts';
 import { SshKeyManager } from '../app/src/features/ssh/services/ssh_key_manager';
 import { ServerProfile, type ServerProfileInit } from '../app/src/features/ssh/models/server_profile';
-import { SshSession, type SshSessionOptions } from '../app/src/features/ssh/services/ssh_session';
+import { reconnectDelayMs, SshSession, type SshSessionOptions } from '../app/src/features/ssh/services/ssh_session';
 import { FakeSecureStore } from '../app/src/platform/secure_store/fake';
 import { CIPHER_ALGORITHMS, HOST_KEY_ALGORITHMS, KEX_ALGORITHMS, MAC_ALGORITHMS } from '../host/src/ssh/algorithms';
 import { installHostPlatform, type HostPlatform } from './harness/app_platform';
 import { startHost, type RunningHost } from './harness/host';
 import { tempDir } from './harness/paths';
 import { collect, collectOutput, recordingClient, sleep, waitFor } from './harness/session_helpers';
+import { LATE_MS } from './harness/waits';
 import { makeKey, startSshd, type ClientKey, type RunningSshd } from './harness/sshd';
 
 let host: RunningHost;
@@ -160,7 +161,8 @@ describe('SshSession against OpenSSH', () => {
     const states = collect(s.stateChanges);
     s.write('exit\n');
     await waitFor(() => s.state === 'disconnected', 'the end of the shell');
-    await sleep(2500);
+    // A first automatic attempt would have come by now.
+    await sleep(reconnectDelayMs(1) + LATE_MS);
     expect(states).toEqual(['disconnected']);
   });
 

@@ -7,6 +7,8 @@ import { FIXTURES_PATH, serveFixtures, signInContext } from './harness/fixtures'
 import { startHost, type RunningHost } from './harness/host';
 import { outputDir } from './harness/paths';
 import { startSshd, type RunningSshd } from './harness/sshd';
+import { animationsDone, frames, LATE_MS } from './harness/waits';
+import { RELEASE_CLICK_MS } from '../app/src/core/ui/gestures';
 
 // The terminal screen and the home screen in Chromium at phone size, with
 // real sessions through the real host to a real sshd.
@@ -64,6 +66,15 @@ async function shows(page: Page, id: string, text: string | RegExp): Promise<str
     last = (await visible(page, id)) ?? '';
   }
   return last;
+}
+
+/** The tab's terminal shows the shell's prompt, as its copy mode reads it (the home screen has no `visible`). */
+async function promptShown(page: Page, id: string): Promise<boolean> {
+  const frame = await frameOf(page, id);
+  const text = await frame
+    .evaluate(() => (window as unknown as { termCopyVisible?: () => string }).termCopyVisible?.() ?? '')
+    .catch(() => '');
+  return /\$$/m.test(text);
 }
 
 /** The terminal frame of a tab's page. */
@@ -196,16 +207,21 @@ describe('the terminal screen with real sessions', () => {
     await shows(page, id, /^y\ny\ny$/m);
     // The longest time the app's event loop was busy, as a 20 ms interval sees it.
     await page.evaluate(() => {
-      const w = window as unknown as { loopGap: number };
+      const w = window as unknown as { loopGap: number; loopTicks: number };
       w.loopGap = 0;
+      w.loopTicks = 0;
       let last = performance.now();
       setInterval(() => {
         const now = performance.now();
         w.loopGap = Math.max(w.loopGap, now - last - 20);
+        w.loopTicks += 1;
         last = now;
       }, 20);
     });
-    await page.waitForTimeout(2500);
+    // The loop is sampled a hundred times under the flood (2 s at the least).
+    await page.waitForFunction(() => (window as unknown as { loopTicks: number }).loopTicks >= 100, undefined, {
+      timeout: 60_000,
+    });
     await page.keyboard.press('Control+C');
     await page.keyboard.type('echo back-$((1+1))');
     await page.keyboard.press('Enter');
@@ -252,14 +268,15 @@ describe('the terminal screen with real sessions', () => {
     const cdp = await page.context().newCDPSession(page);
     const at = { x: target.x + 30, y: target.y + target.height / 2, id: 1 };
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
-    await page.waitForTimeout(700);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // The finger rests until the dialog shows, however late a loaded machine fires the long press.
     const dialog = page.getByRole('dialog');
     await expect.poll(() => dialog.getByText('Rename tab').isVisible()).toBe(true);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     // The field has the focus (the soft keyboard is up) with no further tap, also once the finger has lifted.
     const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
     await expect.poll(focused).toBe('tab label');
-    await page.waitForTimeout(500);
+    // Past the time the release's mouse events are swallowed: none of them took the focus.
+    await page.waitForTimeout(RELEASE_CLICK_MS + LATE_MS);
     expect(await focused()).toBe('tab label');
     // The buttons read as written (innerText is the text as drawn).
     expect(
@@ -305,7 +322,8 @@ describe('the tab bar with more tabs than fit', () => {
     // The user looks back along the row; redraws that change no tab leave it there.
     await row.evaluate((el) => el.scrollTo({ left: 0, behavior: 'instant' }));
     await page.evaluate(() => window.screens.toggleKeyboard());
-    await page.waitForTimeout(500);
+    // A smooth scroll that the redraw started would have moved the row within these frames.
+    await frames(page, 10);
     expect(await scrollLeft()).toBe(0);
 
     // Closing a tab before the active one makes the next one active: it is shown, though the user had scrolled away.
@@ -331,14 +349,15 @@ describe('the home screen', () => {
     await expect.poll(() => page.locator('nav button[aria-current="page"]').textContent()).toBe('Terminal');
     const frame = await frameOf(page, a);
     await expect.poll(() => frame.locator('.xterm').count()).toBe(1);
-    await page.waitForTimeout(800);
+    await expect.poll(() => promptShown(page, a)).toBe(true);
+    await animationsDone(page);
     await page.screenshot({ path: join(shots, 'home-two-tabs-412x915.png') });
   });
 
   it('in landscape hides the bar on the terminal page and shows the round menu button with its sheet', async () => {
     const page = await open(LANDSCAPE, 'home');
     await expect.poll(() => page.getByTestId('bottom-nav').isVisible()).toBe(true);
-    await connect(page, 'web-1');
+    const a = await connect(page, 'web-1');
     await connect(page, 'db-1');
     await page.evaluate(() => window.screens.switchToTerminal());
     await expect.poll(() => page.getByTestId('bottom-nav').count()).toBe(0);
@@ -346,13 +365,14 @@ describe('the home screen', () => {
     const box = await fab.boundingBox();
     expect(box).toMatchObject({ width: 36, height: 36, y: 8 });
     expect(Math.round((box?.x ?? 0) + (box?.width ?? 0))).toBe(LANDSCAPE.width - 8);
-    await page.waitForTimeout(800);
+    await expect.poll(() => promptShown(page, a)).toBe(true);
+    await animationsDone(page);
     await page.screenshot({ path: join(shots, 'home-two-tabs-915x412.png') });
 
     await fab.tap();
     const menu = page.getByRole('menu');
     await expect.poll(() => menu.getByRole('menuitem').allTextContents()).toEqual(['Hosts', 'Keys', 'Settings']);
-    await page.waitForTimeout(400); // the sheet slides in
+    await animationsDone(page); // the sheet slides in
     await page.screenshot({ path: join(shots, 'landscape-menu-915x412.png') });
     await menu.getByRole('menuitem', { name: 'Keys' }).tap();
     await expect.poll(() => page.evaluate(() => window.screens.pageIndex())).toBe(2);

@@ -3,6 +3,8 @@ import type { CDPSession, Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { LANDSCAPE, PORTRAIT } from './harness/browser';
 import { keyRecorder } from './harness/key_recorder';
+import { frames } from './harness/waits';
+import { LONGEST_FLING_MS } from '../app/assets/terminal/scroll_gesture';
 import { outputDir } from './harness/paths';
 import {
   connectTab,
@@ -107,7 +109,8 @@ describe('a finger on the terminal', () => {
     await settledOn(0, first);
     await swipe(cdp, { x: box.x + box.width - 60, y }, -300, 60);
     await settledOn(1, second);
-    await page.waitForTimeout(500);
+    // A fling the swipes had started would have moved a row within these frames.
+    await frames(page, 10);
     expect(await at()).toEqual(before);
 
     // And a vertical swipe, a little sideways, scrolls and stays on its page.
@@ -138,7 +141,7 @@ describe('a program that reads the mouse', () => {
     const up = shown(await rec.waitForBytes(3));
     expect(up).toMatch(fingerUp);
 
-    await page.waitForTimeout(1500); // any fling has run out
+    await page.waitForTimeout(LONGEST_FLING_MS); // any fling has run out
     const seen = rec.bytes().length;
     await swipe(cdp, { x, y: box.y + box.height * 0.3 }, 0, box.height * 0.3);
     const down = shown((await rec.waitForBytes(seen + 3)).subarray(seen));

@@ -7,6 +7,7 @@ import { launchBrowser, LANDSCAPE, phoneContext } from './harness/browser';
 import { openFixture, serveFixtures } from './harness/fixtures';
 import { startHost, type RunningHost } from './harness/host';
 import { outputDir } from './harness/paths';
+import { frames } from './harness/waits';
 
 // The real terminal page in a real iframe, driven by the real TerminalWidget
 // through a fixture page on the real host's origin.
@@ -142,7 +143,7 @@ describe('the terminal page in a real web view', () => {
 
       // Collapsed to nothing, as a view that is laid out but out of sight: the grid stays.
       await page.evaluate(() => document.querySelector('iframe')?.style.setProperty('height', '0'));
-      await page.waitForTimeout(100);
+      await frames(page, 2); // laid out, and its resize observed
       const n1 = await count();
       await f.fit();
       await expect.poll(count).toBeGreaterThan(n1);
@@ -258,7 +259,8 @@ describe('the terminal page in a real web view', () => {
         { genuine: input('genuine'), stray: input('on another channel') },
       );
       expect(seenAtOnce).toBe('genuine');
-      await page.waitForTimeout(200);
+      // A message posted on the way would have been delivered by then.
+      await frames(page, 2);
       expect(await f.inputs()).toBe('genuine');
     });
 
@@ -296,8 +298,12 @@ describe('the terminal page in a real web view', () => {
     // software, which would measure the emulation rather than the bridge.
     it('stays responsive under a flood: little in flight, Ctrl+C taken at once, nothing lost', async () => {
       const oneBurst = 16 * (1024 + 32);
+      const pausesBefore = await page.evaluate(() => window.fixture.pauses());
       const flood = f.flood({ chunkChars: 1024, lineChars: 32, burst: 16, maxChars: 400 * 1024 * 1024 });
-      await page.waitForTimeout(2000);
+      // Well into the flood: the page has held its source back a few times.
+      await expect
+        .poll(() => page.evaluate(() => window.fixture.pauses()), { timeout: 60_000 })
+        .toBeGreaterThan(pausesBefore + 3);
       const frame = await terminalFrame(page);
       await frame.locator('.xterm').click();
       const pressed = Date.now();

@@ -128,6 +128,19 @@ describe('_HomeScreenState', () => {
     expect(home._foregroundStarted).toBe(true);
   });
 
+  it('after a start whose answer the dropped link lost, sends the stop on resume', async () => {
+    await start();
+    await openTab();
+    p.serviceChannel.answerLost.add('startForeground');
+    p.lifecycle.emit('paused');
+    await settle();
+    p.serviceChannel.answerLost.clear();
+    p.lifecycle.emit('resumed');
+    await settle();
+    expect(sent()).toEqual(['startForeground', 'stopForeground']);
+    expect(home._foregroundStarted).toBe(false);
+  });
+
   it('a stop that fails keeps the service counted as started, so the last close tries again', async () => {
     await start();
     const id = await openTab();

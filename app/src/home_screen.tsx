@@ -6,6 +6,7 @@ import TuneIcon from '@mui/icons-material/Tune';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { IDisposable } from '../../protocol/lifecycle';
+import { LinkError } from '../../protocol/link';
 import { AppColors, argb } from './core/theme/app_theme';
 import { useCloseOnBack } from './core/ui/back_button';
 import { ErrorSnackBar, SNACK_BAR_WITH_ACTION_MS } from './core/ui/error_snack_bar';
@@ -210,8 +211,12 @@ export class _HomeScreenState extends ScreenState<object> {
     try {
       await platform().serviceChannel.invokeMethod('startForeground');
       this._foregroundStarted = true;
-    } catch {
-      // no native side, or it failed: the next pause tries again
+    } catch (e) {
+      // The link dropped before the answer: the host may have started it, and
+      // would hold the connections for its long bound. A stop is harmless.
+      if (e instanceof LinkError && (e.code === 'link_closed' || e.code === 'transport'))
+        this._foregroundStarted = true;
+      // Else no native side, or it refused: the next pause tries again.
     }
   }
 

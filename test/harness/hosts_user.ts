@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { phoneContext, signIn } from './browser';
 import type { RunningHost } from './host';
 import { callPage } from './terminal_page';
+import { animationsDone as settled } from './waits';
 
 export interface ServerFields {
   label?: string;
@@ -113,7 +114,7 @@ export function redMessage(page: Page): Locator {
 
 /** Sheets, dialogs and messages slide or fade in; a picture taken before shows them half-way. */
 export function animationsDone(page: Page): Promise<void> {
-  return page.waitForTimeout(450);
+  return settled(page);
 }
 
 /** The terminal page of the home screen is the one shown. */

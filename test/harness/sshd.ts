@@ -167,6 +167,8 @@ export async function startSshd(
   const tmux = (args: string[]) =>
     execFileSync('runuser', ['-u', user.name, '--', 'env', `TMUX_TMPDIR=${tmuxTmpDir}`, 'tmux', ...args], {
       encoding: 'utf8',
+      // A session's shells start in the folder of the tmux server's start: the user's home, not the checkout.
+      cwd: user.home,
     });
   return {
     host: '127.0.0.1',

@@ -22,6 +22,8 @@ export const FLING_TIME_CONSTANT_MS = 325;
  * finger that stops the fling.
  */
 export const FLING_STOP_SPEED = 0.1;
+/** The longest a fling runs: from the fastest release down to the stop speed. */
+export const LONGEST_FLING_MS = FLING_TIME_CONSTANT_MS * Math.log(FLING_MAX_SPEED / FLING_STOP_SPEED);
 /** The release speed is measured over the last moves within this time. */
 const VELOCITY_WINDOW_MS = 100;
 

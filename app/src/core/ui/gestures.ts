@@ -3,6 +3,8 @@ import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
 /** How long a finger rests before a press counts as a long press. */
 export const LONG_PRESS_MS = 500;
 const MOVE_SLOP_PX = 10;
+/** How long after the finger lifts the mouse events made of that release are still swallowed. */
+export const RELEASE_CLICK_MS = 400;
 
 // What a long press (or a key acting on release) opens, a dialog or a sheet,
 // is under the finger when it lifts, and the mouse events that the browser
@@ -20,7 +22,7 @@ export function swallowReleaseClick(lifted = false): void {
     done();
   };
   const released = () => {
-    timer = window.setTimeout(done, 400);
+    timer = window.setTimeout(done, RELEASE_CLICK_MS);
   };
   const done = () => {
     clearTimeout(timer);

@@ -213,6 +213,17 @@ describe('sticky Ctrl and Alt on every input path', () => {
     expect(screen._onKbKey(press)).toBe(taken);
     expect(writes(shell)).toEqual(sent);
   });
+
+  it('sends a Backspace that finds nothing before the caret, which the field would drop without a word', async () => {
+    const shell = await openTab('one');
+    // Four quick ones within a frame after the reset: three take the placeholders, the field is then empty.
+    for (const text of [KB_SENTINEL.slice(0, 2), KB_SENTINEL.slice(0, 1), '']) {
+      expect(screen._onKbKey(keyPress('Backspace'), false)).toBe(false);
+      screen._onKbChanged(text);
+    }
+    expect(screen._onKbKey(keyPress('Backspace'), true)).toBe(true);
+    expect(writes(shell)).toEqual(['\x7f', '\x7f', '\x7f', '\x7f']);
+  });
 });
 
 describe('the Keyboard key with a terminal page that has the focus', () => {

@@ -142,10 +142,14 @@ export class _MultiTabScreenState extends ScreenState<MultiTabScreenProps> {
    * A key pressed in the hidden field: a hardware keyboard's arrows, Esc,
    * Ctrl and Alt combinations. True when it went to the shell, and the field
    * must do nothing with it; what types text is left to the field's input.
+   * `emptyBeforeCaret`: the field holds nothing before its caret, as after
+   * more quick Backspaces than it has placeholders, within one frame.
    */
-  _onKbKey(press: KeyPress): boolean {
+  _onKbKey(press: KeyPress, emptyBeforeCaret = false): boolean {
     if (this._kbComposing) return false;
-    const bytes = hardwareKeyBytes(press, ALT_IS_META);
+    let bytes = hardwareKeyBytes(press, ALT_IS_META);
+    // Such a Backspace would change nothing in the field, and no input would tell of it.
+    if (bytes === null && press.key === 'Backspace' && emptyBeforeCaret) bytes = '\x7f';
     if (bytes === null) return false;
     this._onKey(bytes);
     return true;
@@ -347,7 +351,9 @@ function HiddenKeyboardField({ state }: { state: _MultiTabScreenState }) {
         onKeyDown={(e) => {
           // 229: a key that the input method handles, as the soft keyboard's keys are.
           if (e.nativeEvent.isComposing || e.keyCode === 229) return;
-          if (state._onKbKey(e.nativeEvent)) e.preventDefault();
+          const field = e.currentTarget;
+          const emptyBeforeCaret = field.selectionStart === 0 && field.selectionEnd === 0;
+          if (state._onKbKey(e.nativeEvent, emptyBeforeCaret)) e.preventDefault();
         }}
         onInput={(e) => {
           if (!e.nativeEvent.isComposing) state._onKbChanged(e.currentTarget.value);
