@@ -18,6 +18,7 @@ import { SettingsService } from './features/settings/settings_service';
 import { ServerListPage } from './features/ssh/server_list_page';
 import { MultiTabScreen } from './features/terminal/multi_tab_screen';
 import { TabManager } from './features/terminal/tabs/tab_manager';
+import { retryOnReturn } from './features/terminal/tabs/retry_on_return';
 import { restoreTabs, TabNoteKeeper } from './features/terminal/tabs/tab_restore';
 import { ServerProfileService } from './features/ssh/services/server_profile_service';
 import { SshSession } from './features/ssh/services/ssh_session';
@@ -87,6 +88,7 @@ export class _HomeScreenState extends ScreenState<object> {
   _notice: string | null = null;
   private _lifecycle: IDisposable | null = null;
   private _tabNotes: IDisposable | null = null;
+  private _retryOnReturn: IDisposable | null = null;
 
   override initState(): void {
     // A failing open leaves the defaults (no wake lock), and says why.
@@ -102,6 +104,7 @@ export class _HomeScreenState extends ScreenState<object> {
       },
     );
     this._lifecycle = platform().lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
+    this._retryOnReturn = retryOnReturn(this._tabManager, platform().lifecycle);
     this._tabManager.addListener(this._onTabsChanged);
     void this._restoreTabs();
   }
@@ -175,6 +178,7 @@ export class _HomeScreenState extends ScreenState<object> {
 
   override dispose(): void {
     this._lifecycle?.dispose();
+    this._retryOnReturn?.dispose();
     this._tabNotes?.dispose();
     this._tabManager.removeListener(this._onTabsChanged);
     void this._stopForeground();

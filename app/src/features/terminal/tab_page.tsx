@@ -5,6 +5,7 @@ import { useLookup } from '../../core/ui/provider';
 import { ScreenState, useScreenState } from '../../core/ui/screen_state';
 import { platform } from '../../platform/platform';
 import { SettingsService } from '../settings/settings_service';
+import { ReconnectButton } from './reconnect_button';
 import { TabManager } from './tabs/tab_manager';
 import type { TerminalTab } from './tabs/terminal_tab';
 import { TerminalWidget, type TerminalWidgetState } from './terminal_widget';
@@ -122,14 +123,17 @@ export const _TabPage = function TabPage(props: TabPageProps) {
   useEffect(() => s.didChangeDependencies(settings, tabManager), [s, settings, tabManager]);
   const { tab, terminalKey, onInput } = props;
   return (
-    <TerminalWidget
-      ref={terminalKey}
-      onInput={(data) => (onInput ? onInput(data) : tab.sendInput(data))}
-      onResize={(cols, rows) => tab.resize(cols, rows)}
-      onReady={s._onReady}
-      // The page cannot keep up: hold the shell's output back at its source.
-      onPause={() => tab.pauseOutput()}
-      onResume={() => tab.resumeOutput()}
-    />
+    <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+      <TerminalWidget
+        ref={terminalKey}
+        onInput={(data) => (onInput ? onInput(data) : tab.sendInput(data))}
+        onResize={(cols, rows) => tab.resize(cols, rows)}
+        onReady={s._onReady}
+        // The page cannot keep up: hold the shell's output back at its source.
+        onPause={() => tab.pauseOutput()}
+        onResume={() => tab.resumeOutput()}
+      />
+      <ReconnectButton tab={tab} />
+    </div>
   );
 };
