@@ -110,7 +110,7 @@ describe('a tab that gave up after a partition between the host and sshd', () =>
       const accepted = proxy.accepted;
       await sleep(LONGEST_DELAY_MS);
       expect(proxy.accepted).toBe(accepted);
-      await expect(reconnectButton()).toBeVisible();
+      expect(await reconnectButton().isVisible()).toBe(true);
 
       await page.evaluate(() => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
