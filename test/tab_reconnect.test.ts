@@ -98,7 +98,7 @@ async function attachedAgain(before: string | undefined): Promise<void> {
     'a new tmux client in "work"',
     BACK_WITHIN_MS,
   );
-  await reconnectButton().waitFor({ state: 'detached' });
+  await reconnectButton().waitFor({ state: 'detached', timeout: BACK_WITHIN_MS });
 }
 
 describe('a tab that gave up after a partition between the host and sshd', () => {
@@ -141,7 +141,7 @@ describe('a tab that gave up after a partition between the host and sshd', () =>
       // Over the lower part of the tab's terminal.
       expect(box && terminal && box.y > terminal.y + terminal.height / 2).toBe(true);
       expect(box && terminal && box.y + box.height <= terminal.y + terminal.height).toBe(true);
-      await reconnectButton().tap();
+      await reconnectButton().tap({ timeout: BACK_WITHIN_MS });
       await attachedAgain(before);
       sshd.tmux(['send-keys', '-t', '=work:', 'echo back-$((6*7))', 'Enter']);
       await terminalShows(page, /^back-42$/m);

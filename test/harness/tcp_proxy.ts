@@ -91,8 +91,10 @@ export async function startTcpProxy(target: { host: string; port: number }): Pro
     },
     async partition(options = {}) {
       holding = options.hold === true;
-      if (!holding) await stopListening();
+      // A server's close waits for its connections to end: it is awaited once they are dropped.
+      const closed = holding ? Promise.resolve() : stopListening();
       dropAll();
+      await closed;
     },
     async heal() {
       holding = false;
@@ -101,8 +103,9 @@ export async function startTcpProxy(target: { host: string; port: number }): Pro
       if (!server) await listen();
     },
     async close() {
-      await stopListening();
+      const closed = stopListening();
       dropAll();
+      await closed;
     },
   };
 }
