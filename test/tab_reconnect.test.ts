@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_RECONNECT_ATTEMPTS, reconnectDelayMs } from '../app/src/features/ssh/services/ssh_session';
@@ -5,6 +6,7 @@ import { RECONNECT_BUTTON_HEIGHT, RECONNECT_LABEL } from '../app/src/features/te
 import { launchBrowser } from './harness/browser';
 import { startHost, type RunningHost } from './harness/host';
 import { addServer, hostKeyDialog, openApp, terminalShown, terminalShows, tile } from './harness/hosts_user';
+import { outputDir } from './harness/paths';
 import { sleep, waitFor } from './harness/session_helpers';
 import { startSshd, type RunningSshd } from './harness/sshd';
 import { startTcpProxy, type TcpProxy } from './harness/tcp_proxy';
@@ -135,6 +137,7 @@ describe('a tab that gave up after a partition between the host and sshd', () =>
     'goes back into tmux at a tap on Reconnect, a button of the tab 44 px tall',
     async () => {
       const before = await partitionUntilGivenUp();
+      await page.screenshot({ path: join(outputDir('tab_reconnect'), 'reconnect-button.png') });
       const box = await reconnectButton().boundingBox();
       const terminal = await page.locator('[data-page-index="0"] iframe').last().boundingBox();
       expect(box?.height).toBe(RECONNECT_BUTTON_HEIGHT);
