@@ -21,6 +21,7 @@ import { ServerListPage } from './features/ssh/server_list_page';
 import { TabManager } from './features/terminal/tabs/tab_manager';
 import { TabClosedBar } from './features/terminal/widgets/tab_closed_bar';
 import { TAB_BAR_HEIGHT, TAB_BAR_HEIGHT_LANDSCAPE } from './features/terminal/widgets/tab_bar_widget';
+import { retryOnReturn } from './features/terminal/tabs/retry_on_return';
 import { restoreTabs, TabNoteKeeper } from './features/terminal/tabs/tab_restore';
 import {
   BROWSER_TAB_NOTE_KEY,
@@ -109,6 +110,7 @@ export class _HomeScreenState extends ScreenState<object> {
   private _tabNotes: IDisposable | null = null;
   private _browserNotes: BrowserTabNoteKeeper | null = null;
   private _signedOut: IDisposable | null = null;
+  private _retryOnReturn: IDisposable | null = null;
 
   override initState(): void {
     // A failing open leaves the defaults (no wake lock), and says why.
@@ -125,6 +127,7 @@ export class _HomeScreenState extends ScreenState<object> {
     );
     this._linkWatch.start();
     this._lifecycle = platform().lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
+    this._retryOnReturn = retryOnReturn(this._tabManager, platform().lifecycle);
     this._tabManager.addListener(this._onTabsChanged);
     void this._restoreTabs();
   }
@@ -232,6 +235,7 @@ export class _HomeScreenState extends ScreenState<object> {
 
   override dispose(): void {
     this._lifecycle?.dispose();
+    this._retryOnReturn?.dispose();
     this._tabNotes?.dispose();
     this._browserNotes?.dispose();
     this._signedOut?.dispose();

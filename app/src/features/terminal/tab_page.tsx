@@ -6,6 +6,7 @@ import { ScreenState, useScreenState } from '../../core/ui/screen_state';
 import { platform } from '../../platform/platform';
 import { SCREEN_RESET } from '../ssh/services/screen_reset';
 import { SettingsService } from '../settings/settings_service';
+import { ReconnectButton } from './reconnect_button';
 import { TabManager } from './tabs/tab_manager';
 import type { TerminalTab } from './tabs/terminal_tab';
 import { TerminalWidget, type TerminalWidgetState } from './terminal_widget';
@@ -150,6 +151,7 @@ export const _TabPage = function TabPage(props: TabPageProps) {
         onResume={() => tab.resumeOutput()}
       />
       <UnsentNotice session={tab.session} />
+      <ReconnectButton tab={tab} />
     </div>
   );
 };

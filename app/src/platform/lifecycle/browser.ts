@@ -18,4 +18,10 @@ export class BrowserLifecycle implements Lifecycle {
       window.removeEventListener('pageshow', onPageShow);
     });
   }
+
+  observeOnline(observer: () => void): IDisposable {
+    const onOnline = () => observer();
+    window.addEventListener('online', onOnline);
+    return toDisposable(() => window.removeEventListener('online', onOnline));
+  }
 }

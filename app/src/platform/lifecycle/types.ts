@@ -4,4 +4,6 @@ export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | '
 
 export interface Lifecycle {
   observe(observer: (state: AppLifecycleState) => void): IDisposable;
+  /** Called when the device says its network is back (the browser's `online`). */
+  observeOnline(observer: () => void): IDisposable;
 }

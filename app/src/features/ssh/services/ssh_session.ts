@@ -93,6 +93,11 @@ export interface RestoredScreen {
   readonly rows: number;
 }
 
+/** A failure that another try can get past once the network is back: not a refusal by the server or the user. */
+export function isNetworkFailure(e: unknown): boolean {
+  return e instanceof LinkError && (e.code === 'transport' || e.code === 'link_closed');
+}
+
 function failureText(e: unknown): string {
   if (e instanceof LinkError && e.code === 'link_closed') return 'The link to the tarvex host was lost';
   if (e instanceof Error) return e.message;
@@ -138,6 +143,8 @@ export class SshSession {
   private _hostKeyRefusal: string | null = null;
   /** Set when the running attempt met a question the user was not asked; it is not retried. */
   private _promptRefusal: string | null = null;
+  /** The failure after which no attempt follows, until `retry`; null while connected or trying. */
+  private _gaveUp: { networkFailure: boolean } | null = null;
   private readonly _options: SshSessionOptions;
 
   constructor(profile: ServerProfile, options: SshSessionOptions = {}) {
@@ -253,9 +260,37 @@ export class SshSession {
     return this._shell?.hostId ?? null;
   }
 
+  /**
+   * Stopped trying after a failure: no attempt runs or waits, and the shell
+   * did not end by itself nor was the session disconnected. `retry` starts
+   * a new round.
+   */
+  get gaveUp(): boolean {
+    return this._gaveUp !== null;
+  }
+
+  /** Gave up on a failure of the network (not a refused sign-in or host key, nor a question left unasked). */
+  get gaveUpOnNetwork(): boolean {
+    return this._gaveUp?.networkFailure === true;
+  }
+
+  /**
+   * After giving up: another round of the automatic attempts, its first at
+   * once and the rest after the usual delays. Like every reconnect it asks
+   * no sign-in question: the dialogs belong to the connect on the hosts
+   * page. Does nothing while a round runs.
+   */
+  retry(): void {
+    if (this._gaveUp === null || this._disposed) return;
+    // The attempt now is the first of the round.
+    this._reconnectAttempts = 1;
+    void this._attempt(true);
+  }
+
   private async _attempt(automatic: boolean): Promise<void> {
     if (this._disposed) return;
     this._reconnectTimer.clear();
+    this._gaveUp = null;
     const attempt = ++this._generation;
     const current = () => attempt === this._generation;
     this._hostKeyRefusal = null;
@@ -306,8 +341,12 @@ export class SshSession {
       this._client?.close();
       this._setState(SshConnectionState.error);
       // Each retry would stop at the same question.
-      if (this._promptRefusal !== null) return;
-      if (this._autoReconnect && this._reconnectAttempts < MAX_RECONNECT_ATTEMPTS) this._scheduleReconnect();
+      if (this._promptRefusal === null && this._autoReconnect && this._reconnectAttempts < MAX_RECONNECT_ATTEMPTS)
+        this._scheduleReconnect();
+      else if (this._autoReconnect)
+        this._gaveUp = {
+          networkFailure: this._hostKeyRefusal === null && this._promptRefusal === null && isNetworkFailure(e),
+        };
     }
   }
 
@@ -404,6 +443,7 @@ export class SshSession {
 
   private _stop(): void {
     this._autoReconnect = false;
+    this._gaveUp = null;
     this._reconnectTimer.clear();
     this._generation += 1;
     this._client?.close();
@@ -475,11 +515,14 @@ export class SshSession {
 
   private _onDropped(): void {
     this._setState(SshConnectionState.disconnected);
-    if (this._autoReconnect && this._reconnectAttempts < MAX_RECONNECT_ATTEMPTS) this._scheduleReconnect();
+    if (!this._autoReconnect) return;
+    if (this._reconnectAttempts < MAX_RECONNECT_ATTEMPTS) this._scheduleReconnect();
+    else this._gaveUp = { networkFailure: true };
   }
 
   private _onCleanExit(): void {
     this._autoReconnect = false;
+    this._gaveUp = null;
     this._setState(SshConnectionState.disconnected);
   }
 
