@@ -67,6 +67,8 @@ export async function startHost(
     port?: number;
     /** Flags for Node itself, before the host's own arguments. */
     nodeFlags?: string[];
+    /** Added to this process's environment for the host. */
+    env?: Record<string, string>;
   } = {},
 ): Promise<RunningHost> {
   const dataDir = options.dataDir ?? join(tempDir('host'), 'data');
@@ -85,6 +87,7 @@ export async function startHost(
     ],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...options.env },
     },
   );
   let stderr = '';
