@@ -93,16 +93,20 @@ const cell = (v: number, digits: number, width: number) =>
 
 export function printRttReport(rows: readonly RttRow[]): void {
   if (rows.length === 0) return;
+  // Each pass over the credits is set against its own first credit: passes of a repeated round trip apart.
+  const firstCredit = CREDITS_KIB[0];
   const out = [
     '',
     `credit by round trip (delaying proxy between the server and sshd; ${RTT_MEGABYTES} MB floods, ` +
       `${ECHO_KEYS} keys of echo to the buffer, Ctrl+C after 3 s of yes)`,
-    `${'rtt ms'.padEnd(8)}${'peer'.padEnd(20)}${'MB/s'.padStart(8)}${'vs 128'.padStart(8)}${'echo p50'.padStart(10)}` +
+    `${'rtt ms'.padEnd(8)}${'peer'.padEnd(20)}${'MB/s'.padStart(8)}${`/${firstCredit ?? '-'}`.padStart(8)}${'echo p50'.padStart(10)}` +
       `${'p95'.padStart(8)}${'Ctrl+C ms'.padStart(11)}${'after k'.padStart(9)}`,
   ];
+  const base = new Map<number, number>();
   for (const r of rows) {
-    const base = rows.find((b) => b.rttMs === r.rttMs && b.creditKiB === 128)?.mbps ?? NaN;
-    const vs = r.creditKiB === null || Number.isNaN(base) ? '-' : (r.mbps / base).toFixed(2);
+    if (r.creditKiB === firstCredit) base.set(r.rttMs, r.mbps);
+    const b = base.get(r.rttMs) ?? NaN;
+    const vs = r.creditKiB === null || Number.isNaN(b) ? '-' : (r.mbps / b).toFixed(2);
     out.push(
       `${String(r.rttMs).padEnd(8)}${(r.creditKiB === null ? 'thin' : `tarvex ${r.creditKiB} KiB`).padEnd(20)}` +
         `${cell(r.mbps, 2, 8)}${vs.padStart(8)}${cell(r.echoP50, 1, 10)}${cell(r.echoP95, 1, 8)}` +

@@ -51,7 +51,12 @@ export function startDelayProxy(target: { host?: string; port: number }, rttMs: 
   };
   // Half open: an end is passed on once what came before it has been.
   const server = createServer({ allowHalfOpen: true }, (client) => {
-    const upstream = connect({ host: target.host ?? '127.0.0.1', port: target.port, noDelay: true, allowHalfOpen: true });
+    const upstream = connect({
+      host: target.host ?? '127.0.0.1',
+      port: target.port,
+      noDelay: true,
+      allowHalfOpen: true,
+    });
     client.setNoDelay(true);
     track(client);
     track(upstream);
