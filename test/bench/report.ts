@@ -14,6 +14,8 @@ interface Goal {
   says(target: number): string;
   target(m: (figure: FigureId, peer: Peer) => number): number;
   holds(value: number, target: number): boolean;
+  /** For a goal that is a ratio to a peer of the same run: that peer, whose figure the ratio is to. */
+  ratioTo?: Peer;
 }
 
 const atLeast = (v: number, t: number) => v >= t;
@@ -23,15 +25,17 @@ const fixed = (n: number) => () => n;
 export const GOALS: readonly Goal[] = [
   {
     figure: 'throughput',
-    says: (t) => `>= thin, ${t.toFixed(1)}`,
+    says: (t) => `>= 1.0x thin, ${t.toFixed(1)}`,
     target: (m) => m('throughput', 'thin'),
     holds: atLeast,
+    ratioTo: 'thin',
   },
   {
     figure: 'throughput',
-    says: (t) => `aim: 0.9x no terminal, ${t.toFixed(1)}`,
-    target: (m) => 0.9 * m('throughput', 'ssh2'),
+    says: (t) => `>= 0.9x tmux, ${t.toFixed(1)}`,
+    target: (m) => 0.9 * m('throughput', 'tmux'),
     holds: atLeast,
+    ratioTo: 'tmux',
   },
   {
     figure: 'echoBufferP50',
@@ -51,6 +55,7 @@ export const GOALS: readonly Goal[] = [
     says: (t) => `<= 2x thin, ${t.toFixed(1)}`,
     target: (m) => 2 * m('heapPerTab', 'thin'),
     holds: atMost,
+    ratioTo: 'thin',
   },
   { figure: 'eightEchoFrameP95', says: () => '< 50', target: fixed(50), holds: (v, t) => v < t },
   { figure: 'eightInterruptMs', says: () => '<= 300', target: fixed(300), holds: atMost },
@@ -72,7 +77,14 @@ export function verdicts(results: Results): Verdict[] {
     const target = g.target(m);
     const value = m(g.figure, 'tarvex');
     const known = Number.isFinite(target) && !Number.isNaN(value);
-    return { figure: g.figure, says: g.says(target), value, met: known ? g.holds(value, target) : null };
+    const reference = g.ratioTo ? m(g.figure, g.ratioTo) : NaN;
+    const ratioText = g.ratioTo && reference > 0 && !Number.isNaN(value) ? ` (${(value / reference).toFixed(2)}x)` : '';
+    return {
+      figure: g.figure,
+      says: `${g.says(target)}${ratioText}`,
+      value,
+      met: known ? g.holds(value, target) : null,
+    };
   });
 }
 
@@ -107,7 +119,7 @@ export function printReport(results: Results, info: RunInfo): void {
     if (PEERS.every((p) => Number.isNaN(m[p]))) continue;
     const goals = byFigure.get(id) ?? [];
     const goalText = (g: Verdict | undefined) =>
-      g ? `${g.says.padEnd(34)} ${g.met === null ? 'no figure' : g.met ? 'met' : 'NOT MET'}` : '';
+      g ? `${g.says.padEnd(42)} ${g.met === null ? 'no figure' : g.met ? 'met' : 'NOT MET'}` : '';
     out.push(
       `${f.label.padEnd(40)}${f.unit.padEnd(5)}${PEERS.map((p) => cell(m[p], f.digits, 9)).join('')}` +
         `${ratio(m.tarvex, m.thin)}${ratio(m.tarvex, m.tmux)}   ${goalText(goals[0])}`,

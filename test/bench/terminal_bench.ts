@@ -15,6 +15,7 @@ import { startSshd, type RunningSshd } from '../harness/sshd';
 import { prepareSshUser } from '../harness/ssh_user';
 import { tapToPrompt } from './app_tap';
 import { gridOf } from './browser_terminal';
+import { creditByRtt, printRttReport, RTTS_MS } from './credit_rtt';
 import { eightTabs, EIGHT_TAB_KEYS } from './eight_tabs';
 import { median, Results, type Peer } from './figures';
 import { HEAP_TABS, tarvexHeapPerTab, thinHeapPerTab } from './heap_per_tab';
@@ -154,6 +155,7 @@ export async function main(): Promise<void> {
       heapTabs: HEAP_TABS,
       eightTabKeys: EIGHT_TAB_KEYS,
     });
+    if (RTTS_MS.length > 0) printRttReport(await creditByRtt(browser, sshd, s.grid));
   } finally {
     await browser.close();
     await sshd.stop();

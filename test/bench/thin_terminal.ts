@@ -33,6 +33,7 @@ function compile(): string {
   const out = outputDir('bench-thin');
   for (const [from, to] of [
     ['server.ts', 'server.mjs'],
+    ['gather.ts', 'gather.js'],
     ['page.ts', 'page.js'],
   ] as const) {
     const { outputText } = ts.transpileModule(readFileSync(join(sources, from), 'utf8'), {

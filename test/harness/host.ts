@@ -70,6 +70,8 @@ export interface HostOptions {
   port?: number;
   /** Flags for Node itself, before the host's own arguments. */
   nodeFlags?: string[];
+  /** Added to this process's environment for the host. */
+  env?: Record<string, string>;
 }
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
@@ -89,6 +91,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     ],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...options.env },
     },
   );
   let stderr = '';

@@ -14,7 +14,10 @@
 // from the server and credit / r toward the app: 256 KiB keeps a 20 ms link
 // at about 12 MB/s and a 100 ms one at 2.5 MB/s, well above what a terminal
 // shows, while a loopback ^C has about 1 MiB to drain instead of 6.
-import { SHELL_OUTPUT_CREDIT_BYTES } from '../../../protocol/services/ssh.js';
+import { shellOutputCredit } from './output_credit.js';
+
+/** SHELL_OUTPUT_CREDIT_BYTES unless a benchmark set another at start (output_credit.ts). */
+export const SHELL_CREDIT_BYTES = shellOutputCredit(process.env);
 
 export const SHELL_WINDOW_BYTES = 256 * 1024;
 
@@ -39,6 +42,6 @@ export const MIRROR_BACKLOG_BYTES = 64 * 1024;
  * each of its output streams (the app acknowledging is what lets it go on)
  * and how much each may have: the credit, or the held buffer.
  */
-export function shellMayRead(unacknowledged: readonly number[], limit = SHELL_OUTPUT_CREDIT_BYTES): boolean {
+export function shellMayRead(unacknowledged: readonly number[], limit = SHELL_CREDIT_BYTES): boolean {
   return unacknowledged.every((bytes) => bytes < limit);
 }

@@ -1,5 +1,5 @@
-// The thin web terminal's page: a bare xterm.js (DOM renderer) with the font
-// and grid of tarvex's terminal, given in the address. Every WebSocket frame
+// The thin web terminal's page: a bare xterm.js (DOM renderer) with the font,
+// scrollback and grid of tarvex's terminal, the grid given in the address. Every WebSocket frame
 // is one write; every keystroke goes out as it comes.
 import { Terminal } from '@xterm/xterm';
 import type { TerminalPageFunctions } from '../../../app/src/features/terminal/terminal_page_contract';
@@ -12,6 +12,8 @@ const term = new Terminal({
   rows: size('rows', 24),
   fontFamily: 'monospace',
   fontSize: 14,
+  // As tarvex's terminal page keeps (app/assets/terminal/terminal_page.ts).
+  scrollback: 3_000,
   theme: { background: '#0a0a0f', foreground: '#c0d8d0' },
 });
 const container = document.getElementById('terminal');

@@ -1,7 +1,7 @@
 // A thin web terminal to measure tarvex against: one ssh2 shell per
-// WebSocket, each SSH data chunk sent on as one binary frame, input written
-// back as it comes. No flow control, no batching, no app: the floor that a
-// browser terminal over SSH costs.
+// WebSocket, the SSH data chunks gathered into binary frames as tarvex's host
+// gathers them (gather.ts), input written back as it comes. No flow control,
+// no app: the floor that a browser terminal over SSH costs.
 //
 //   node server.mjs '{"sshPort":22,"username":"u","password":"p","root":"DIR","xtermDir":"DIR"}'
 //
@@ -11,6 +11,7 @@ import { createServer, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import ssh2 from 'ssh2';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { gatherer } from './gather.js';
 
 interface Config {
   sshPort: number;
@@ -75,7 +76,7 @@ function openShell(ws: WebSocket, query: URLSearchParams): void {
         end();
         return;
       }
-      const send = (chunk: Buffer) => ws.send(chunk);
+      const send = gatherer((frame) => ws.send(frame));
       stream.on('data', send);
       stream.stderr.on('data', send);
       stream.on('close', end);
