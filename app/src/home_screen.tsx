@@ -14,6 +14,7 @@ import { lazyComponent, loadOnce, OnDemand } from './core/ui/on_demand';
 import { Provide, useListenable } from './core/ui/provider';
 import { ScreenState, useScreenState } from './core/ui/screen_state';
 import { useScreenSize } from './core/ui/screen_size';
+import { useSoftKeyboardOpen } from './core/ui/soft_keyboard';
 import { LinkBar } from './features/link/link_bar';
 import { LinkWatch } from './features/link/link_watch';
 import { SettingsService } from './features/settings/settings_service';
@@ -432,6 +433,8 @@ export const _LandscapeNavFab = function LandscapeNavFab({
 export function HomeScreenView({ state: s }: { state: _HomeScreenState }) {
   const { width, height } = useScreenSize();
   const landscapeTerminal = width > height && s._pageIndex === PAGE_TERMINAL;
+  // Typing in the terminal upright, the rows above the keyboard are worth more than the navigation.
+  const typingTerminal = useSoftKeyboardOpen() && width <= height && s._pageIndex === PAGE_TERMINAL;
   const pages = [
     <MultiTabScreen key={PAGE_TERMINAL} />,
     <ServerListPage
@@ -490,7 +493,7 @@ export function HomeScreenView({ state: s }: { state: _HomeScreenState }) {
           {landscapeTerminal ? (
             <_LandscapeNavFab currentIndex={s._pageIndex} onSelect={select} />
           ) : (
-            <_BottomNav currentIndex={s._pageIndex} onSelect={select} />
+            !typingTerminal && <_BottomNav currentIndex={s._pageIndex} onSelect={select} />
           )}
         </div>
       </Provide>

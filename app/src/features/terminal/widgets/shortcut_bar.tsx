@@ -173,6 +173,7 @@ export function ShortcutBar(props: ShortcutBarProps) {
         landscape={landscape}
         onToggleKeyboard={props.onToggleKeyboard}
         keyboardVisible={props.keyboardVisible}
+        typing={props.keyboardVisible}
       />
       {s._sheetOpen && (
         <SnippetSheet book={s._book} onRun={(snippet) => s._runSnippet(snippet)} onClosed={() => s._onSheetClosed()} />
