@@ -87,9 +87,7 @@ describe.each([
     await expect.poll(() => joystick(s.page), { timeout: 15_000 }).toBe('typing');
     await bottomNav(s.page).waitFor({ state: 'detached' });
     // The grid is refitted to the grown room; the shell is told its new size after that.
-    await expect
-      .poll(async () => (await gridHeight(s)) / keyboardUp, { timeout: 15_000 })
-      .toBeGreaterThanOrEqual(0.6);
+    await expect.poll(async () => (await gridHeight(s)) / keyboardUp, { timeout: 15_000 }).toBeGreaterThanOrEqual(0.6);
 
     const names = ['Esc', 'Tab', 'Ctrl', 'Alt', 'Left', 'Up', 'Down', 'Right', 'Ctrl+C', 'Keyboard', 'More keys'];
     for (const name of names) {
@@ -131,7 +129,14 @@ describe.each([
 it('keeps the one landscape row with the keyboard up', async () => {
   const s = await openHome(LANDSCAPE);
   await s.page.setViewportSize({ width: LANDSCAPE.width, height: LANDSCAPE.height - 200 });
-  await expect.poll(() => s.page.locator('[data-joystick]').boundingBox().then((b) => b?.height)).toBe(44);
+  await expect
+    .poll(() =>
+      s.page
+        .locator('[data-joystick]')
+        .boundingBox()
+        .then((b) => b?.height),
+    )
+    .toBe(44);
   expect(await joystick(s.page)).toBe('landscape');
   await s.page.screenshot({ path: join(shots, `keyboard-up-${LANDSCAPE.width}x${LANDSCAPE.height}.png`) });
 });

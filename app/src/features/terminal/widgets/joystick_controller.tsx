@@ -6,7 +6,15 @@ import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
 import KeyboardReturn from '@mui/icons-material/KeyboardReturn';
 import MoreHoriz from '@mui/icons-material/MoreHoriz';
 import Tune from '@mui/icons-material/Tune';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { AppColors } from '../../../core/theme/app_theme';
 import { platform } from '../../../platform/platform';
 import { _JoystickBtn } from './joystick_button';
@@ -317,11 +325,7 @@ export function JoystickController(props: JoystickControllerProps) {
         WebkitTapHighlightColor: 'transparent',
       }}
     >
-      {landscape
-        ? _landscape(ctx)
-        : folded
-          ? _typing(ctx, expanded, () => setExpanded((e) => !e))
-          : _portrait(ctx)}
+      {landscape ? _landscape(ctx) : folded ? _typing(ctx, expanded, () => setExpanded((e) => !e)) : _portrait(ctx)}
     </div>
   );
 }
