@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { LANDSCAPE, type PhoneSize } from './harness/browser';
 import { keyRecorder, type KeyRecorder } from './harness/key_recorder';
 import { outputDir } from './harness/paths';
-import { connectTab, screensSuite, tap, terminalFrame } from './harness/screens';
+import { connectTab, screensSuite, swipe, tap, terminalFrame } from './harness/screens';
 import { callPage } from './harness/terminal_page';
 
 // The home screen with a real session while the soft keyboard is up: the
@@ -108,6 +108,17 @@ describe.each([
     await s.cdp.send('Input.insertText', { text: 'b' });
     await s.cdp.send('Input.insertText', { text: 'b' });
     expect((await s.rec.waitForBytes(seen + 2)).subarray(seen).toString('hex')).toBe('0262');
+
+    // Too narrow for every key, the row scrolls under a swipe, which sends nothing.
+    const scroller = s.page.locator('[data-typing-row-scroll]');
+    await scroller.evaluate((el) => (el.scrollLeft = 0));
+    const tabBox = await row('Tab').boundingBox();
+    if (!tabBox) throw new Error('no Tab key');
+    const beforeSwipe = s.rec.bytes().length;
+    await swipe(s.cdp, { x: tabBox.x + tabBox.width / 2, y: tabBox.y + tabBox.height / 2 }, -120, 0);
+    await expect.poll(() => scroller.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+    await tapKey(s, row('Right'));
+    expect((await s.rec.waitForBytes(beforeSwipe + 3)).subarray(beforeSwipe).toString('hex')).toBe('1b5b43');
 
     // More shows the rest of the pad under the row, and folds it again.
     await tapKey(s, row('More keys'));
