@@ -70,6 +70,8 @@ const bottomNav = (page: Page) => page.getByTestId('bottom-nav');
 describe.each([
   { width: 320, height: 640, keyboardUp: 380 },
   { width: 412, height: 915, keyboardUp: 560 },
+  // Shrunk by the keyboard to less than its width, an upright phone is still upright.
+  { width: 360, height: 640, keyboardUp: 330 },
 ])('at $width×$height', ({ width, height, keyboardUp }) => {
   it('folds the pad into one row while the keyboard is up, the terminal keeps 60 % of the height, and the pad returns', async () => {
     const s = await openHome({ width, height });
