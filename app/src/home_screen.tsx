@@ -13,7 +13,7 @@ import { ErrorSnackBar, SNACK_BAR_WITH_ACTION_MS } from './core/ui/error_snack_b
 import { lazyComponent, loadOnce, OnDemand } from './core/ui/on_demand';
 import { Provide, useListenable } from './core/ui/provider';
 import { ScreenState, useScreenState } from './core/ui/screen_state';
-import { useScreenSize } from './core/ui/screen_size';
+import { useLandscape, useSoftKeyboardOpen } from './core/ui/soft_keyboard';
 import { LinkBar } from './features/link/link_bar';
 import { LinkWatch } from './features/link/link_watch';
 import { SettingsService } from './features/settings/settings_service';
@@ -430,8 +430,10 @@ export const _LandscapeNavFab = function LandscapeNavFab({
 
 /** What the home screen draws for its state; `HomeScreen` gives it the state. */
 export function HomeScreenView({ state: s }: { state: _HomeScreenState }) {
-  const { width, height } = useScreenSize();
-  const landscapeTerminal = width > height && s._pageIndex === PAGE_TERMINAL;
+  const landscape = useLandscape();
+  const landscapeTerminal = landscape && s._pageIndex === PAGE_TERMINAL;
+  // Typing in the terminal upright, the rows above the keyboard are worth more than the navigation.
+  const typingTerminal = useSoftKeyboardOpen() && !landscape && s._pageIndex === PAGE_TERMINAL;
   const pages = [
     <MultiTabScreen key={PAGE_TERMINAL} />,
     <ServerListPage
@@ -480,7 +482,7 @@ export function HomeScreenView({ state: s }: { state: _HomeScreenState }) {
             ))}
             <TabClosedBar
               tabManager={s._tabManager}
-              top={s._pageIndex !== PAGE_TERMINAL ? null : width > height ? TAB_BAR_HEIGHT_LANDSCAPE : TAB_BAR_HEIGHT}
+              top={s._pageIndex !== PAGE_TERMINAL ? null : landscape ? TAB_BAR_HEIGHT_LANDSCAPE : TAB_BAR_HEIGHT}
               onUndone={s.switchToTerminal}
             />
             {s._notice !== null && (
@@ -490,7 +492,7 @@ export function HomeScreenView({ state: s }: { state: _HomeScreenState }) {
           {landscapeTerminal ? (
             <_LandscapeNavFab currentIndex={s._pageIndex} onSelect={select} />
           ) : (
-            <_BottomNav currentIndex={s._pageIndex} onSelect={select} />
+            !typingTerminal && <_BottomNav currentIndex={s._pageIndex} onSelect={select} />
           )}
         </div>
       </Provide>

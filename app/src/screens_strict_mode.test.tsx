@@ -60,6 +60,14 @@ let manager: TabManager;
 beforeAll(() => {
   // jsdom lays nothing out and cannot scroll; the tab bar scrolls its active pill into view.
   Element.prototype.scrollTo = () => undefined;
+  // Nor does it answer media queries; the terminal screen asks whether the screen is a touch screen.
+  window.matchMedia ??= (query: string) =>
+    ({
+      matches: false,
+      media: query,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    }) as never;
 });
 beforeEach(() => {
   p = installFakePlatform();

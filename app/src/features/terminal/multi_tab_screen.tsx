@@ -9,7 +9,7 @@ import { PageController } from '../../core/ui/page_controller';
 import { PageView } from '../../core/ui/page_view';
 import { useWatch } from '../../core/ui/provider';
 import { ScreenState, useScreenState } from '../../core/ui/screen_state';
-import { useScreenSize } from '../../core/ui/screen_size';
+import { useLandscape } from '../../core/ui/soft_keyboard';
 import { FocusNode, TextEditingController } from '../../core/ui/text_controller';
 import { browserWindowMetrics, type WindowMetrics } from '../../core/ui/window_metrics';
 import { _CopySheet } from './copy_sheet';
@@ -388,8 +388,7 @@ export function MultiTabScreenView({
   state: _MultiTabScreenState;
   tabManager: TabManager | null;
 }) {
-  const { width, height } = useScreenSize();
-  const landscape = width > height;
+  const landscape = useLandscape();
   useEffect(() => s._followActiveTab());
   const tabs = tm?.tabs ?? [];
   if (!tm || tabs.length === 0) return <EmptyState />;

@@ -22,6 +22,10 @@ export interface JoystickBtnProps {
   expand?: boolean;
   /** The least an expanding key may get: room for its label. */
   minWidth?: number;
+  /** None means the pad's key height. */
+  height?: number;
+  /** A key that shows or hides more keys: whether they are shown. */
+  expanded?: boolean;
   /** `pan-x` where the row scrolls sideways, so that a swipe over a key scrolls it (and sends nothing). */
   touchAction?: 'none' | 'pan-x';
 }
@@ -84,6 +88,7 @@ export const _JoystickBtn = function JoystickBtn(props: JoystickBtnProps) {
       ref={box}
       role="button"
       aria-label={name}
+      aria-expanded={props.expanded}
       data-joystick-key={name}
       onPointerDown={(e) => {
         if (e.pointerType === 'mouse' && e.button !== 0) return;
@@ -107,7 +112,7 @@ export const _JoystickBtn = function JoystickBtn(props: JoystickBtnProps) {
         flex: expand ? '1 1 0' : 'none',
         width: expand ? undefined : (props.width ?? KEY_SIZE),
         minWidth: expand ? props.minWidth : undefined,
-        height: KEY_SIZE,
+        height: props.height ?? KEY_SIZE,
         cursor: 'pointer',
         touchAction,
         userSelect: 'none',

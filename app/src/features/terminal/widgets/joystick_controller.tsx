@@ -4,8 +4,18 @@ import KeyboardArrowLeft from '@mui/icons-material/KeyboardArrowLeft';
 import KeyboardArrowRight from '@mui/icons-material/KeyboardArrowRight';
 import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
 import KeyboardReturn from '@mui/icons-material/KeyboardReturn';
+import MoreHoriz from '@mui/icons-material/MoreHoriz';
 import Tune from '@mui/icons-material/Tune';
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { AppColors } from '../../../core/theme/app_theme';
 import { platform } from '../../../platform/platform';
 import { _JoystickBtn } from './joystick_button';
 import {
@@ -24,11 +34,14 @@ import {
   STRIP_EXPAND_MIN,
   type RowScale,
 } from './joystick_layout';
+import { TYPING_KEY_SIZE, TypingRow } from './typing_row';
 
 export interface JoystickControllerProps extends JoystickCallbacks, JoystickFlags {
   /** The voice button, built by the shortcut bar. */
   voiceButton: ReactNode;
   landscape: boolean;
+  /** The soft keyboard is up: upright, the pad folds into one row. */
+  typing: boolean;
 }
 
 const ICONS: Record<JoystickIcon, typeof Tune> = {
@@ -53,9 +66,11 @@ interface KeyProps {
   width?: number;
   expand?: boolean;
   minWidth?: number;
+  height?: number;
+  touchAction?: 'none' | 'pan-x';
 }
 
-function _Key({ id, ctx, width, expand, minWidth }: KeyProps) {
+function _Key({ id, ctx, width, expand, minWidth, height, touchAction }: KeyProps) {
   const key = joystickKey(id, ctx.props);
   const Icon = key.icon === null ? null : ICONS[key.icon];
   return (
@@ -70,7 +85,8 @@ function _Key({ id, ctx, width, expand, minWidth }: KeyProps) {
       width={width}
       expand={expand}
       minWidth={minWidth}
-      touchAction={ctx.row.scrolls ? 'pan-x' : 'none'}
+      height={height}
+      touchAction={touchAction ?? (ctx.row.scrolls ? 'pan-x' : 'none')}
     />
   );
 }
@@ -227,6 +243,38 @@ function _landscape(ctx: KeyContext) {
   );
 }
 
+function _typing(ctx: KeyContext, expanded: boolean, onMore: () => void) {
+  const more = (
+    <_JoystickBtn
+      name="More keys"
+      label={null}
+      icon={<MoreHoriz sx={{ fontSize: 20, color: 'inherit' }} />}
+      color={expanded ? AppColors.green : AppColors.teal}
+      expanded={expanded}
+      haptic={() => platform().haptics.feedback('selectionClick')}
+      onTap={onMore}
+      width={TYPING_KEY_SIZE}
+      height={TYPING_KEY_SIZE}
+    />
+  );
+  const keyFor = (id: JoystickKeyId) =>
+    id === 'keyboard' ? (
+      <_Key key={id} id={id} ctx={ctx} width={TYPING_KEY_SIZE} height={TYPING_KEY_SIZE} touchAction="none" />
+    ) : (
+      <_Key key={id} id={id} ctx={ctx} expand minWidth={TYPING_KEY_SIZE} height={TYPING_KEY_SIZE} touchAction="pan-x" />
+    );
+  return (
+    <>
+      <TypingRow keyFor={keyFor} more={more} />
+      {expanded && (
+        <div data-typing-rest style={{ paddingTop: 8 }}>
+          {_portrait(ctx)}
+        </div>
+      )}
+    </>
+  );
+}
+
 /** The width the controller is given, kept up to date as the screen turns or the bar changes. */
 function useAvailableWidth(): [RefObject<HTMLDivElement | null>, number | null] {
   const ref = useRef<HTMLDivElement>(null);
@@ -247,6 +295,12 @@ function useAvailableWidth(): [RefObject<HTMLDivElement | null>, number | null] 
 export function JoystickController(props: JoystickControllerProps) {
   const [ref, width] = useAvailableWidth();
   const { landscape } = props;
+  const folded = props.typing && !landscape;
+  // The rest of the pad, shown by the More key, folds away again with the keyboard.
+  const [expanded, setExpanded] = useState(false);
+  useEffect(() => {
+    if (!folded) setExpanded(false);
+  }, [folded]);
   // Until the first measurement (before the first paint) the sizes stand as designed.
   const row =
     width === null
@@ -258,7 +312,7 @@ export function JoystickController(props: JoystickControllerProps) {
   return (
     <div
       ref={ref}
-      data-joystick={landscape ? 'landscape' : 'portrait'}
+      data-joystick={landscape ? 'landscape' : folded ? 'typing' : 'portrait'}
       // Keys never take the focus: the soft keyboard stays open while they are tapped.
       onPointerDown={(e) => e.preventDefault()}
       onContextMenu={(e) => e.preventDefault()}
@@ -271,7 +325,7 @@ export function JoystickController(props: JoystickControllerProps) {
         WebkitTapHighlightColor: 'transparent',
       }}
     >
-      {landscape ? _landscape(ctx) : _portrait(ctx)}
+      {landscape ? _landscape(ctx) : folded ? _typing(ctx, expanded, () => setExpanded((e) => !e)) : _portrait(ctx)}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { AppColors, argb } from '../../../core/theme/app_theme';
 import { ErrorSnackBar } from '../../../core/ui/error_snack_bar';
 import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
-import { useScreenSize } from '../../../core/ui/screen_size';
+import { useLandscape } from '../../../core/ui/soft_keyboard';
 import { platform } from '../../../platform/platform';
 import type { ModifierModes, ModifierName } from '../input/modifiers';
 import { MICROPHONE_UNAVAILABLE, VoiceInputService, VoiceState } from '../services/voice_input_service';
@@ -122,9 +122,8 @@ export class _ShortcutBarState extends ScreenState<ShortcutBarProps> {
 /** The strip under the terminal: the dictation transcript and the key controller with its voice button. */
 export function ShortcutBar(props: ShortcutBarProps) {
   const s = useScreenState((p) => new _ShortcutBarState(p), props);
-  const { width, height } = useScreenSize();
-  // By the whole screen, not the bar: a square screen counts as portrait.
-  const landscape = width > height;
+  // By the whole screen, not the bar.
+  const landscape = useLandscape();
   const voice = s._voice;
   const listening = voice.state === VoiceState.listening;
   const red = s._redMessage;
@@ -173,6 +172,7 @@ export function ShortcutBar(props: ShortcutBarProps) {
         landscape={landscape}
         onToggleKeyboard={props.onToggleKeyboard}
         keyboardVisible={props.keyboardVisible}
+        typing={props.keyboardVisible}
       />
       {s._sheetOpen && (
         <SnippetSheet book={s._book} onRun={(snippet) => s._runSnippet(snippet)} onClosed={() => s._onSheetClosed()} />
