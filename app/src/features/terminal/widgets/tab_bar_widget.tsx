@@ -200,12 +200,12 @@ export const _TabPill = function TabPill(props: TabPillProps) {
             color: active ? argb(AppColors.text) : argb(AppColors.dim),
           }}
         >
-          {tab.label}
+          {tab.title}
         </span>
       </div>
       <span
         role="button"
-        aria-label={`close ${tab.label}`}
+        aria-label={`close ${tab.title}`}
         data-close-target
         onClick={() => props.onClose()}
         onContextMenu={(e) => e.preventDefault()}
@@ -241,10 +241,10 @@ function RenameDialog({
   onRename: (id: string, label: string) => void;
   onClose: () => void;
 }) {
-  const [text, setText] = useState(tab.label);
+  const [text, setText] = useState(tab.title);
   useCloseOnBack(true, onClose);
   const rename = () => {
-    onRename(tab.id, renamedLabel(text, tab.label));
+    onRename(tab.id, renamedLabel(text, tab.title));
     onClose();
   };
   return (
