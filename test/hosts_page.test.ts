@@ -103,7 +103,7 @@ describe('the hosts page', () => {
     await form(page).getByRole('button', { name: 'Add server' }).tap();
     await form(page).waitFor({ state: 'detached' });
 
-    await expect.poll(() => statusLine(page, '127.0.0.1').textContent()).toBe('idle');
+    await expect.poll(() => statusLine(page, '127.0.0.1').textContent()).toBe('root@127.0.0.1:22 · idle');
     await openEditForm(page, '127.0.0.1');
     const value = (label: string) => form(page).getByLabel(label, { exact: true }).inputValue();
     expect(await form(page).getByText('Edit server', { exact: true }).count()).toBe(1);
@@ -125,7 +125,9 @@ describe('the hosts page', () => {
     await form(page).getByRole('button', { name: 'Save' }).tap();
     await form(page).waitFor({ state: 'detached' });
     // The list is read again once the change is stored; a reload before that would end the write.
-    await expect.poll(() => statusLine(page, 'this box').textContent()).toBe('idle');
+    await expect
+      .poll(() => statusLine(page, 'this box').textContent())
+      .toBe(`${sshd.user.name}@127.0.0.1:${sshd.port} · idle`);
 
     // The changes were stored: a fresh app instance shows them.
     await page.reload();
@@ -143,9 +145,9 @@ describe('the hosts page', () => {
     await local.waitFor();
     expect(await local.getByRole('heading').textContent()).toBe('LOCAL');
     expect(await tile(page, 'phone').getByTestId('phone-badge').count()).toBe(1);
-    expect(await statusLine(page, 'phone').textContent()).toBe('idle');
+    expect(await statusLine(page, 'phone').textContent()).toBe('root@localhost:22 · idle');
     expect(await tile(page, 'vps').getByTestId('server-badge').count()).toBe(1);
-    expect(await statusLine(page, 'vps').textContent()).toBe('ann@10.0.0.5 · idle');
+    expect(await statusLine(page, 'vps').textContent()).toBe('ann@10.0.0.5:22 · idle');
     // LOCAL stands above SSH SERVERS, whatever the order of adding.
     const headings = await page.getByRole('heading', { level: 2 }).allTextContents();
     expect(headings).toEqual(['LOCAL', 'SSH SERVERS']);
@@ -157,7 +159,7 @@ describe('the hosts page', () => {
     const host = `${'very-long-host-name.'.repeat(2)}example.internal.org`;
     expect(host).toHaveLength(60);
     await addServer(page, { label: 'long', host, user: 'ann' });
-    await expect.poll(() => statusLine(page, 'long').textContent()).toBe(`ann@${host} · idle`);
+    await expect.poll(() => statusLine(page, 'long').textContent()).toBe(`ann@${host}:22 · idle`);
     const [address, status] = await Promise.all(
       ['status-address', 'status-text'].map((id) =>
         statusLine(page, 'long')
@@ -179,7 +181,7 @@ describe('the hosts page', () => {
     await tile(page, 'test box').tap();
     const dialog = hostKeyDialog(page);
     await dialog.waitFor();
-    expect(await statusLine(page, 'test box').textContent()).toBe(`${sshd.user.name}@${REMOTE} · connecting…`);
+    expect(await statusLine(page, 'test box').textContent()).toBe(`${sshd.user.name}@${REMOTE}:${sshd.port} · connecting…`);
     expect(await tile(page, 'test box').getByRole('button', { name: 'Edit' }).count()).toBe(0);
     expect(await dialog.getByText('ssh-ed25519', { exact: false }).count()).toBeGreaterThan(0);
     expect(await dialog.getByTestId('host-key-fingerprint').textContent()).toBe(sshdFingerprint());
@@ -194,7 +196,7 @@ describe('the hosts page', () => {
     await page.screenshot({ path: join(shots(), 'terminal-after-connect.png') });
     await backToHosts(page);
     const line = statusLine(page, 'test box');
-    expect(await line.textContent()).toBe(`${sshd.user.name}@${REMOTE} · connected`);
+    expect(await line.textContent()).toBe(`${sshd.user.name}@${REMOTE}:${sshd.port} · connected`);
     expect(await tile(page, 'test box').getAttribute('data-connected')).toBe('true');
     expect(await tile(page, 'test box').getByTestId('status-dot').getAttribute('data-colour')).toBe('#00ffaa');
     await page.screenshot({ path: join(shots(), 'list-connected.png') });
@@ -219,7 +221,7 @@ describe('the hosts page', () => {
       await addServer(page, { label: 'silent', host: REMOTE, port: String(silentPort) });
       await addServer(page, sshdServer('other'));
       await tile(page, 'silent').tap();
-      await expect.poll(() => statusLine(page, 'silent').textContent()).toBe(`root@${REMOTE} · connecting…`);
+      await expect.poll(() => statusLine(page, 'silent').textContent()).toBe(`root@${REMOTE}:${silentPort} · connecting…`);
       expect(await tile(page, 'silent').getByRole('progressbar').count()).toBe(1);
       expect(await tile(page, 'silent').getByRole('button', { name: 'Edit' }).count()).toBe(0);
       expect(await tile(page, 'silent').getByRole('button', { name: 'Delete' }).count()).toBe(0);
@@ -233,7 +235,7 @@ describe('the hosts page', () => {
       // The server hangs up: the flow ends with the message and the tile is idle again.
       for (const sock of sockets) sock.destroy();
       await redMessage(page).waitFor({ timeout: 15_000 });
-      await expect.poll(() => statusLine(page, 'silent').textContent()).toBe(`root@${REMOTE} · idle`);
+      await expect.poll(() => statusLine(page, 'silent').textContent()).toBe(`root@${REMOTE}:${silentPort} · idle`);
       expect(await tile(page, 'silent').getByRole('button', { name: 'Edit' }).count()).toBe(1);
     } finally {
       silent.close();
@@ -248,7 +250,7 @@ describe('the hosts page', () => {
     await message.waitFor({ timeout: 15_000 });
     expect(await message.textContent()).toMatch(/authentication/i);
     expect(await message.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 68, 68)');
-    await expect.poll(() => statusLine(page, 'wrong').textContent()).toBe(`${sshd.user.name}@${REMOTE} · idle`);
+    await expect.poll(() => statusLine(page, 'wrong').textContent()).toBe(`${sshd.user.name}@${REMOTE}:${sshd.port} · idle`);
     await animationsDone(page);
     await page.screenshot({ path: join(shots(), 'list-failed.png') });
     // No retry follows: the first one would have come by now.
@@ -406,7 +408,7 @@ describe('the hosts page', () => {
     await page.getByTestId('hosts-page').waitFor();
     await expect.poll(() => statusLine(page, 'kept').textContent()).toContain('detached');
     await editServer(page, 'kept', { label: 'kept too' });
-    await expect.poll(() => statusLine(page, 'kept too').textContent()).toBe(`${sshd.user.name}@${REMOTE} · detached`);
+    await expect.poll(() => statusLine(page, 'kept too').textContent()).toBe(`${sshd.user.name}@${REMOTE}:${sshd.port} · detached`);
   });
 });
 

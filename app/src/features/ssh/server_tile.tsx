@@ -68,7 +68,7 @@ export const _ServerTile = function ServerTile(p: ServerTileProps) {
     new Date(),
   );
   const lit = status.highlighted;
-  const subtitle = subtitleParts(p.profile, p.isLocal, status.text);
+  const subtitle = subtitleParts(p.profile, status.text);
   const dot = argb(status.dot);
   const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   return (
@@ -148,11 +148,9 @@ export const _ServerTile = function ServerTile(p: ServerTileProps) {
             }}
           >
             {/* A long host name gives way; the status stays readable. */}
-            {subtitle.address && (
-              <span data-testid="status-address" style={ellipsis}>
-                {subtitle.address}
-              </span>
-            )}
+            <span data-testid="status-address" style={ellipsis}>
+              {subtitle.address}
+            </span>
             <span data-testid="status-text" style={{ flex: 'none' }}>
               {subtitle.status}
             </span>

@@ -62,11 +62,17 @@ describe('local hosts and the subtitle line', () => {
     ['10.0.0.5', false],
   ])('%s is local: %s', (host, local) => expect(isLocalHost(host)).toBe(local));
 
-  it('shows user@host before the status of a remote server and the status alone for a local one', () => {
+  it.each([
+    ['10.0.0.5', 22, 'idle · 3d', 'ann@10.0.0.5:22 · idle · 3d'],
+    ['localhost', 2222, 'idle', 'ann@localhost:2222 · idle'],
+    ['fe80::1', 22, 'connected', 'ann@[fe80::1]:22 · connected'],
+  ])('shows user@host:port before the status: %s port %d', (host, port, status, line) => {
+    const p = new ServerProfile({ id: 'x', label: 'vps', host, port, username: 'ann' });
+    expect(subtitleLine(p, status)).toBe(line);
+  });
+
+  it('puts the separator with the status, which a narrow tile never cuts', () => {
     const p = new ServerProfile({ id: 'x', label: 'vps', host: '10.0.0.5', port: 22, username: 'ann' });
-    expect(subtitleLine(p, false, 'idle · 3d')).toBe('ann@10.0.0.5 · idle · 3d');
-    expect(subtitleLine(p, true, 'idle')).toBe('idle');
-    // The separator goes with the status, which a narrow tile never cuts.
-    expect(subtitleParts(p, false, 'idle')).toEqual({ address: 'ann@10.0.0.5', status: ' · idle' });
+    expect(subtitleParts(p, 'idle')).toEqual({ address: 'ann@10.0.0.5:22', status: ' · idle' });
   });
 });

@@ -42,18 +42,25 @@ export function tileStatus(facts: TileFacts, now: Date): TileStatus {
 }
 
 export interface SubtitleParts {
-  /** "user@host", empty for this device; the part that a narrow tile cuts. */
+  /** "user@host:port"; the part that a narrow tile cuts. */
   address: string;
-  /** The status, after " · " when there is an address; always shown whole. */
+  /** The status, after " · "; always shown whole. */
   status: string;
 }
 
-export function subtitleParts(profile: ServerProfile, local: boolean, status: string): SubtitleParts {
-  return local ? { address: '', status } : { address: `${profile.username}@${profile.host}`, status: ` · ${status}` };
+/** Where a tile connects to, as `ssh` would name it: an IPv6 address in brackets, for the port after it. */
+export function addressOf(profile: ServerProfile): string {
+  const host = profile.host.includes(':') ? `[${profile.host}]` : profile.host;
+  return `${profile.username}@${host}:${profile.port}`;
 }
 
-/** "user@host · status" for a remote server; the status alone for this device. */
-export function subtitleLine(profile: ServerProfile, local: boolean, status: string): string {
-  const parts = subtitleParts(profile, local, status);
+/** Every tile, this device's too, names account and port: two servers on one host differ in them. */
+export function subtitleParts(profile: ServerProfile, status: string): SubtitleParts {
+  return { address: addressOf(profile), status: ` · ${status}` };
+}
+
+/** "user@host:port · status". */
+export function subtitleLine(profile: ServerProfile, status: string): string {
+  const parts = subtitleParts(profile, status);
   return parts.address + parts.status;
 }
