@@ -146,7 +146,7 @@ describe('a server that asks sign-in questions', () => {
     await signInDialog(page).getByRole('button', { name: 'Cancel' }).tap();
     await redMessage(page).filter({ hasText: 'Sign-in cancelled' }).waitFor();
     expect(await signInDialog(page).count()).toBe(0);
-    await expect.poll(() => statusLine(page, 'otp').textContent()).toBe(`ann@127.0.0.1:${server.port} · idle`);
+    await expect.poll(() => statusLine(page, 'otp').textContent()).toBe('idle');
     expect(await page.locator('[data-page-index="0"] iframe').count()).toBe(0);
     expect(server.answered).toEqual([]);
     await expect.poll(() => server.openConnections, { timeout: 15_000 }).toBe(0);
@@ -176,7 +176,7 @@ describe('a server that asks sign-in questions', () => {
     await message.waitFor({ timeout: 15_000 });
     expect(await message.textContent()).toMatch(/failed: the server accepted neither the password nor your answers$/);
     expect(await message.textContent()).not.toContain('999111');
-    await expect.poll(() => statusLine(page, 'otp').textContent()).toBe(`ann@127.0.0.1:${server.port} · idle`);
+    await expect.poll(() => statusLine(page, 'otp').textContent()).toBe('idle');
     await animationsDone(page);
     await page.screenshot({ path: join(shots(), 'sign-in-refused.png') });
   });

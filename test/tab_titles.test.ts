@@ -10,6 +10,7 @@ import {
   hostKeyDialog,
   openApp,
   statusLine,
+  tileAddress,
   terminalShown,
   tile,
 } from './harness/hosts_user';
@@ -61,9 +62,8 @@ describe('where things are', () => {
       port: String(sshd.port),
       password: sshd.user.password,
     });
-    await expect
-      .poll(() => statusLine(page, 'devbox').textContent(), LIMIT)
-      .toBe(`${sshd.user.name}@127.0.0.1:${sshd.port} · idle`);
+    await expect.poll(() => statusLine(page, 'devbox').textContent(), LIMIT).toBe('idle');
+    expect(await tileAddress(page, 'devbox').textContent()).toBe(`${sshd.user.name}@127.0.0.1:${sshd.port}`);
     // Every server is on this device: no "SSH SERVERS" over nothing.
     expect(await page.getByRole('heading', { level: 2 }).allTextContents()).toEqual(['LOCAL']);
     await animationsDone(page);
@@ -81,6 +81,10 @@ describe('where things are', () => {
     await expect.poll(() => pills().allTextContents(), LIMIT).toEqual(['devbox · work', 'devbox', 'devbox · build']);
     await animationsDone(page);
     await page.screenshot({ path: join(shots, 'titled-412x915.png') });
+    // The active pill, the last, is in view; the first is cut at the left edge, which fades to tell.
+    expect(
+      await page.locator('[data-more]').evaluateAll((els) => els.map((el) => el.getAttribute('data-more'))),
+    ).toEqual(['left']);
 
     // A long press renames, from the title as shown.
     const third = pills().nth(2).locator('div').first();

@@ -41,26 +41,12 @@ export function tileStatus(facts: TileFacts, now: Date): TileStatus {
   return { text: `idle · ${days}d`, dot: AppColors.dim, highlighted: false };
 }
 
-export interface SubtitleParts {
-  /** "user@host:port"; the part that a narrow tile cuts. */
-  address: string;
-  /** The status, after " · "; always shown whole. */
-  status: string;
-}
-
-/** Where a tile connects to, as `ssh` would name it: an IPv6 address in brackets, for the port after it. */
+/**
+ * Where a tile connects to, as `ssh` would name it (an IPv6 address in
+ * brackets, for the port after it); this device's too: two servers on one
+ * host differ in account and port.
+ */
 export function addressOf(profile: ServerProfile): string {
   const host = profile.host.includes(':') ? `[${profile.host}]` : profile.host;
   return `${profile.username}@${host}:${profile.port}`;
-}
-
-/** Every tile, this device's too, names account and port: two servers on one host differ in them. */
-export function subtitleParts(profile: ServerProfile, status: string): SubtitleParts {
-  return { address: addressOf(profile), status: ` · ${status}` };
-}
-
-/** "user@host:port · status". */
-export function subtitleLine(profile: ServerProfile, status: string): string {
-  const parts = subtitleParts(profile, status);
-  return parts.address + parts.status;
 }
