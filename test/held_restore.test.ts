@@ -95,7 +95,8 @@ async function checkRestored(pids: { prompt: string; tmux: string }): Promise<vo
   await page.getByTestId('hosts-page').waitFor();
   await page.getByRole('button', { name: 'Terminal' }).tap();
   await terminalShown(page);
-  expect(await tabLabels()).toEqual(LABELS);
+  // The tmux tab says where it is.
+  expect(await tabLabels()).toEqual([LABELS[0], LABELS[1], `${LABELS[2]} · main`]);
   await openTab(1);
   const vim = await showsIn(1, /hello from vim/);
   expect(vim).toMatch(/^~\s*$/m);

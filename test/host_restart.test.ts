@@ -173,7 +173,7 @@ describe('a host killed under a tmux tab and started again', () => {
     const pills = page.getByRole('tablist').getByRole('tab');
     await pills.first().waitFor({ timeout: 15_000 });
     await terminalShown(page);
-    expect((await pills.allInnerTexts()).map((t) => t.trim())).toEqual(['restart box']);
+    expect((await pills.allInnerTexts()).map((t) => t.trim())).toEqual([`restart box · ${SESSION}`]);
     await backInWork(client, 33);
     expect(pane()).not.toContain('typed-before-reload');
     // What it was is not kept in the browser (it may have been a password): only that it was not sent.

@@ -23,6 +23,7 @@ import {
   terminalShown,
   terminalShows,
   tile,
+  tileAddress,
   type ServerFields,
 } from './harness/hosts_user';
 import { outputDir, tempDir } from './harness/paths';
@@ -144,8 +145,10 @@ describe('the hosts page', () => {
     expect(await local.getByRole('heading').textContent()).toBe('LOCAL');
     expect(await tile(page, 'phone').getByTestId('phone-badge').count()).toBe(1);
     expect(await statusLine(page, 'phone').textContent()).toBe('idle');
+    expect(await tileAddress(page, 'phone').textContent()).toBe('root@localhost:22');
     expect(await tile(page, 'vps').getByTestId('server-badge').count()).toBe(1);
-    expect(await statusLine(page, 'vps').textContent()).toBe('ann@10.0.0.5 · idle');
+    expect(await statusLine(page, 'vps').textContent()).toBe('idle');
+    expect(await tileAddress(page, 'vps').textContent()).toBe('ann@10.0.0.5:22');
     // LOCAL stands above SSH SERVERS, whatever the order of adding.
     const headings = await page.getByRole('heading', { level: 2 }).allTextContents();
     expect(headings).toEqual(['LOCAL', 'SSH SERVERS']);
@@ -157,20 +160,18 @@ describe('the hosts page', () => {
     const host = `${'very-long-host-name.'.repeat(2)}example.internal.org`;
     expect(host).toHaveLength(60);
     await addServer(page, { label: 'long', host, user: 'ann' });
-    await expect.poll(() => statusLine(page, 'long').textContent()).toBe(`ann@${host} · idle`);
+    await expect.poll(() => statusLine(page, 'long').textContent()).toBe('idle');
+    expect(await tileAddress(page, 'long').textContent()).toBe(`ann@${host}:22`);
     const [address, status] = await Promise.all(
-      ['status-address', 'status-text'].map((id) =>
-        statusLine(page, 'long')
-          .getByTestId(id)
-          .evaluate((el) => {
-            const box = el.getBoundingClientRect();
-            const card = el.closest('[data-testid="server-tile"]')!.getBoundingClientRect();
-            return { cut: el.scrollWidth > el.clientWidth, inside: box.left >= card.left && box.right <= card.right };
-          }),
+      [tileAddress(page, 'long'), statusLine(page, 'long')].map((line) =>
+        line.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const card = el.closest('[data-testid="server-tile"]')!.getBoundingClientRect();
+          return { cut: el.scrollWidth > el.clientWidth, inside: box.left >= card.left && box.right <= card.right };
+        }),
       ),
     );
     expect({ address, status }).toEqual({ address: { cut: true, inside: true }, status: { cut: false, inside: true } });
-    expect(await statusLine(page, 'long').getByTestId('status-text').innerText()).toBe(' · idle');
     await page.screenshot({ path: join(shots(), 'list-long-host-320x640.png') });
   });
 
@@ -179,7 +180,8 @@ describe('the hosts page', () => {
     await tile(page, 'test box').tap();
     const dialog = hostKeyDialog(page);
     await dialog.waitFor();
-    expect(await statusLine(page, 'test box').textContent()).toBe(`${sshd.user.name}@${REMOTE} · connecting…`);
+    expect(await statusLine(page, 'test box').textContent()).toBe('connecting…');
+    expect(await tileAddress(page, 'test box').textContent()).toBe(`${sshd.user.name}@${REMOTE}:${sshd.port}`);
     expect(await tile(page, 'test box').getByRole('button', { name: 'Edit' }).count()).toBe(0);
     expect(await dialog.getByText('ssh-ed25519', { exact: false }).count()).toBeGreaterThan(0);
     expect(await dialog.getByTestId('host-key-fingerprint').textContent()).toBe(sshdFingerprint());
@@ -194,7 +196,7 @@ describe('the hosts page', () => {
     await page.screenshot({ path: join(shots(), 'terminal-after-connect.png') });
     await backToHosts(page);
     const line = statusLine(page, 'test box');
-    expect(await line.textContent()).toBe(`${sshd.user.name}@${REMOTE} · connected`);
+    expect(await line.textContent()).toBe('connected');
     expect(await tile(page, 'test box').getAttribute('data-connected')).toBe('true');
     expect(await tile(page, 'test box').getByTestId('status-dot').getAttribute('data-colour')).toBe('#00ffaa');
     await page.screenshot({ path: join(shots(), 'list-connected.png') });
@@ -219,7 +221,7 @@ describe('the hosts page', () => {
       await addServer(page, { label: 'silent', host: REMOTE, port: String(silentPort) });
       await addServer(page, sshdServer('other'));
       await tile(page, 'silent').tap();
-      await expect.poll(() => statusLine(page, 'silent').textContent()).toBe(`root@${REMOTE} · connecting…`);
+      await expect.poll(() => statusLine(page, 'silent').textContent()).toBe('connecting…');
       expect(await tile(page, 'silent').getByRole('progressbar').count()).toBe(1);
       expect(await tile(page, 'silent').getByRole('button', { name: 'Edit' }).count()).toBe(0);
       expect(await tile(page, 'silent').getByRole('button', { name: 'Delete' }).count()).toBe(0);
@@ -233,7 +235,7 @@ describe('the hosts page', () => {
       // The server hangs up: the flow ends with the message and the tile is idle again.
       for (const sock of sockets) sock.destroy();
       await redMessage(page).waitFor({ timeout: 15_000 });
-      await expect.poll(() => statusLine(page, 'silent').textContent()).toBe(`root@${REMOTE} · idle`);
+      await expect.poll(() => statusLine(page, 'silent').textContent()).toBe('idle');
       expect(await tile(page, 'silent').getByRole('button', { name: 'Edit' }).count()).toBe(1);
     } finally {
       silent.close();
@@ -248,7 +250,7 @@ describe('the hosts page', () => {
     await message.waitFor({ timeout: 15_000 });
     expect(await message.textContent()).toMatch(/authentication/i);
     expect(await message.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 68, 68)');
-    await expect.poll(() => statusLine(page, 'wrong').textContent()).toBe(`${sshd.user.name}@${REMOTE} · idle`);
+    await expect.poll(() => statusLine(page, 'wrong').textContent()).toBe('idle');
     await animationsDone(page);
     await page.screenshot({ path: join(shots(), 'list-failed.png') });
     // No retry follows: the first one would have come by now.
@@ -406,7 +408,7 @@ describe('the hosts page', () => {
     await page.getByTestId('hosts-page').waitFor();
     await expect.poll(() => statusLine(page, 'kept').textContent()).toContain('detached');
     await editServer(page, 'kept', { label: 'kept too' });
-    await expect.poll(() => statusLine(page, 'kept too').textContent()).toBe(`${sshd.user.name}@${REMOTE} · detached`);
+    await expect.poll(() => statusLine(page, 'kept too').textContent()).toBe('detached');
   });
 });
 

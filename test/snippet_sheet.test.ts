@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, PORTRAIT, type PhoneSize } from './harness/browser';
+import { LANDSCAPE, launchBrowser, phoneContext, PORTRAIT, type PhoneSize } from './harness/browser';
 import { FIXTURES_PATH, serveFixtures, signInContext } from './harness/fixtures';
 import { startHost, type RunningHost } from './harness/host';
 import { outputDir } from './harness/paths';
@@ -182,6 +182,34 @@ describe('the snippet sheet', () => {
     expect((await stored(page)).seeded).toBe('1');
     expect(await page.evaluate(() => window.snippetSheet.isOpen())).toBe(true);
     expect(await page.evaluate(() => window.snippetSheet.ran)).toEqual([]);
+  });
+
+  it('fits the whole new-snippet dialog above the keyboard of a phone on its side', async () => {
+    const page = await openSheet(LANDSCAPE);
+    await page.getByRole('button', { name: 'Add', exact: true }).tap();
+    const dialog = page.getByRole('dialog', { name: 'New snippet' });
+    await settled(dialog);
+    // The keyboard opens: the page shrinks to what is left above it (interactive-widget=resizes-content).
+    const typing = { width: LANDSCAPE.width, height: 200 };
+    await page.setViewportSize(typing);
+    await dialog.getByRole('textbox', { name: 'Command' }).focus();
+    await settled(dialog);
+    // Each field and button whole on the screen, and its middle not under anything.
+    const parts = [
+      dialog.getByRole('textbox', { name: 'Label' }),
+      dialog.getByRole('textbox', { name: 'Command' }),
+      dialog.getByRole('button', { name: 'Cancel' }),
+      dialog.getByRole('button', { name: 'Add' }),
+    ];
+    for (const part of parts) {
+      const shown = await part.evaluate((el, height) => {
+        const box = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return box.top >= 0 && box.bottom <= height && hit !== null && (el === hit || el.contains(hit));
+      }, typing.height);
+      expect(shown, await part.evaluate((el) => el.outerHTML.slice(0, 80))).toBe(true);
+    }
+    await page.screenshot({ path: join(shots, 'add-dialog-typing-915x200.png') });
   });
 
   it('closes a dialog on Back before the sheet', async () => {

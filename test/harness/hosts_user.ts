@@ -46,6 +46,11 @@ export function statusLine(page: Page, label: string): Locator {
   return tile(page, label).getByTestId('status-line');
 }
 
+/** The tile's "user@host:port" line. */
+export function tileAddress(page: Page, label: string): Locator {
+  return tile(page, label).getByTestId('tile-address');
+}
+
 const hasFocus = (field: Locator) => field.evaluate((el) => el === document.activeElement);
 
 /** True once `check` holds, looking every 100 ms for at most `ms`. (No test runner here: the benchmark uses it too.) */

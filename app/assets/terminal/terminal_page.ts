@@ -263,7 +263,7 @@ term.onBinary((data) => {
   if (!/[\u0080-\uffff]/.test(data)) post({ type: 'input', data });
 });
 takeTextCommits(term);
-attachTouchScroll(term, container);
+attachTouchScroll(term, container, (phase, permille) => post({ type: 'pinch', phase, permille }));
 
 // The view changes size with rotation, the soft keyboard and the pager.
 let pendingFit = 0;

@@ -2,9 +2,13 @@
 // a program that reads the mouse (and in the alternate screen), reaches it
 // as the wheel would. A sideways swipe belongs to the pager around the page:
 // the web view relays every touch to it before the page sees the touch, and
-// a move the pager takes arrives here with its default prevented.
+// a move the pager takes arrives here with its default prevented. Two
+// fingers pinch: neither a scroll nor a swipe, and the app is told the scale.
 import type { Terminal } from '@xterm/xterm';
+import { PinchGesture } from './pinch_gesture';
 import { ScrollGesture } from './scroll_gesture';
+
+export type PinchPhase = 'start' | 'move' | 'end';
 
 /** Mouse modes that report the wheel (X10 reports presses only). */
 const WHEEL_REPORTING = new Set(['vt200', 'drag', 'any']);
@@ -17,7 +21,12 @@ function touchWithId(list: TouchList, id: number): Touch | null {
   return null;
 }
 
-export function attachTouchScroll(term: Terminal, surface: HTMLElement): void {
+export function attachTouchScroll(
+  term: Terminal,
+  surface: HTMLElement,
+  onPinch: (phase: PinchPhase, permille: number) => void,
+): void {
+  const pinch = new PinchGesture();
   let finger: { id: number; x: number; y: number } | null = null;
 
   const screen = () => term.element?.querySelector<HTMLElement>('.xterm-screen') ?? null;
@@ -65,6 +74,8 @@ export function attachTouchScroll(term: Terminal, surface: HTMLElement): void {
   surface.addEventListener(
     'touchstart',
     (e) => {
+      for (const t of e.changedTouches)
+        if (pinch.down(t.identifier, { x: t.clientX, y: t.clientY })) onPinch('start', 1000);
       const t = e.changedTouches[0];
       if (e.touches.length > 1 || !t) {
         finger = null;
@@ -79,6 +90,14 @@ export function attachTouchScroll(term: Terminal, surface: HTMLElement): void {
   surface.addEventListener(
     'touchmove',
     (e) => {
+      for (const t of e.changedTouches) {
+        const permille = pinch.move(t.identifier, { x: t.clientX, y: t.clientY });
+        if (permille !== null) onPinch('move', permille);
+      }
+      if (pinch.active) {
+        if (e.cancelable) e.preventDefault();
+        return;
+      }
       const t = finger && touchWithId(e.changedTouches, finger.id);
       if (!finger || !t) return;
       finger = { id: finger.id, x: t.clientX, y: t.clientY };
@@ -91,12 +110,20 @@ export function attachTouchScroll(term: Terminal, surface: HTMLElement): void {
   surface.addEventListener(
     'touchend',
     (e) => {
+      let pinched = false;
+      for (const t of e.changedTouches) pinched = pinch.up(t.identifier) || pinched;
+      if (pinched) {
+        onPinch('end', 1000);
+        // The fingers of a pinch tap nothing.
+        if (e.cancelable) e.preventDefault();
+      }
       if (!finger || !touchWithId(e.changedTouches, finger.id)) return;
       if (gesture.up(e.timeStamp) && e.cancelable) e.preventDefault();
     },
     { passive: false },
   );
   surface.addEventListener('touchcancel', () => {
+    if (pinch.cancel()) onPinch('end', 1000);
     finger = null;
     gesture.cancel();
   });

@@ -77,6 +77,8 @@ export function PageView({ controller, itemCount, itemKey, itemBuilder }: PageVi
     if (!el) return;
     const onTouchStart = (e: TouchEvent) => {
       const t = e.changedTouches[0];
+      // A second finger makes it a pinch, which is no swipe, unless the swipe already began.
+      if (e.touches.length > 1 && gesture.current?.kind !== 'horizontal') gesture.current = null;
       if (!t || gesture.current || e.touches.length > 1) return;
       gesture.current = {
         id: t.identifier,

@@ -95,10 +95,13 @@ function _buildList(s: _ServerListPageState) {
           {local.map((p) => tile(p, true))}
         </section>
       )}
-      <section data-testid="section-remote">
-        <_SectionHeader text="SSH SERVERS" colour={AppColors.blue} />
-        {remote.map((p) => tile(p, false))}
-      </section>
+      {/* A header over nothing would read as a list that failed to load. */}
+      {remote.length > 0 && (
+        <section data-testid="section-remote">
+          <_SectionHeader text="SSH SERVERS" colour={AppColors.blue} />
+          {remote.map((p) => tile(p, false))}
+        </section>
+      )}
     </div>
   );
 }

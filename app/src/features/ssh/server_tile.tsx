@@ -9,7 +9,7 @@ import { useWatch } from '../../core/ui/provider';
 import { platform } from '../../platform/platform';
 import { LinkWatch } from '../link/link_watch';
 import type { ServerProfile } from './models/server_profile';
-import { subtitleParts, tileStatus } from './server_tile_status';
+import { addressOf, tileStatus } from './server_tile_status';
 
 export function _SectionHeader({ text, colour }: { text: string; colour: number }) {
   return (
@@ -68,7 +68,6 @@ export const _ServerTile = function ServerTile(p: ServerTileProps) {
     new Date(),
   );
   const lit = status.highlighted;
-  const subtitle = subtitleParts(p.profile, p.isLocal, status.text);
   const dot = argb(status.dot);
   const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   return (
@@ -120,9 +119,13 @@ export const _ServerTile = function ServerTile(p: ServerTileProps) {
           <DnsIcon data-testid="server-badge" style={{ fontSize: 20, color: argb(AppColors.blue) }} />
         )}
       </div>
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
         <div style={{ ...ellipsis, fontSize: 14, fontWeight: 'bold', color: argb(AppColors.text) }}>
           {p.profile.label}
+        </div>
+        {/* A line of its own: the port stays in view, and a long host name gives way at its end. */}
+        <div data-testid="tile-address" style={{ ...ellipsis, fontSize: 12, color: argb(AppColors.dim) }}>
+          {addressOf(p.profile)}
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
           <span
@@ -147,15 +150,7 @@ export const _ServerTile = function ServerTile(p: ServerTileProps) {
               color: argb(lit ? AppColors.green : AppColors.dim),
             }}
           >
-            {/* A long host name gives way; the status stays readable. */}
-            {subtitle.address && (
-              <span data-testid="status-address" style={ellipsis}>
-                {subtitle.address}
-              </span>
-            )}
-            <span data-testid="status-text" style={{ flex: 'none' }}>
-              {subtitle.status}
-            </span>
+            {status.text}
           </span>
         </div>
       </div>

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppColors } from '../../core/theme/app_theme';
 import { LocalDateTime } from './models/local_date_time';
 import { ServerProfile } from './models/server_profile';
-import { isLocalHost, subtitleLine, subtitleParts, tileStatus } from './server_tile_status';
+import { addressOf, isLocalHost, tileStatus } from './server_tile_status';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -52,7 +52,7 @@ describe('tile status', () => {
   });
 });
 
-describe('local hosts and the subtitle line', () => {
+describe('local hosts and the address line', () => {
   it.each([
     ['localhost', true],
     ['127.0.0.1', true],
@@ -62,11 +62,11 @@ describe('local hosts and the subtitle line', () => {
     ['10.0.0.5', false],
   ])('%s is local: %s', (host, local) => expect(isLocalHost(host)).toBe(local));
 
-  it('shows user@host before the status of a remote server and the status alone for a local one', () => {
-    const p = new ServerProfile({ id: 'x', label: 'vps', host: '10.0.0.5', port: 22, username: 'ann' });
-    expect(subtitleLine(p, false, 'idle · 3d')).toBe('ann@10.0.0.5 · idle · 3d');
-    expect(subtitleLine(p, true, 'idle')).toBe('idle');
-    // The separator goes with the status, which a narrow tile never cuts.
-    expect(subtitleParts(p, false, 'idle')).toEqual({ address: 'ann@10.0.0.5', status: ' · idle' });
+  it.each([
+    ['10.0.0.5', 22, 'ann@10.0.0.5:22'],
+    ['localhost', 2222, 'ann@localhost:2222'],
+    ['fe80::1', 22, 'ann@[fe80::1]:22'],
+  ])('names %s port %d as %s', (host, port, address) => {
+    expect(addressOf(new ServerProfile({ id: 'x', label: 'vps', host, port, username: 'ann' }))).toBe(address);
   });
 });

@@ -41,19 +41,12 @@ export function tileStatus(facts: TileFacts, now: Date): TileStatus {
   return { text: `idle · ${days}d`, dot: AppColors.dim, highlighted: false };
 }
 
-export interface SubtitleParts {
-  /** "user@host", empty for this device; the part that a narrow tile cuts. */
-  address: string;
-  /** The status, after " · " when there is an address; always shown whole. */
-  status: string;
-}
-
-export function subtitleParts(profile: ServerProfile, local: boolean, status: string): SubtitleParts {
-  return local ? { address: '', status } : { address: `${profile.username}@${profile.host}`, status: ` · ${status}` };
-}
-
-/** "user@host · status" for a remote server; the status alone for this device. */
-export function subtitleLine(profile: ServerProfile, local: boolean, status: string): string {
-  const parts = subtitleParts(profile, local, status);
-  return parts.address + parts.status;
+/**
+ * Where a tile connects to, as `ssh` would name it (an IPv6 address in
+ * brackets, for the port after it); this device's too: two servers on one
+ * host differ in account and port.
+ */
+export function addressOf(profile: ServerProfile): string {
+  const host = profile.host.includes(':') ? `[${profile.host}]` : profile.host;
+  return `${profile.username}@${host}:${profile.port}`;
 }

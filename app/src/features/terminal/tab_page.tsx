@@ -6,6 +6,7 @@ import { ScreenState, useScreenState } from '../../core/ui/screen_state';
 import { platform } from '../../platform/platform';
 import { SCREEN_RESET } from '../ssh/services/screen_reset';
 import { SettingsService } from '../settings/settings_service';
+import { pinchedFontSize } from './pinch_font_size';
 import { ReconnectButton } from './reconnect_button';
 import { TabManager } from './tabs/tab_manager';
 import type { TerminalTab } from './tabs/terminal_tab';
@@ -43,6 +44,8 @@ export class _TabPageState extends ScreenState<TabPageProps> {
   _settings: SettingsService | null = null;
   _tabManager: TabManager | null = null;
   _invalidateDone = false;
+  /** The font size when the fingers of a pinch landed; null while there is no pinch. */
+  _pinchStartSize: number | null = null;
   /** The delayed refresh, refit and redraws: none outlives the page. */
   private readonly _timers = new DisposableStore();
 
@@ -109,6 +112,21 @@ export class _TabPageState extends ScreenState<TabPageProps> {
     if (this._view) this._sendFontSize();
   };
 
+  // Stored as the settings slider stores it, so that every open terminal
+  // follows through its settings listener, this one included. A failed write
+  // is undone by the store, and the terminals go back with it.
+  _onPinch = (phase: 'start' | 'move' | 'end', permille: number): void => {
+    const settings = this._settings;
+    if (!settings || phase === 'end') {
+      this._pinchStartSize = null;
+      return;
+    }
+    if (phase === 'start') this._pinchStartSize = settings.fontSize;
+    if (this._pinchStartSize === null) return;
+    const size = pinchedFontSize(this._pinchStartSize, permille);
+    if (size !== roundFontSize(settings.fontSize)) settings.set('fontSize', size).catch(() => undefined);
+  };
+
   _onTabManagerChanged = (): void => {
     this._showWhenActive();
   };
@@ -149,6 +167,7 @@ export const _TabPage = function TabPage(props: TabPageProps) {
         // The page cannot keep up: hold the shell's output back at its source.
         onPause={() => tab.pauseOutput()}
         onResume={() => tab.resumeOutput()}
+        onPinch={s._onPinch}
       />
       <UnsentNotice session={tab.session} />
       <ReconnectButton tab={tab} />

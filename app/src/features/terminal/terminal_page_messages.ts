@@ -15,6 +15,12 @@ export const PageMessage = z.discriminatedUnion('type', [
   z.object({ type: z.literal('answer'), data: z.string(), shell: Int.nonnegative() }),
   z.object({ type: z.literal('resize'), cols: Int, rows: Int }),
   z.object({ type: z.literal('open_url'), url: z.string() }),
+  /**
+   * Two fingers on the terminal: their distance against where they landed,
+   * in thousandths (a whole number, as every number the page posts); 'end'
+   * when one of them leaves.
+   */
+  z.object({ type: z.literal('pinch'), phase: z.enum(['start', 'move', 'end']), permille: Int.positive() }),
   /** Flow control: this many more characters of written text are processed. */
   z.object({ type: z.literal('ack'), chars: Int.positive() }),
 ]);

@@ -43,6 +43,7 @@ function mount(p: FakePlatform, overrides: Partial<TerminalWidgetProps> = {}): H
     onReady: () => calls.push('ready'),
     onPause: () => calls.push('pause'),
     onResume: () => calls.push('resume'),
+    onPinch: (phase, permille) => calls.push(`pinch ${phase} ${permille}`),
     ...overrides,
   });
   state.attach(() => undefined);
@@ -182,6 +183,10 @@ describe('TerminalWidgetState', () => {
     ['no type', { data: 'x' }, []],
     ['a type that is not a string', { type: 1, data: 'x' }, []],
     ['a bad ack', { type: 'ack', chars: -5 }, []],
+    ['a pinch', { type: 'pinch', phase: 'move', permille: 1250 }, ['pinch move 1250']],
+    ['a pinch with a fraction', '{"type":"pinch","phase":"move","permille":1250.5}', []],
+    ['a pinch of no scale', { type: 'pinch', phase: 'move', permille: 0 }, []],
+    ['a pinch of an unknown phase', { type: 'pinch', phase: 'twist', permille: 1000 }, []],
   ])('handles %s', (_what, message, calls) => {
     const h = mount(p);
     h.ready();

@@ -34,6 +34,8 @@ export interface TerminalWidgetProps {
   /** Output waits for the page: stop feeding `write` until `onResume`. */
   onPause?: () => void;
   onResume?: () => void;
+  /** Two fingers pinch on the terminal; `permille` is their scale since they landed. */
+  onPinch?: (phase: 'start' | 'move' | 'end', permille: number) => void;
 }
 
 function swallow(p: Promise<unknown>): void {
@@ -194,6 +196,9 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
           return;
         case 'open_url':
           swallow(platform().serviceChannel.invokeMethod('openUrl', { url: message.url }));
+          return;
+        case 'pinch':
+          this.props.onPinch?.(message.phase, message.permille);
           return;
         case 'ack':
           this._pace.acknowledged(message.chars, performance.now(), this._inFlight > message.chars);

@@ -76,6 +76,12 @@ describe('the tab note kept in the browser', () => {
     (client.lastShell as unknown as { pendingInput: number }).pendingInput = 5;
     keeper.save();
     expect(readBrowserTabNote(store)?.tabs.map((t) => t.unsent)).toEqual([true, false]);
+    // A name of the user's own is kept as such: it is not titled by its tmux session again.
+    tabs.renameTab(tabs.tabs[0]?.id ?? '', 'mine');
+    expect(readBrowserTabNote(store)?.tabs.map((t) => [t.label, t.renamed])).toEqual([
+      ['mine', true],
+      ['two', undefined],
+    ]);
     keeper.dispose();
   });
 

@@ -20,6 +20,8 @@ const BrowserTabEntry = z
     shell: z.object({ run: HostRun, id: z.number().int().positive() }).strict().nullable(),
     /** Input of the tab never reached its shell; what it was is not kept. */
     unsent: z.boolean(),
+    /** The label is the user's own (a note kept before this was told has none). */
+    renamed: z.boolean().optional(),
   })
   .strict();
 
@@ -52,6 +54,7 @@ export function describeTabsForBrowser(tabs: TabManager, run: string | null, lin
         tmux: session.tmuxSession,
         shell: live ? { run, id } : null,
         unsent: session.hasInputAtRisk(linkOpen),
+        ...(tab.renamed ? { renamed: true } : {}),
       };
     }),
   };

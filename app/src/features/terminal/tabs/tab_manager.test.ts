@@ -277,6 +277,20 @@ describe('TabManager', () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
+  it('titles a tab by where it is, "LABEL · S" in tmux session S, until the user renames it', async () => {
+    const inTmux = await connectedSession('devbox');
+    inTmux.attachTmux('work');
+    manager.addSshTab(inTmux, 'devbox');
+    manager.addSshTab(await connectedSession('devbox'), 'devbox');
+    const other = await connectedSession('devbox');
+    other.attachTmux('build');
+    manager.addSshTab(other, 'devbox');
+    const titles = () => manager.tabs.map((t) => t.title);
+    expect(titles()).toEqual(['devbox · work', 'devbox', 'devbox · build']);
+    manager.renameTab(manager.tabs[2]?.id ?? '', 'mine');
+    expect(titles()).toEqual(['devbox · work', 'devbox', 'mine']);
+  });
+
   it('gives a copy of its tabs', async () => {
     await openTabs(1);
     const copy = manager.tabs;

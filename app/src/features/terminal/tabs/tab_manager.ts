@@ -48,12 +48,12 @@ export class TabManager extends ChangeNotifier {
    * made active and returned instead; the session then stays with the caller.
    * A closed tab that waits for its Undo takes no place among the eight.
    */
-  addSshTab(session: SshSession, label: string): TerminalTab {
+  addSshTab(session: SshSession, label: string, renamed = false): TerminalTab {
     if (this._tabs.length >= MAX_TABS) {
       this.switchTo(MAX_TABS - 1);
       return this._tabs[MAX_TABS - 1] as TerminalTab;
     }
-    const tab = new TerminalTab(uuidV4(), session, label);
+    const tab = new TerminalTab(uuidV4(), session, label, renamed);
     this._tabs.push(tab);
     this._activeIndex = this._tabs.length - 1;
     tab.startListening();
@@ -73,6 +73,7 @@ export class TabManager extends ChangeNotifier {
     const tab = this._tabs.find((t) => t.id === id);
     if (!tab) return;
     tab.label = label;
+    tab.renamed = true;
     this.notifyListeners();
   }
 

@@ -88,6 +88,16 @@ describe('restoreTabs', () => {
     tabs.dispose();
   });
 
+  it('brings a renamed tab back with its own name, and the others with where they are', async () => {
+    const shells = await held();
+    const tabs = new TabManager();
+    const note = { active: 0, tabs: [{ ...tab('mine', 'a', 1, 'work'), renamed: true }, tab('b', 'b', 2, 'work')] };
+    restoreTabs(tabs, { tabs: JSON.stringify(note), shells }, profiles, newSession);
+    expect(tabs.tabs.map((t) => t.title)).toEqual(['mine', 'b · work']);
+    expect(JSON.parse(describeTabs(tabs))).toEqual(note);
+    tabs.dispose();
+  });
+
   it('opens nothing from a note it cannot read, and closes every shell', async () => {
     const shells = await held();
     const tabs = new TabManager();

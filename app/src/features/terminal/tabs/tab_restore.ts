@@ -20,6 +20,7 @@ const TabsNote = z.object({
         profile: z.string().max(100),
         shell: z.number().int().positive(),
         tmux: z.string().max(1000).nullable(),
+        renamed: z.boolean().optional(),
       }),
     )
     .max(MAX_TABS),
@@ -33,7 +34,10 @@ export function describeTabs(tabs: TabManager): string {
     const shell = tab.session.shellHostId;
     if (shell === null) return;
     if (index === tabs.activeIndex) note.active = note.tabs.length;
-    note.tabs.push({ label: tab.label, profile: tab.session.profile.id, shell, tmux: tab.session.tmuxSession });
+    const { label, session } = tab;
+    // Told only when true: a note is as it was for a tab named after its server.
+    const renamed = tab.renamed ? { renamed: true } : {};
+    note.tabs.push({ label, profile: session.profile.id, shell, tmux: session.tmuxSession, ...renamed });
   });
   const text = JSON.stringify(note);
   return text.length <= MAX_TABS_NOTE_CHARS ? text : JSON.stringify({ active: 0, tabs: [] });
@@ -49,6 +53,10 @@ function parseNote(text: string | null): TabsNote | null {
   }
 }
 
+function renamedOf(entry: { renamed?: boolean | undefined }): { renamed?: true } {
+  return entry.renamed === true ? { renamed: true } : {};
+}
+
 /** One tab to bring back: onto the adopted shell `shell`, or (null) by connecting its profile again. */
 export interface PlannedTab {
   label: string;
@@ -56,6 +64,8 @@ export interface PlannedTab {
   tmux: string | null;
   shell: number | null;
   unsent: boolean;
+  /** The label is the user's own; absent when not. */
+  renamed?: true;
 }
 
 /**
@@ -81,7 +91,8 @@ export function planRestore(
       const shell = ours(entry) ? (entry.shell?.id ?? null) : null;
       if (shell !== null && !adoptedShells.has(shell)) continue;
       if (index === browser.active) active = plan.length;
-      plan.push({ label: entry.label, profile: entry.profile, tmux: entry.tmux, shell, unsent: entry.unsent });
+      const { label, profile, tmux, unsent } = entry;
+      plan.push({ label, profile, tmux, shell, unsent, ...renamedOf(entry) });
     }
     return { tabs: plan, active };
   }
@@ -89,7 +100,8 @@ export function planRestore(
   for (const [index, entry] of (note?.tabs ?? []).entries()) {
     if (!adoptedShells.has(entry.shell)) continue;
     if (index === note?.active) active = plan.length;
-    plan.push({ label: entry.label, profile: entry.profile, tmux: entry.tmux, shell: entry.shell, unsent: false });
+    const { label, profile, tmux, shell } = entry;
+    plan.push({ label, profile, tmux, shell, unsent: false, ...renamedOf(entry) });
   }
   return { tabs: plan, active };
 }
@@ -122,7 +134,7 @@ export function restoreTabs(
       byShell.delete(shell.shell.hostId ?? 0);
       session.adopt(shell.connection, shell.shell, shell, entry.tmux);
     }
-    tabs.addSshTab(session, entry.label);
+    tabs.addSshTab(session, entry.label, entry.renamed === true);
     if (!shell) void session.rejoin(entry.tmux);
     if (entry.unsent) session.markUnsentBeforeReload();
     if (index === plan.active) active = tabs.tabs.length - 1;

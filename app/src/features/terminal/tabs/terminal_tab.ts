@@ -57,7 +57,10 @@ class StateNotifier extends ChangeNotifier {
 /** One open terminal: owns its session, keeps what it printed, condenses its state. */
 export class TerminalTab {
   readonly id: string;
+  /** The server's label, or the user's own once `renamed`. */
   label: string;
+  /** The user named the tab: its title is the label alone. */
+  renamed: boolean;
   readonly session: SshSession;
   private _state: SessionState;
   private readonly _stateNotifier = new StateNotifier();
@@ -72,11 +75,18 @@ export class TerminalTab {
   private _stored = 0;
   private _delivered = 0;
 
-  constructor(id: string, session: SshSession, label: string) {
+  constructor(id: string, session: SshSession, label: string, renamed = false) {
     this.id = id;
     this.session = session;
     this.label = label;
+    this.renamed = renamed;
     this._state = sessionStateOf(session.state);
+  }
+
+  /** What the tab is called: where it is, "LABEL · S" in tmux session S, unless the user named it. */
+  get title(): string {
+    const tmux = this.session.tmuxSession;
+    return this.renamed || tmux === null ? this.label : `${this.label} · ${tmux}`;
   }
 
   get state(): SessionState {

@@ -8,6 +8,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { argb, AppColors, FONT_FAMILY } from '../../../core/theme/app_theme';
 import { useCloseOnBack } from '../../../core/ui/back_button';
 import { useKeyboardInset } from '../../../core/ui/keyboard_inset';
+import { useScreenSize } from '../../../core/ui/screen_size';
 import { platform } from '../../../platform/platform';
 import { dialogPaper, textButton } from '../../../core/ui/dialog_style';
 import { snippetFromDialog } from './snippets';
@@ -28,6 +29,13 @@ function tap(action: () => void): () => void {
   };
 }
 
+/**
+ * Below this height left above the keyboard (a phone on its side, typing)
+ * the dialog's own margins and paddings shrink: at full size its fields get
+ * no room between title and buttons, and the Command field is cut.
+ */
+export const COMPACT_DIALOG_BELOW_PX = 440;
+
 /** A dialog on the sheet's background that stays above the on-screen keyboard; Back closes it. */
 const _SheetDialog = function SheetDialog({
   title,
@@ -42,19 +50,35 @@ const _SheetDialog = function SheetDialog({
 }) {
   useCloseOnBack(true, onClose);
   const keyboard = useKeyboardInset();
+  const compact = useScreenSize().height - keyboard < COMPACT_DIALOG_BELOW_PX;
   return (
     <Dialog
       open
       fullWidth
       onClose={onClose}
       slotProps={{ paper: dialogPaper }}
-      sx={{ '& .MuiDialog-container': { paddingBottom: `${keyboard}px` } }}
+      sx={{
+        '& .MuiDialog-container': { paddingBottom: `${keyboard}px` },
+        ...(compact && { '& .MuiDialog-paper': { margin: '8px', maxHeight: 'calc(100% - 16px)' } }),
+      }}
     >
-      <DialogTitle style={{ fontFamily: FONT_FAMILY, fontSize: 17 }}>{title}</DialogTitle>
-      <DialogContent style={{ display: 'flex', flexDirection: 'column', gap: 16, fontSize: 13 }}>
+      <DialogTitle
+        style={{ fontFamily: FONT_FAMILY, fontSize: compact ? 15 : 17, ...(compact && { padding: '8px 24px 4px' }) }}
+      >
+        {title}
+      </DialogTitle>
+      <DialogContent
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: compact ? 8 : 16,
+          fontSize: 13,
+          ...(compact && { paddingTop: 4, paddingBottom: 4 }),
+        }}
+      >
         {children}
       </DialogContent>
-      <DialogActions>{actions}</DialogActions>
+      <DialogActions style={compact ? { padding: '0 8px' } : undefined}>{actions}</DialogActions>
     </Dialog>
   );
 };

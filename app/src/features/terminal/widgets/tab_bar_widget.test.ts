@@ -5,6 +5,7 @@ import { ServerProfile } from '../../ssh/models/server_profile';
 import { SshSession } from '../../ssh/services/ssh_session';
 import { SessionState, TerminalTab } from '../tabs/terminal_tab';
 import {
+  offScreenEdges,
   _TabPillState,
   dotLook,
   renamedLabel,
@@ -137,5 +138,17 @@ describe('the pulse of a pill', () => {
     expect(p.ticker.running.size).toBe(0);
     p.tab.state = SessionState.offline;
     expect(p.redraws()).toBe(0);
+  });
+});
+
+describe('the edges of the tab row', () => {
+  it.each([
+    ['all pills fit', 0, 300, 300, { left: false, right: false }],
+    ['scrolled to the start', 0, 300, 700, { left: false, right: true }],
+    ['in the middle', 200, 300, 700, { left: true, right: true }],
+    ['scrolled to the end', 400, 300, 700, { left: true, right: false }],
+    ['a fraction short of the end', 399.5, 300, 700, { left: true, right: false }],
+  ])('%s', (_case, scrollLeft, clientWidth, scrollWidth, edges) => {
+    expect(offScreenEdges(scrollLeft, clientWidth, scrollWidth)).toEqual(edges);
   });
 });

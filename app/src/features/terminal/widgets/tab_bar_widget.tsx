@@ -78,6 +78,44 @@ export function scrollLeftToShow(view: Span & { scrollLeft: number }, item: Span
   return null;
 }
 
+/** Pills further than this (px) past an edge of the row count as off screen there. */
+const EDGE_SLACK_PX = 2;
+
+/** Which edges of the scrolling row have pills beyond them. */
+export function offScreenEdges(
+  scrollLeft: number,
+  clientWidth: number,
+  scrollWidth: number,
+): {
+  left: boolean;
+  right: boolean;
+} {
+  return {
+    left: scrollLeft > EDGE_SLACK_PX,
+    right: scrollWidth - clientWidth - scrollLeft > EDGE_SLACK_PX,
+  };
+}
+
+/** A fade over one edge of the row, telling of pills past it; it takes no touch. */
+function EdgeFade({ side, shown }: { side: 'left' | 'right'; shown: boolean }) {
+  if (!shown) return null;
+  return (
+    <div
+      data-more={side}
+      aria-hidden
+      style={{
+        position: 'absolute',
+        top: 0,
+        bottom: 0,
+        [side]: 0,
+        width: 28,
+        pointerEvents: 'none',
+        background: `linear-gradient(to ${side}, ${withAlpha(AppColors.bar, 0)}, ${argb(AppColors.bar)})`,
+      }}
+    />
+  );
+}
+
 export interface TabPillProps {
   tab: TerminalTab;
   active: boolean;
@@ -200,12 +238,12 @@ export const _TabPill = function TabPill(props: TabPillProps) {
             color: active ? argb(AppColors.text) : argb(AppColors.dim),
           }}
         >
-          {tab.label}
+          {tab.title}
         </span>
       </div>
       <span
         role="button"
-        aria-label={`close ${tab.label}`}
+        aria-label={`close ${tab.title}`}
         data-close-target
         onClick={() => props.onClose()}
         onContextMenu={(e) => e.preventDefault()}
@@ -241,10 +279,10 @@ function RenameDialog({
   onRename: (id: string, label: string) => void;
   onClose: () => void;
 }) {
-  const [text, setText] = useState(tab.label);
+  const [text, setText] = useState(tab.title);
   useCloseOnBack(true, onClose);
   const rename = () => {
-    onRename(tab.id, renamedLabel(text, tab.label));
+    onRename(tab.id, renamedLabel(text, tab.title));
     onClose();
   };
   return (
@@ -304,6 +342,16 @@ export function TarvexTabBar({
   const [renaming, setRenaming] = useState<TerminalTab | null>(null);
   const row = useRef<HTMLDivElement>(null);
   const activeId = tabs[activeIndex]?.id;
+  const [edges, setEdges] = useState({ left: false, right: false });
+  const measureEdges = () => {
+    const view = row.current;
+    if (!view) return;
+    const next = offScreenEdges(view.scrollLeft, view.clientWidth, view.scrollWidth);
+    setEdges((old) => (old.left === next.left && old.right === next.right ? old : next));
+  };
+  // After every redraw: the bar is drawn again whenever its pills or the
+  // screen's size change, and scrolling measures on its own.
+  useEffect(measureEdges);
   // Only when another tab becomes active (or the bar changes its shape): the
   // user's own scrolling of the row in between stays where it was.
   useEffect(() => {
@@ -335,36 +383,41 @@ export function TarvexTabBar({
         borderBottom: `1px solid ${withAlpha(AppColors.green, 0.12)}`,
       }}
     >
-      <div
-        ref={row}
-        style={{
-          flex: 1,
-          minWidth: 0,
-          height: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 6,
-          padding: `0 ${ROW_PADDING}px`,
-          overflowX: 'auto',
-          overflowY: 'hidden',
-          scrollbarWidth: 'none',
-        }}
-      >
-        {tabs.map((tab, i) => (
-          <_TabPill
-            key={tab.id}
-            tab={tab}
-            active={i === activeIndex}
-            landscape={landscape}
-            ticker={ticker}
-            onTap={() => {
-              platform().haptics.feedback('selectionClick');
-              onSwitch(i);
-            }}
-            onLongPress={() => _showRenameDialog(tab)}
-            onClose={() => onClose(tab.id)}
-          />
-        ))}
+      <div style={{ position: 'relative', flex: 1, minWidth: 0, height: '100%' }}>
+        <div
+          ref={row}
+          onScroll={measureEdges}
+          style={{
+            width: '100%',
+            height: '100%',
+            boxSizing: 'border-box',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 6,
+            padding: `0 ${ROW_PADDING}px`,
+            overflowX: 'auto',
+            overflowY: 'hidden',
+            scrollbarWidth: 'none',
+          }}
+        >
+          {tabs.map((tab, i) => (
+            <_TabPill
+              key={tab.id}
+              tab={tab}
+              active={i === activeIndex}
+              landscape={landscape}
+              ticker={ticker}
+              onTap={() => {
+                platform().haptics.feedback('selectionClick');
+                onSwitch(i);
+              }}
+              onLongPress={() => _showRenameDialog(tab)}
+              onClose={() => onClose(tab.id)}
+            />
+          ))}
+        </div>
+        <EdgeFade side="left" shown={edges.left} />
+        <EdgeFade side="right" shown={edges.right} />
       </div>
       {trailing}
       {renaming && <RenameDialog tab={renaming} onRename={onRename} onClose={() => setRenaming(null)} />}
