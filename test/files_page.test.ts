@@ -1,4 +1,4 @@
-import { chmodSync, chownSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,8 @@ import { startSshd, type RunningSshd } from './harness/sshd';
 
 let browser: Browser;
 let sshd: RunningSshd;
+/** One without the SFTP subsystem. */
+let bare: RunningSshd;
 let host: RunningHost;
 let context: BrowserContext;
 let page: Page;
@@ -30,6 +32,21 @@ async function longPress(target: Locator): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** Adds the test account of `server` as `label`, connects it, and goes back to the hosts page. */
+async function connected(label: string, server: RunningSshd): Promise<void> {
+  await addServer(page, {
+    label,
+    host: '127.0.0.1',
+    user: server.user.name,
+    port: String(server.port),
+    password: server.user.password,
+  });
+  await tile(page, label).tap();
+  await hostKeyDialog(page).getByRole('button', { name: 'Trust' }).tap();
+  await terminalShown(page);
+  await backToHosts(page);
+}
+
 async function answerName(name: string, confirm: string): Promise<void> {
   const dialog = page.getByRole('dialog');
   await dialog.getByLabel('Name').fill(name);
@@ -38,7 +55,12 @@ async function answerName(name: string, confirm: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  [browser, sshd, host] = await Promise.all([launchBrowser(), startSshd(), startHost()]);
+  [browser, sshd, bare, host] = await Promise.all([
+    launchBrowser(),
+    startSshd(),
+    startSshd({ sftp: false }),
+    startHost(),
+  ]);
   folderName = `tarvex-files-${process.pid}-${Date.now()}`;
   folder = join(sshd.user.home, folderName);
   const locked = join(folder, 'locked');
@@ -47,6 +69,13 @@ beforeAll(async () => {
     chownSync(dir, sshd.user.uid, sshd.user.gid);
   }
   chmodSync(locked, 0o000);
+  for (const [name, text] of [
+    ['notes é.txt', 'saved by the browser\n'],
+    ['.hidden', ''],
+  ]) {
+    writeFileSync(join(folder, name), text);
+    chownSync(join(folder, name), sshd.user.uid, sshd.user.gid);
+  }
   ({ context, page } = await openApp(browser, host));
   cdp = await context.newCDPSession(page);
 });
@@ -55,24 +84,13 @@ afterAll(async () => {
   await context?.close();
   await browser?.close();
   if (folder) rmSync(folder, { recursive: true, force: true });
-  await sshd?.stop();
+  await Promise.all([sshd?.stop(), bare?.stop()]);
   await host?.stop();
 });
 
 describe('the files screen', () => {
-  it('lists the home folder, makes, renames and deletes a folder, and says what it may not read', async () => {
-    await addServer(page, {
-      label: 'box',
-      host: '127.0.0.1',
-      user: sshd.user.name,
-      port: String(sshd.port),
-      password: sshd.user.password,
-    });
-    await tile(page, 'box').tap();
-    await hostKeyDialog(page).getByRole('button', { name: 'Trust' }).tap();
-    await terminalShown(page);
-    await backToHosts(page);
-
+  it('lists the home folder, folders first, hidden files on request; makes, renames, deletes, downloads; says what it may not read', async () => {
+    await connected('box', sshd);
     await tile(page, 'box').getByRole('button', { name: 'Files', exact: true }).tap();
     await row(folderName).waitFor();
     const home = sshd.user.home.split('/').filter(Boolean);
@@ -82,6 +100,16 @@ describe('the files screen', () => {
 
     await row(folderName).tap();
     await row('locked').waitFor();
+    expect(await row('.hidden').count()).toBe(0);
+    await filesPage().getByRole('button', { name: 'Show hidden files' }).tap();
+    await row('.hidden').waitFor();
+    await expect
+      .poll(() =>
+        filesPage()
+          .getByTestId('file-row')
+          .evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label'))),
+      )
+      .toEqual(['locked', '.hidden', 'notes é.txt']);
     await filesPage().getByRole('button', { name: 'New folder' }).tap();
     await answerName('made', 'Make');
     await row('made').waitFor();
@@ -102,7 +130,21 @@ describe('the files screen', () => {
     await row('renamed').waitFor({ state: 'detached' });
     expect(existsSync(join(folder, 'renamed'))).toBe(false);
 
+    const [download] = await Promise.all([page.waitForEvent('download'), row('notes é.txt').tap()]);
+    expect(download.suggestedFilename()).toBe('notes é.txt');
+    expect(readFileSync(await download.path(), 'utf8')).toBe('saved by the browser\n');
+
     await row('locked').tap();
     await expect.poll(() => filesPage().getByTestId('files-error').textContent()).toBe('Permission denied');
+    await filesPage().getByRole('button', { name: 'Back' }).tap();
+    await filesPage().waitFor({ state: 'detached' });
+  });
+
+  it('says so for a server without file transfer', async () => {
+    await connected('bare', bare);
+    await tile(page, 'bare').getByRole('button', { name: 'Files', exact: true }).tap();
+    await expect
+      .poll(() => filesPage().getByTestId('files-error').textContent())
+      .toBe('The server does not offer file transfer (no SFTP subsystem)');
   });
 });
