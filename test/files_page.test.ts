@@ -72,7 +72,7 @@ beforeAll(async () => {
   for (const [name, text] of [
     ['notes é.txt', 'saved by the browser\n'],
     ['.hidden', ''],
-  ]) {
+  ] as const) {
     writeFileSync(join(folder, name), text);
     chownSync(join(folder, name), sshd.user.uid, sshd.user.gid);
   }
