@@ -1,11 +1,18 @@
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { chmodSync, chownSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LinkClient } from '../app/src/platform/link/link_client';
 import { LinkSshClient } from '../app/src/platform/ssh/link_ssh_client';
-import { DOWNLOAD_PATH, DOWNLOAD_TICKET_PARAM, MAX_LIST_ENTRIES, type FileEntry } from '../protocol/services/files';
+import {
+  DOWNLOAD_PATH,
+  DOWNLOAD_TICKET_PARAM,
+  MAX_LIST_ENTRIES,
+  UPLOAD_CREDIT_BYTES,
+  UPLOAD_FRAME_BYTES,
+  type FileEntry,
+} from '../protocol/services/files';
 import { openAppLink } from './harness/app_link';
 import { signInCookie, startHost, type RunningHost } from './harness/host';
 import { tempDir } from './harness/paths';
@@ -192,5 +199,83 @@ describe('downloads', () => {
     const res = await fetch(url(await ticketFor(root)), { headers: { Cookie: cookie } });
     expect(res.status).toBe(400);
     expect(await res.text()).toBe('Only a file can be downloaded\n');
+  });
+});
+
+describe('uploads', () => {
+  /** Sends `bytes` on the upload's stream within its credit; stops after `stopAt` bytes when given. */
+  async function upload(path: string, bytes: Uint8Array, options: { replace?: boolean; stopAt?: number } = {}) {
+    const { stream, done } = await link.call('files.upload', {
+      connection,
+      path,
+      size: bytes.byteLength,
+      replace: options.replace ?? false,
+    });
+    const ended = new Promise<{ code: string; message: string } | null>((resolve) => {
+      if (done) {
+        resolve(null);
+        return;
+      }
+      const sub = link.onEvent('files.uploadDone', (p) => {
+        if (p.stream !== stream) return;
+        sub.dispose();
+        resolve(p.error);
+      });
+    });
+    let acked = 0;
+    let wake = () => undefined as void;
+    const acks = link.onStreamAck(stream, (offset) => {
+      acked = offset;
+      wake();
+    });
+    const end = Math.min(bytes.byteLength, options.stopAt ?? bytes.byteLength);
+    for (let at = 0; at < end;) {
+      if (at - acked >= UPLOAD_CREDIT_BYTES) {
+        await new Promise<void>((r) => (wake = r));
+        continue;
+      }
+      const piece = bytes.subarray(at, Math.min(end, at + UPLOAD_FRAME_BYTES, acked + UPLOAD_CREDIT_BYTES));
+      link.sendStream(stream, piece);
+      at += piece.byteLength;
+    }
+    return { stream, ended, done: () => acks.dispose(), acked: () => acked };
+  }
+
+  const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+  const onDisk = (path: string) => execFileSync('sha256sum', [path], { encoding: 'utf8' }).split(' ')[0];
+  const leftovers = (dir: string) => readdirSync(dir).filter((n) => n.includes('.tarvex-part-'));
+
+  it('writes the whole file under its name, and nothing else', async () => {
+    const dir = folder(join(root, 'up'));
+    const bytes = randomBytes(5 * 1024 * 1024 + 17);
+    const sent = await upload(join(dir, 'photo.jpg'), bytes);
+    expect(await sent.ended).toBeNull();
+    sent.done();
+    expect(onDisk(join(dir, 'photo.jpg'))).toBe(sha256(bytes));
+    const empty = await upload(join(dir, 'empty'), new Uint8Array(0));
+    expect(await empty.ended).toBeNull();
+    expect(readdirSync(dir).sort()).toEqual(['empty', 'photo.jpg']);
+  });
+
+  it('refuses an existing name unless told to replace it', async () => {
+    const dir = folder(join(root, 'again'));
+    file(join(dir, 'config'), 'old');
+    await expect(upload(join(dir, 'config'), new TextEncoder().encode('new'))).rejects.toMatchObject({
+      code: 'conflict',
+    });
+    const sent = await upload(join(dir, 'config'), new TextEncoder().encode('new'), { replace: true });
+    expect(await sent.ended).toBeNull();
+    expect(readFileSync(join(dir, 'config'), 'utf8')).toBe('new');
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it('leaves nothing behind when cancelled half way', async () => {
+    const dir = folder(join(root, 'cancelled'));
+    const bytes = randomBytes(4 * 1024 * 1024);
+    const sent = await upload(join(dir, 'big'), bytes, { stopAt: 2 * 1024 * 1024 });
+    await expect.poll(() => sent.acked()).toBe(2 * 1024 * 1024);
+    await link.call('files.cancelUpload', { stream: sent.stream });
+    expect(await sent.ended).toMatchObject({ code: 'conflict', message: 'The upload was cancelled' });
+    expect(readdirSync(dir)).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@
 // Failures carry a category and a sentence fit to show: "Permission denied",
 // "No such file or folder", or, for a server without SFTP, `unavailable`.
 import { z } from 'zod';
+import { LinkErrorBody } from '../link.js';
 
 const ConnectionId = z
   .number()
@@ -38,6 +39,24 @@ const OnPath = z.object({ connection: ConnectionId, path: RemotePath }).strict()
 /** A one-time ticket for `GET DOWNLOAD_PATH?ticket=…`, bound to the sign-in that asked. */
 export const DOWNLOAD_PATH = '/files/download';
 export const DOWNLOAD_TICKET_PARAM = 'ticket';
+
+/**
+ * The app sends an upload's bytes only while less than this much of them is
+ * unacknowledged by the host, which acknowledges bytes once the server has
+ * written them. So the host holds at most this much of an upload. Sending
+ * more, or more than the upload's size, closes the link. No larger than
+ * what the app's link keeps for a resend after a drop (twice the shell's
+ * input credit).
+ */
+export const UPLOAD_CREDIT_BYTES = 256 * 1024;
+/** Upload frames are at most this large, so that several are in flight within the credit. */
+export const UPLOAD_FRAME_BYTES = 64 * 1024;
+
+const StreamId = z
+  .number()
+  .int()
+  .positive()
+  .max(2 ** 32 - 1);
 
 export const filesCalls = {
   /** The folder SFTP starts in (realpath of "."): the user's home. */
@@ -74,6 +93,34 @@ export const filesCalls = {
     args: OnPath,
     result: z.object({ ticket: z.string().regex(/^[A-Za-z0-9_-]{43}$/) }),
   },
+  /**
+   * Starts writing a file of `size` bytes: they go on the returned stream,
+   * within UPLOAD_CREDIT_BYTES. They are written under a temporary name in
+   * the same folder, renamed to `path` once all have been written; a
+   * cancelled or broken upload leaves nothing under `path`. Without
+   * `replace` an existing `path` fails with `conflict`. `files.uploadDone`
+   * tells the end, except of an empty file: that is in place when this
+   * returns (`done`).
+   */
+  'files.upload': {
+    args: z
+      .object({
+        connection: ConnectionId,
+        path: RemotePath,
+        size: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+        replace: z.boolean(),
+      })
+      .strict(),
+    result: z.object({ stream: StreamId, done: z.boolean() }),
+  },
+  /** Stops an upload and removes its temporary file; one that has ended already is no error. */
+  'files.cancelUpload': {
+    args: z.object({ stream: StreamId }).strict(),
+    result: z.object({}),
+  },
 } as const;
 
-export const filesEvents = {} as const;
+export const filesEvents = {
+  /** An upload ended: renamed into place (`error` null), or failed, with nothing left under its name. */
+  'files.uploadDone': z.object({ stream: StreamId, error: LinkErrorBody.nullable() }),
+} as const;

@@ -1,5 +1,5 @@
 import { posix } from 'node:path';
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import type { Attributes, SFTPWrapper } from 'ssh2';
 import { LinkError } from '../../../protocol/link.js';
 import { MAX_LIST_ENTRIES, MAX_NAME_CHARS, type FileEntry, type FileKind } from '../../../protocol/services/files.js';
@@ -147,6 +147,49 @@ export class RemoteFiles {
     if (kindOf(attrs.mode) === 'folder')
       await this.run('delete that folder (is it empty?)', (s, done) => s.rmdir(path, (err) => done(err, undefined)));
     else await this.run('delete that file', (s, done) => s.unlink(path, (err) => done(err, undefined)));
+  }
+
+  /** Whether anything is at `path` (a dangling link counts). */
+  async exists(path: string): Promise<boolean> {
+    try {
+      await this.run<Attributes>('read that', (s, done) => s.lstat(path, done));
+      return true;
+    } catch (e) {
+      if (e instanceof LinkError && e.code === 'not_found') return false;
+      throw e;
+    }
+  }
+
+  /** A new file to write; fails when `path` exists. */
+  async openWrite(path: string): Promise<Writable> {
+    const sftp = await this.sftp();
+    const stream = sftp.createWriteStream(path, { flags: 'wx', mode: 0o644 });
+    await new Promise<void>((resolve, reject) => {
+      stream.once('ready', () => resolve());
+      stream.once('error', (e: Error) => reject(sftpError(e, 'write there')));
+    });
+    return stream;
+  }
+
+  /** Moves a finished upload into place; with `replace`, over what is there (atomically where the server can). */
+  async moveInto(from: string, to: string, replace: boolean): Promise<void> {
+    const sftp = await this.sftp();
+    if (replace && (await this.exists(to))) {
+      const atomic = (sftp as { _extensions?: Record<string, string> })._extensions?.['posix-rename@openssh.com'];
+      if (atomic) {
+        await this.run('put the file in place', (s, done) =>
+          s.ext_openssh_rename(from, to, (err) => done(err, undefined)),
+        );
+        return;
+      }
+      await this.run('replace that file', (s, done) => s.unlink(to, (err) => done(err, undefined)));
+    }
+    await this.rename(from, to);
+  }
+
+  /** Removes a file if it is there; a failure is not the caller's concern. */
+  async discard(path: string): Promise<void> {
+    await this.run('remove that', (s, done) => s.unlink(path, (err) => done(err, undefined))).catch(() => undefined);
   }
 
   /** A file's bytes as a stream, up to the length it had when opened; refuses anything but a file. */
