@@ -1,10 +1,13 @@
-import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './harness/browser';
 import { startHost, type RunningHost } from './harness/host';
 import { addServer, backToHosts, hostKeyDialog, openApp, terminalShown, tile } from './harness/hosts_user';
+import { tempDir } from './harness/paths';
 import { startSshd, type RunningSshd } from './harness/sshd';
 
 let browser: Browser;
@@ -32,8 +35,11 @@ async function longPress(target: Locator): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** Adds the test account of `server` as `label`, connects it, and goes back to the hosts page. */
-async function connected(label: string, server: RunningSshd): Promise<void> {
+/**
+ * Adds the test account of `server` as `label`, connects it (trusting its key
+ * when it is new to the app), and goes back to the hosts page.
+ */
+async function connected(label: string, server: RunningSshd, newKey = true): Promise<void> {
   await addServer(page, {
     label,
     host: '127.0.0.1',
@@ -42,7 +48,7 @@ async function connected(label: string, server: RunningSshd): Promise<void> {
     password: server.user.password,
   });
   await tile(page, label).tap();
-  await hostKeyDialog(page).getByRole('button', { name: 'Trust' }).tap();
+  if (newKey) await hostKeyDialog(page).getByRole('button', { name: 'Trust' }).tap();
   await terminalShown(page);
   await backToHosts(page);
 }
@@ -138,6 +144,54 @@ describe('the files screen', () => {
     await expect.poll(() => filesPage().getByTestId('files-error').textContent()).toBe('Permission denied');
     await filesPage().getByRole('button', { name: 'Back' }).tap();
     await filesPage().waitFor({ state: 'detached' });
+  });
+
+  it('uploads the picked files, a 50 MB one among them, and asks about a name that is taken', async () => {
+    const dir = join(folder, 'uploads');
+    mkdirSync(dir);
+    chownSync(dir, sshd.user.uid, sshd.user.gid);
+    const local = tempDir('picked');
+    const files: Record<string, Buffer> = {
+      'a.txt': Buffer.from('first\n'),
+      'photo.jpg': randomBytes(1024 * 1024 + 3),
+      'big.bin': randomBytes(50 * 1024 * 1024),
+    };
+    for (const [name, bytes] of Object.entries(files)) writeFileSync(join(local, name), bytes);
+    const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    const onServer = (name: string) => execFileSync('sha256sum', [join(dir, name)], { encoding: 'utf8' }).split(' ')[0];
+    const pick = async (names: string[]) => {
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        filesPage().getByRole('button', { name: 'Upload', exact: true }).tap(),
+      ]);
+      await chooser.setFiles(names.map((n) => join(local, n)));
+    };
+
+    // The key of this server is known from the test before when that ran.
+    await connected('up', sshd, !(await page.getByText('box', { exact: true }).count()));
+    await tile(page, 'up').getByRole('button', { name: 'Files', exact: true }).tap();
+    await row(folderName).tap();
+    await row('uploads').tap();
+    await filesPage().getByRole('navigation', { name: 'Path' }).getByText('/ uploads').waitFor();
+    await pick(Object.keys(files));
+    for (const name of Object.keys(files)) {
+      await filesPage()
+        .getByTestId('upload-row')
+        .and(page.getByLabel(name, { exact: true }))
+        .and(page.locator('[data-status="done"]'))
+        .waitFor({ timeout: 60_000 });
+      expect(onServer(name)).toBe(sha256(files[name] ?? Buffer.alloc(0)));
+    }
+    await row('big.bin').waitFor();
+
+    await pick(['a.txt']);
+    const question = page.getByRole('dialog', { name: 'a.txt is there already' });
+    await question.getByRole('button', { name: 'Keep both' }).tap();
+    await row('a (1).txt').waitFor();
+    expect(onServer('a (1).txt')).toBe(sha256(files['a.txt'] ?? Buffer.alloc(0)));
+    expect(readdirSync(dir).filter((n) => n.includes('.tarvex-part-'))).toEqual([]);
+    await filesPage().getByRole('button', { name: 'Back' }).tap();
+    rmSync(local, { recursive: true, force: true });
   });
 
   it('says so for a server without file transfer', async () => {

@@ -131,6 +131,33 @@ export function FilesQuestionView({ s }: { s: _FilesPageState }) {
           </DialogActions>
         </Dialog>
       );
+    case 'exists':
+      return (
+        <Dialog
+          open
+          onClose={() => q.answer('skip')}
+          slotProps={{ paper: dialogPaper }}
+          aria-labelledby="files-exists-title"
+        >
+          <DialogTitle
+            id="files-exists-title"
+            style={{ fontFamily: FONT_FAMILY, fontSize: 17, wordBreak: 'break-all' }}
+          >
+            {q.name} is there already
+          </DialogTitle>
+          <DialogActions style={{ flexWrap: 'wrap' }}>
+            <Button onClick={() => q.answer('skip')} style={textButton(AppColors.dim)}>
+              Skip
+            </Button>
+            <Button onClick={() => q.answer('keep-both')} style={textButton(AppColors.blue)}>
+              Keep both
+            </Button>
+            <Button onClick={() => q.answer('replace')} style={textButton(AppColors.red)}>
+              Replace
+            </Button>
+          </DialogActions>
+        </Dialog>
+      );
     default: {
       const never: never = q;
       return never;

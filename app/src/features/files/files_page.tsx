@@ -3,10 +3,12 @@ import CreateNewFolderOutlinedIcon from '@mui/icons-material/CreateNewFolderOutl
 import FolderIcon from '@mui/icons-material/Folder';
 import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import UploadIcon from '@mui/icons-material/Upload';
 import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import { useRef } from 'react';
 import type { FileEntry } from '../../../../protocol/services/files';
 import { argb, AppColors, FONT_FAMILY } from '../../core/theme/app_theme';
 import { useCloseOnBack } from '../../core/ui/back_button';
@@ -16,6 +18,7 @@ import { useScreenState } from '../../core/ui/screen_state';
 import { FilesQuestionView } from './files_dialogs';
 import { _FilesPageState, type FilesPageProps } from './files_page_state';
 import { pathParts, shownEntries, sizeText, timeText } from './remote_path';
+import { UploadList } from './upload_list';
 
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
@@ -132,6 +135,7 @@ export function FilesPage(props: FilesPageProps) {
   useCloseOnBack(s._question === null, props.onClose);
   const iconColour = { color: argb(AppColors.teal) };
   const message = s._message;
+  const picker = useRef<HTMLInputElement>(null);
   return (
     <div
       role="region"
@@ -168,6 +172,26 @@ export function FilesPage(props: FilesPageProps) {
           <RefreshIcon />
         </IconButton>
         <IconButton
+          aria-label="Upload"
+          disabled={s._path === null}
+          onClick={() => picker.current?.click()}
+          style={iconColour}
+        >
+          <UploadIcon />
+        </IconButton>
+        <input
+          ref={picker}
+          type="file"
+          multiple
+          hidden
+          data-testid="upload-picker"
+          onChange={(e) => {
+            const files = [...(e.target.files ?? [])];
+            e.target.value = '';
+            if (files.length > 0) void s._upload(files);
+          }}
+        />
+        <IconButton
           aria-label="New folder"
           disabled={s._path === null}
           onClick={() => s._ask({ kind: 'new-folder' })}
@@ -180,6 +204,7 @@ export function FilesPage(props: FilesPageProps) {
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: 'env(safe-area-inset-bottom)' }}>
         <Listing s={s} />
       </div>
+      <UploadList uploads={s._uploads} />
       <FilesQuestionView s={s} />
       {message && (
         <ErrorSnackBar key={message.key} text={message.text} onClosed={() => s._messageClosed(message.key)} />

@@ -1,6 +1,7 @@
 import { DOWNLOAD_PATH, DOWNLOAD_TICKET_PARAM, type FileEntry } from '../../../../protocol/services/files';
 import { ScreenState } from '../../core/ui/screen_state';
 import { platform } from '../../platform/platform';
+import { FileUpload, isConflict, otherName } from './file_upload';
 import { childPath } from './remote_path';
 
 export interface FilesPageProps {
@@ -16,7 +17,14 @@ export type FilesQuestion =
   | { kind: 'menu'; entry: FileEntry }
   | { kind: 'new-folder' }
   | { kind: 'rename'; entry: FileEntry }
-  | { kind: 'delete'; entry: FileEntry };
+  | { kind: 'delete'; entry: FileEntry }
+  | { kind: 'exists'; name: string; answer: (choice: ExistsChoice) => void };
+
+/** What to do with an upload whose name is taken. */
+export type ExistsChoice = 'replace' | 'keep-both' | 'skip';
+
+/** "Keep both" tries this many other names before it gives up. */
+const MAX_OTHER_NAMES = 100;
 
 function words(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -35,6 +43,8 @@ export class _FilesPageState extends ScreenState<FilesPageProps> {
   /** A failure of an action, in the snack bar. */
   _message: { key: number; text: string } | null = null;
   private _messages = 0;
+  /** This screen's uploads, newest last; finished ones stay listed until the screen closes. */
+  _uploads: FileUpload[] = [];
   /** Bumped by every listing: the answer to an older one is dropped. */
   private _generation = 0;
 
@@ -97,6 +107,60 @@ export class _FilesPageState extends ScreenState<FilesPageProps> {
     const path = childPath(this._path, entry.name);
     if (entry.kind === 'folder') void this._go(path);
     else void this._download(path);
+  }
+
+  override dispose(): void {
+    for (const u of this._uploads) u.dispose();
+  }
+
+  /** Uploads the picked files into the folder shown, one after another. */
+  async _upload(files: readonly File[]): Promise<void> {
+    const folder = this._path;
+    if (folder === null) return;
+    for (const file of files) {
+      if (!this.mounted) return;
+      await this._uploadOne(folder, file);
+    }
+    if (this.mounted && this._path === folder) await this._go(folder);
+  }
+
+  private async _uploadOne(folder: string, file: File): Promise<void> {
+    const redraw = () => this.setState();
+    let upload = new FileUpload(file, childPath(folder, file.name), this.props.connection, redraw);
+    const begin = (u: FileUpload, replace: boolean) => {
+      this.setState(() => (this._uploads = [...this._uploads.filter((x) => x !== u), u]));
+      return u.start(replace);
+    };
+    try {
+      try {
+        await begin(upload, false);
+        return;
+      } catch (e) {
+        if (!isConflict(e) || !this.mounted) throw e;
+      }
+      this.setState(() => (this._uploads = this._uploads.filter((x) => x !== upload)));
+      const choice = await new Promise<ExistsChoice>((answer) =>
+        this._ask({ kind: 'exists', name: file.name, answer }),
+      );
+      this._ask(null);
+      if (!this.mounted || choice === 'skip') return;
+      if (choice === 'replace') {
+        await begin(upload, true);
+        return;
+      }
+      for (let n = 1; n <= MAX_OTHER_NAMES; n++) {
+        upload = new FileUpload(file, childPath(folder, otherName(file.name, n)), this.props.connection, redraw);
+        try {
+          await begin(upload, false);
+          return;
+        } catch (e) {
+          this.setState(() => (this._uploads = this._uploads.filter((x) => x !== upload)));
+          if (!isConflict(e)) throw e;
+        }
+      }
+    } catch (e) {
+      if (this.mounted) this._say(`${file.name}: ${words(e)}`);
+    }
   }
 
   _ask(question: FilesQuestion | null): void {
