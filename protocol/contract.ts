@@ -2,6 +2,7 @@
 // keeps its section in services/; this is the one table both ends use.
 import type { z } from 'zod';
 import { boxCalls, boxEvents } from './services/box.js';
+import { filesCalls, filesEvents } from './services/files.js';
 import { keysCalls, keysEvents } from './services/keys.js';
 import { platformCalls, platformEvents } from './services/platform.js';
 import { secureStoreCalls, secureStoreEvents } from './services/secure_store.js';
@@ -17,6 +18,7 @@ export const linkCalls = {
   ...serviceCalls,
   ...sessionCalls,
   ...sshCalls,
+  ...filesCalls,
 } as const;
 
 /** Events pushed by the host. */
@@ -28,6 +30,7 @@ export const linkEvents = {
   ...serviceEvents,
   ...sessionEvents,
   ...sshEvents,
+  ...filesEvents,
 } as const satisfies Record<string, z.ZodType>;
 
 export type CallName = keyof typeof linkCalls;

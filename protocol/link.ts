@@ -92,6 +92,7 @@ export const errorCodes = [
   'format', // input data in a format that cannot be used
   'transport', // network: refused, timed out, lost
   'auth',
+  'denied', // the server refused for want of permission
   'host_key',
   'protocol',
 ] as const;

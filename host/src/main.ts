@@ -13,7 +13,9 @@ import { platformService } from './services/platform.js';
 import { secureStoreService } from './services/secure_store.js';
 import { serviceChannelService } from './services/service.js';
 import { sessionService } from './services/session.js';
+import { filesService } from './services/files.js';
 import { sshService } from './services/ssh.js';
+import { DownloadTickets } from './files/download_tickets.js';
 import { SignIn } from './sign_in/sign_in.js';
 import { printSignInQr } from './sign_in_qr.js';
 
@@ -22,7 +24,8 @@ function fail(message: string, code: number): never {
   process.exit(code);
 }
 
-function services(options: HostOptions): HostService[] {
+function services(options: HostOptions, downloads: DownloadTickets): HostService[] {
+  const ssh = sshService(options.ssh);
   return [
     platformService(options.dataDir),
     boxService(options.dataDir),
@@ -30,7 +33,8 @@ function services(options: HostOptions): HostService[] {
     keysService(),
     serviceChannelService(),
     sessionService(),
-    sshService(options.ssh),
+    ssh,
+    filesService((link, id) => ssh.connectionOf(link, id), downloads),
   ];
 }
 
@@ -64,10 +68,11 @@ async function main(): Promise<void> {
     throw e;
   }
   const signIn = new SignIn(options.dataDir, { tls: options.tls !== null, codeLifetimeMs: options.codeLifetimeMs });
-  const running = services(options);
+  const downloads = new DownloadTickets();
+  const running = services(options, downloads);
   const handlers: Handlers = Object.assign({}, ...running.map((s) => s.handlers)) as Handlers;
 
-  const server = await startServer({ options, signIn, appDir: findAppDir(), handlers });
+  const server = await startServer({ options, signIn, appDir: findAppDir(), handlers, downloads });
   const control = await startControlSocket(options.dataDir, server);
 
   let stopping = false;

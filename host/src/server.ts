@@ -15,6 +15,8 @@ import {
   MAX_TEXT_MESSAGE_BYTES,
   STREAM_HEADER_BYTES,
 } from '../../protocol/link.js';
+import type { DownloadTickets } from './files/download_tickets.js';
+import { registerDownloadRoute } from './files/download_route.js';
 import { LinkConnection } from './link/connection.js';
 import { DEFAULT_HOLD, InstanceRegistry } from './link/instances.js';
 import type { Handlers } from './link/services.js';
@@ -58,6 +60,8 @@ export interface ServerConfig {
   signIn: SignIn;
   appDir: string;
   handlers: Handlers;
+  /** Files of SSH connections that the browser may fetch; no download route without it. */
+  downloads?: DownloadTickets;
 }
 
 const PAGE_HEAD = `<!doctype html>
@@ -218,6 +222,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     }
     return undefined;
   });
+
+  if (config.downloads) registerDownloadRoute(app, { signIn, downloads: config.downloads, scheme });
 
   await app.register(fastifyStatic, {
     root: config.appDir,

@@ -5,10 +5,11 @@ import { signInCookie, type RunningHost } from './host';
 
 /**
  * The app's own link client, run in Node against a real host: an app
- * instance without a browser, for tests of the app's services.
+ * instance without a browser, for tests of the app's services. `signedIn`
+ * is a session cookie to use rather than a new sign-in.
  */
-export async function openAppLink(host: RunningHost): Promise<LinkClient> {
-  const cookie = await signInCookie(host);
+export async function openAppLink(host: RunningHost, signedIn?: string): Promise<LinkClient> {
+  const cookie = signedIn ?? (await signInCookie(host));
   const socket = (): LinkSocket => {
     const ws = new WebSocket(`ws://127.0.0.1:${host.port}/link`, { headers: { Cookie: cookie }, origin: host.origin });
     const s: LinkSocket = {

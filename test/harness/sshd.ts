@@ -104,7 +104,8 @@ function sshdChildren(pid: number): number[] {
 
 /** A real OpenSSH sshd on a free loopback port, with its own config, host keys and the test account. */
 export async function startSshd(
-  options: { extraConfig?: string[]; authorizedKeys?: string[]; user?: SshUser } = {},
+  /** `sftp: false` starts one without the SFTP subsystem. */
+  options: { extraConfig?: string[]; authorizedKeys?: string[]; user?: SshUser; sftp?: boolean } = {},
 ): Promise<RunningSshd> {
   // Outside the test runner (a benchmark) the caller brings the account.
   const user = options.user ?? testUser();
@@ -144,6 +145,7 @@ export async function startSshd(
       `AllowUsers ${user.name}`,
       'LogLevel VERBOSE',
       `SetEnv TMUX_TMPDIR=${tmuxTmpDir}`,
+      ...(options.sftp === false ? [] : ['Subsystem sftp internal-sftp']),
       '',
     ].join('\n'),
   );

@@ -24,7 +24,12 @@ interface Home {
   readonly kept: MutableDisposable;
 }
 
-export function sshService(limits: SshLimits = DEFAULT_SSH_LIMITS): HostService {
+export interface SshService extends HostService {
+  /** A connection of the link by the app's number for it; throws `not_found`. */
+  connectionOf(link: LinkSession, id: number): HostSshConnection;
+}
+
+export function sshService(limits: SshLimits = DEFAULT_SSH_LIMITS): SshService {
   const perLink = new WeakMap<LinkSession, InstanceSsh>();
   const everyState = new Set<InstanceSsh>();
   const homes = new Map<HostSshConnection, Home>();
@@ -76,6 +81,7 @@ export function sshService(limits: SshLimits = DEFAULT_SSH_LIMITS): HostService 
   };
 
   return {
+    connectionOf,
     handlers: {
       'ssh.connect': async ({ connection: id, ...request }, { link }) => {
         if (link.closed) throw new LinkError('link_closed', 'the link closed');

@@ -5,6 +5,7 @@ import ssh2, {
   type ClientChannel,
   type ParsedKey,
   type Prompt,
+  type SFTPWrapper,
   type ShellOptions,
 } from 'ssh2';
 import { LinkError } from '../../../protocol/link.js';
@@ -316,6 +317,28 @@ export class HostSshConnection {
     });
   }
 
+  /** A new SFTP session (a "session" channel with the "sftp" subsystem). */
+  openSftp(): Promise<SFTPWrapper> {
+    return new Promise((resolve, reject) => {
+      if (!this.isReady) {
+        reject(this.notOpen());
+        return;
+      }
+      try {
+        this.client.sftp((err, sftp) => {
+          if (!err) resolve(sftp);
+          else if (this.isClosed) reject(this.lossError);
+          // ssh2's words when the server has no "sftp" subsystem.
+          else if (/subsystem/i.test(err.message))
+            reject(new LinkError('unavailable', 'The server does not offer file transfer (no SFTP subsystem)'));
+          else reject(this.channelError(err, 'file transfer'));
+        });
+      } catch (e) {
+        reject(this.channelError(e as Error, 'file transfer'));
+      }
+    });
+  }
+
   close(): void {
     if (this.state === 'closed') return;
     this.closedOnRequest = true;
@@ -440,7 +463,7 @@ export class HostSshConnection {
     return this.isClosed ? this.lossError : new LinkError('conflict', `The connection to ${this.where} is not open`);
   }
 
-  private channelError(e: Error, what: 'shell' | 'command'): LinkError {
+  private channelError(e: Error, what: 'shell' | 'command' | 'file transfer'): LinkError {
     if (this.isClosed) return this.lossError;
     return new LinkError('protocol', `${this.where} refused the ${what}: ${e.message}`);
   }

@@ -18,6 +18,7 @@ const ServerSheet = lazyComponent(() => import('./server_sheet').then((m) => m._
 const SignInDialog = lazyComponent(() => import('./sign_in_dialog').then((m) => m._SignInDialog));
 const HostKeyDialog = lazyComponent(() => import('./host_key_dialog').then((m) => m._HostKeyDialog));
 const DeleteDialog = lazyComponent(() => import('./server_delete_dialog').then((m) => m._DeleteDialog));
+const FilesPage = lazyComponent(() => import('../files/files_page').then((m) => m.FilesPage));
 
 export { _ServerListPageState, type ServerListPageProps } from './server_list_page_state';
 
@@ -85,6 +86,7 @@ function _buildList(s: _ServerListPageState) {
       onTap={() => s._onTileTap(p)}
       onEdit={() => s._showEditDialog(p)}
       onDelete={() => s._askDelete(p)}
+      onFiles={() => s._showFiles(p)}
     />
   );
   return (
@@ -134,6 +136,16 @@ export function ServerListPage(props: ServerListPageProps) {
     >
       {_buildHeader(s)}
       {s._profiles.length === 0 ? _buildEmpty(s) : _buildList(s)}
+      {s._files && (
+        <OnDemand>
+          <FilesPage
+            key={s._files.key}
+            label={s._files.label}
+            connection={s._files.connection}
+            onClose={() => s._filesClosed()}
+          />
+        </OnDemand>
+      )}
       {deleteAsked && (
         <OnDemand fallback={null}>
           <DeleteDialog s={s} />

@@ -68,6 +68,8 @@ export class _ServerListPageState extends ScreenState<ServerListPageProps> {
   _hostKeyPrompt: HostKeyPrompt | null = null;
   _signInPrompt: SignInPrompt | null = null;
   _message: RedMessage | null = null;
+  /** The files screen, over the page while open. */
+  _files: { key: number; label: string; connection: number } | null = null;
 
   /** For tests: how sessions are made. */
   _sessionOptions: Omit<SshSessionOptions, 'confirmHostKey' | 'answerPrompts'> = {};
@@ -113,6 +115,24 @@ export class _ServerListPageState extends ScreenState<ServerListPageProps> {
     return this.props.tabManager.tabs.some(
       (t) => t.session.profile.id === profileId && t.state === SessionState.active,
     );
+  }
+
+  /** The files screen for a server, on the connection of one of its open tabs. */
+  _showFiles(profile: ServerProfile): void {
+    const connection =
+      this.props.tabManager.tabs
+        .filter((t) => t.session.profile.id === profile.id)
+        .map((t) => t.session.connectionId)
+        .find((id) => id !== null) ?? null;
+    if (connection === null) {
+      this._showMessage(`Connect to ${profile.label} first: its files travel on the connection of its tab`);
+      return;
+    }
+    this.setState(() => (this._files = { key: this._nextKey++, label: profile.label, connection }));
+  }
+
+  _filesClosed(): void {
+    this.setState(() => (this._files = null));
   }
 
   _showAddDialog(): void {

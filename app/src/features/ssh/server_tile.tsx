@@ -1,6 +1,7 @@
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import DnsIcon from '@mui/icons-material/Dns';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { MouseEvent, ReactNode } from 'react';
@@ -31,6 +32,7 @@ export interface ServerTileProps {
   onTap: () => void;
   onEdit: () => void;
   onDelete: () => void;
+  onFiles: () => void;
 }
 
 function _TileButton({ label, onTap, children }: { label: string; onTap: () => void; children: ReactNode }) {
@@ -160,6 +162,9 @@ export const _ServerTile = function ServerTile(p: ServerTileProps) {
         </div>
       ) : (
         <div style={{ display: 'flex', flex: 'none' }}>
+          <_TileButton label="Files" onTap={p.onFiles}>
+            <FolderOutlinedIcon style={{ fontSize: 19, color: argb(AppColors.blue) }} />
+          </_TileButton>
           <_TileButton label="Edit" onTap={p.onEdit}>
             <EditOutlinedIcon style={{ fontSize: 18, color: argb(AppColors.dim) }} />
           </_TileButton>

@@ -113,6 +113,8 @@ export interface SshConnection {
   /** Settles once: the negotiated algorithms when authenticated, else the failure. */
   readonly ready: Promise<NegotiatedAlgorithms>;
   readonly isOpen: boolean;
+  /** The link's number for it, where there is a host: the files calls name the connection by it. */
+  readonly id?: number;
   /** A "session" channel with "pty-req" and "shell"; fails when the server refuses either. */
   openShell(pty: PtyRequest): Promise<SshShell>;
   /** Runs a command on its own channel and resolves with its standard output once the channel closed. */

@@ -147,6 +147,11 @@ export class SshSession {
   private _gaveUp: { networkFailure: boolean } | null = null;
   private readonly _options: SshSessionOptions;
 
+  /** The link's number for the open connection under the shell, for the files screen; null when there is none. */
+  get connectionId(): number | null {
+    return this._client?.isOpen ? (this._client.id ?? null) : null;
+  }
+
   constructor(profile: ServerProfile, options: SshSessionOptions = {}) {
     this.profile = profile;
     this._options = options;

@@ -1,0 +1,124 @@
+import { UPLOAD_CREDIT_BYTES, UPLOAD_FRAME_BYTES } from '../../../../protocol/services/files';
+import { DisposableStore } from '../../../../protocol/lifecycle';
+import { LinkError } from '../../../../protocol/link';
+import { platform } from '../../platform/platform';
+
+export type UploadStatus = 'sending' | 'done' | 'failed' | 'cancelled';
+
+/** "photo.jpg" → "photo (1).jpg": a name beside an existing one, for "Keep both". */
+export function otherName(name: string, n: number): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+}
+
+/**
+ * One file on its way to the server: read from the picked file in pieces and
+ * sent within the host's credit, so that neither side holds more than that.
+ */
+export class FileUpload {
+  status: UploadStatus = 'sending';
+  error: string | null = null;
+  /** Bytes the server has written. */
+  written = 0;
+  readonly startedAt = Date.now();
+  private stream: number | null = null;
+  private sent = 0;
+  private wake: (() => void) | null = null;
+  private readonly on = new DisposableStore();
+
+  constructor(
+    readonly file: Blob,
+    readonly path: string,
+    private readonly connection: number,
+    private readonly changed: () => void,
+  ) {}
+
+  get size(): number {
+    return this.file.size;
+  }
+
+  /** Bytes per second so far. */
+  get speed(): number {
+    const s = (Date.now() - this.startedAt) / 1000;
+    return s > 0 ? this.written / s : 0;
+  }
+
+  /** Starts it; fails with `conflict` (and nothing sent) when the name exists and `replace` is false. */
+  async start(replace: boolean): Promise<void> {
+    const link = platform().link;
+    const { stream, done } = await link.call('files.upload', {
+      connection: this.connection,
+      path: this.path,
+      size: this.size,
+      replace,
+    });
+    this.stream = stream;
+    if (done) return this.end('done', null);
+    if (this.status === 'cancelled') {
+      // Cancelled while the host opened it.
+      await link.call('files.cancelUpload', { stream }).catch(() => undefined);
+      return this.end('cancelled', null);
+    }
+    const ended = new Promise<void>((resolve) => {
+      this.on.add(
+        link.onEvent('files.uploadDone', (p) => {
+          if (p.stream !== stream) return;
+          this.end(p.error ? (this.status === 'cancelled' ? 'cancelled' : 'failed') : 'done', p.error?.message ?? null);
+          resolve();
+        }),
+      );
+    });
+    this.on.add(
+      link.onStreamAck(stream, (offset) => {
+        this.written = offset;
+        this.wake?.();
+        this.changed();
+      }),
+    );
+    await this.send(stream);
+    await ended;
+  }
+
+  private async send(stream: number): Promise<void> {
+    const link = platform().link;
+    while (this.sent < this.size && this.status === 'sending') {
+      if (this.sent - this.written >= UPLOAD_CREDIT_BYTES) {
+        await new Promise<void>((r) => (this.wake = r));
+        continue;
+      }
+      const end = Math.min(this.size, this.sent + UPLOAD_FRAME_BYTES, this.written + UPLOAD_CREDIT_BYTES);
+      const piece = new Uint8Array(await this.file.slice(this.sent, end).arrayBuffer());
+      if (this.status !== 'sending') return;
+      link.sendStream(stream, piece);
+      this.sent = end;
+    }
+  }
+
+  cancel(): void {
+    if (this.status !== 'sending') return;
+    this.status = 'cancelled';
+    this.wake?.();
+    this.changed();
+    if (this.stream !== null)
+      platform()
+        .link.call('files.cancelUpload', { stream: this.stream })
+        .catch(() => undefined);
+  }
+
+  private end(status: UploadStatus, error: string | null): void {
+    this.status = status;
+    this.error = error;
+    this.wake?.();
+    this.on.dispose();
+    this.changed();
+  }
+
+  dispose(): void {
+    this.cancel();
+    this.on.dispose();
+  }
+}
+
+export function isConflict(e: unknown): boolean {
+  return e instanceof LinkError && e.code === 'conflict';
+}

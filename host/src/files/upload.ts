@@ -1,0 +1,120 @@
+import { randomBytes } from 'node:crypto';
+import { posix } from 'node:path';
+import type { Writable } from 'node:stream';
+import { DisposableStore } from '../../../protocol/lifecycle.js';
+import { LINK_CLOSE_OVER_BOUND, LinkError } from '../../../protocol/link.js';
+import { UPLOAD_CREDIT_BYTES } from '../../../protocol/services/files.js';
+import type { LinkSession } from '../link/services.js';
+import type { RemoteFiles } from './remote_files.js';
+
+/** Beside the file it becomes, so that the rename stays on one file system; hidden, and named for what it is. */
+export function temporaryPath(path: string): string {
+  return posix.join(posix.dirname(path), `.${posix.basename(path)}.tarvex-part-${randomBytes(6).toString('hex')}`);
+}
+
+/**
+ * One file on its way up: bytes from the link's stream are written under a
+ * temporary name and acknowledged as the server takes them; the complete file
+ * is renamed into place. Ends once, by `done`, with or without an error; a
+ * failure or a cancel removes the temporary file.
+ */
+export class HostUpload {
+  readonly stream: number;
+  private readonly temp: string;
+  private readonly on = new DisposableStore();
+  private out: Writable | null = null;
+  private received = 0;
+  private written = 0;
+  private ended = false;
+  private silent = false;
+
+  constructor(
+    private readonly files: RemoteFiles,
+    private readonly link: LinkSession,
+    private readonly path: string,
+    private readonly size: number,
+    private readonly replace: boolean,
+    private readonly done: (error: LinkError | null) => void,
+  ) {
+    this.stream = link.allocateStream();
+    this.temp = temporaryPath(path);
+  }
+
+  /**
+   * Opens the temporary file; fails (and nothing is left) when `path` exists
+   * and is not to be replaced. An empty file is put in place at once, and
+   * `done` is not called for it: true then.
+   */
+  async open(): Promise<boolean> {
+    if (!this.replace && (await this.files.exists(this.path)))
+      throw new LinkError('conflict', 'A file or folder of that name is there already');
+    this.out = await this.files.openWrite(this.temp);
+    this.out.on(
+      'error',
+      (e: Error) => void this.fail(e instanceof LinkError ? e : new LinkError('protocol', e.message)),
+    );
+    this.on.add(this.link.onStreamData(this.stream, (data) => this.take(data)));
+    if (this.size > 0) return false;
+    // No event for it: it would reach the app before the reply that names its stream.
+    this.silent = true;
+    const error = await this.finish();
+    if (error) throw error;
+    return true;
+  }
+
+  private take(data: Uint8Array): void {
+    if (this.ended) return;
+    this.received += data.byteLength;
+    if (this.received > this.size || this.received - this.written > UPLOAD_CREDIT_BYTES) {
+      this.link.close(LINK_CLOSE_OVER_BOUND, 'upload bytes sent beyond the size or the credit');
+      return;
+    }
+    // ssh2's write stream takes Buffers only.
+    this.out?.write(Buffer.from(data.buffer, data.byteOffset, data.byteLength), (err) => {
+      if (err || this.ended) return;
+      this.written += data.byteLength;
+      this.link.acknowledgeStream(this.stream, this.written);
+      if (this.written === this.size) void this.finish();
+    });
+  }
+
+  private async finish(): Promise<LinkError | null> {
+    const out = this.out;
+    if (!out || this.ended) return null;
+    try {
+      // ssh2 closes the handle after the last write and only then says 'close': renamed before that, data could be missing.
+      await new Promise<void>((resolve, reject) => {
+        out.once('error', reject);
+        out.once('close', () => resolve());
+        out.end();
+      });
+      if (this.ended) return null;
+      await this.files.moveInto(this.temp, this.path, this.replace);
+    } catch (e) {
+      const error = e instanceof LinkError ? e : new LinkError('protocol', 'The file could not be written');
+      await this.fail(error);
+      return error;
+    }
+    this.end(null);
+    return null;
+  }
+
+  /** Stops it; what was written so far goes. */
+  cancel(): Promise<void> {
+    return this.fail(new LinkError('conflict', 'The upload was cancelled'));
+  }
+
+  private async fail(error: LinkError): Promise<void> {
+    if (this.ended) return;
+    this.out?.destroy();
+    this.end(error);
+    await this.files.discard(this.temp);
+  }
+
+  private end(error: LinkError | null): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.on.dispose();
+    if (!this.silent) this.done(error);
+  }
+}
