@@ -10,6 +10,9 @@ import { hear, scriptSpeech } from './harness/scripted_speech';
 import { startSshd, type RunningSshd } from './harness/sshd';
 import { writeToneWav } from './harness/tone_wav';
 
+/** How long the fake microphone's tone and its silence each last. */
+const TONE_PERIOD_S = 0.5;
+
 // Dictation through the voice button as a thumb uses it, on the whole
 // terminal screen with a real session: the recognizer is scripted, the
 // microphone is a tone, and what is typed is read on the server.
@@ -27,7 +30,7 @@ let context: BrowserContext | null = null;
 
 beforeAll(async () => {
   const tone = join(tempDir('tone'), 'tone.wav');
-  writeToneWav(tone, { periodSeconds: 0.5, repeats: 20 });
+  writeToneWav(tone, { periodSeconds: TONE_PERIOD_S, repeats: 20 });
   [host, sshd, withMic, noMic] = await Promise.all([
     startHost(),
     startSshd(),
@@ -124,11 +127,11 @@ describe('dictation in portrait', () => {
     expect(await s.page.evaluate(() => window.speech.made[0]?.interimResults)).toBe(true);
     await s.page.screenshot({ path: join(shots, 'listening-412x915.png') });
 
-    // Tone and silence alternate every half second.
+    // Tone and silence alternate every half second: ten samples a half, over four of them.
     const samples: number[] = [];
     for (let i = 0; i < 40; i++) {
       samples.push(await glow(s));
-      await s.page.waitForTimeout(50);
+      await s.page.waitForTimeout((TONE_PERIOD_S * 1000) / 10);
     }
     expect(Math.max(...samples) - Math.min(...samples)).toBeGreaterThan(0.25);
 

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeStreamFrame, encodeAckFrame, encodeStreamFrame } from '../protocol/link';
 import type { SshConnection, SshShell } from '../app/src/platform/ssh/types';
+import { FLOWING_GAP_MS } from '../host/src/link/send_policy';
 import { SHELL_WINDOW_BYTES } from '../host/src/ssh/flow_control';
 import { SHELL_OUTPUT_CREDIT_BYTES } from '../protocol/services/ssh';
 import { installHostPlatform, type HostPlatform } from './harness/app_platform';
@@ -101,6 +102,17 @@ async function shellRunningYes(): Promise<Shell & { pid: number }> {
   return { ...s, pid };
 }
 
+/** Output counts as stopped after a gap a hundred times the longest the host leaves a flowing stream. */
+const QUIET_MS = 100 * FLOWING_GAP_MS;
+/**
+ * Observation windows, not waits for the product: in each an unhindered
+ * yes sends tens of megabytes, so what the bounds hold back shows plainly.
+ */
+const PAUSED_WATCH_MS = 2000;
+const SLOW_LINK_WATCH_MS = 3000;
+const MEMORY_SAMPLES = 60;
+const MEMORY_SAMPLE_MS = 100;
+
 describe('flow control at the source', () => {
   // The host reads a shell only while the app has acknowledged all but its
   // credit; a paused shell withholds its acks. So what still arrives after a
@@ -116,13 +128,13 @@ describe('flow control at the source', () => {
     const rssBefore = hostRss();
     const atPause = received();
     shell.pause();
-    await untilQuiet(received, 500);
+    await untilQuiet(received, QUIET_MS);
     const inFlight = received() - atPause;
-    await sleep(2000);
+    await sleep(PAUSED_WATCH_MS);
     const stillPaused = received() - atPause - inFlight;
     const rssGrowth = hostRss() - rssBefore;
     console.log(
-      `after pause: ${(inFlight / 1024).toFixed(0)} KiB still arrived, then ${stillPaused} bytes in 2 s; host RSS ${(rssGrowth / MiB).toFixed(1)} MiB more`,
+      `after pause: ${(inFlight / 1024).toFixed(0)} KiB still arrived, then ${stillPaused} bytes in ${PAUSED_WATCH_MS / 1000} s; host RSS ${(rssGrowth / MiB).toFixed(1)} MiB more`,
     );
     expect(inFlight).toBeLessThanOrEqual(afterPause);
     expect(stillPaused).toBe(0);
@@ -132,7 +144,7 @@ describe('flow control at the source', () => {
     await waitFor(() => received() - atResume > 4 * MiB, 'output after resume');
     // Stop yes while paused; once it is gone, count what was still queued on the way.
     shell.pause();
-    await untilQuiet(received, 300);
+    await untilQuiet(received, QUIET_MS);
     s.type('\x03');
     const yesRuns = async () =>
       new TextDecoder().decode(await s.connection.exec(`pgrep -x -P ${s.pid} yes || echo gone`));
@@ -193,18 +205,19 @@ describe('flow control at the source', () => {
     for (const s of shells.slice(0, 4)) s.shell.pause();
     const rss: number[] = [];
     const atStart = shells.map((s) => s.received());
-    for (let i = 0; i < 60; i++) {
+    for (let i = 0; i < MEMORY_SAMPLES; i++) {
       rss.push(hostRss());
-      await sleep(100);
+      await sleep(MEMORY_SAMPLE_MS);
     }
     const taken = shells.map((s) => s.received());
-    await sleep(500);
+    // Long enough for each flowing shell to get more, many times over.
+    await sleep(QUIET_MS);
     const peak = Math.max(...rss);
     const early = Math.max(...rss.slice(0, 20));
     console.log(
       `eight floods: host RSS ${(rssBefore / MiB).toFixed(0)} MiB before, at most ${(peak / MiB).toFixed(0)} MiB,` +
         ` ${((peak - early) / MiB).toFixed(0)} MiB more than in the first 2 s;` +
-        ` ${(taken.reduce((n, t, i) => n + t - atStart[i]!, 0) / 1e6).toFixed(0)} MB taken in 6 s`,
+        ` ${(taken.reduce((n, t, i) => n + t - atStart[i]!, 0) / 1e6).toFixed(0)} MB taken in ${(MEMORY_SAMPLES * MEMORY_SAMPLE_MS) / 1000} s`,
     );
     // What each shell holds is bounded (window, stream buffer, credit); the rest
     // is garbage the collector takes back, so the figure levels off. Where it
@@ -262,17 +275,17 @@ describe('flow control at the source', () => {
       await waitFor(() => received > 8 * MiB, 'yes to flood the shell', FLOOD_WAIT_MS);
       const rssBefore = hostRss();
       raw.ws.pause(); // the app stops reading: the host's send buffer fills
-      await sleep(3000);
+      await sleep(SLOW_LINK_WATCH_MS);
       const rssGrowth = hostRss() - rssBefore;
       // Stop yes (input still flows), then count what was queued anywhere on the way.
       raw.ws.send(encodeStreamFrame(opened.value.stdin, 4, new TextEncoder().encode('\x03')));
-      await sleep(300);
+      await untilQuiet(() => received, QUIET_MS);
       const atResume = received;
       raw.ws.resume();
-      await untilQuiet(() => received, 500);
+      await untilQuiet(() => received, QUIET_MS);
       const burst = received - atResume;
       console.log(
-        `slow link: ${(burst / MiB).toFixed(2)} MiB were waiting after 3 s; host RSS ${(rssGrowth / MiB).toFixed(1)} MiB more`,
+        `slow link: ${(burst / MiB).toFixed(2)} MiB were waiting after ${SLOW_LINK_WATCH_MS / 1000} s; host RSS ${(rssGrowth / MiB).toFixed(1)} MiB more`,
       );
       // Unbounded, 3 s of yes would have queued tens of MiB.
       expect(burst).toBeLessThan(16 * MiB);

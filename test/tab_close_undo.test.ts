@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { CLOSE_UNDO_MS } from '../app/src/features/terminal/tabs/tab_manager';
 import { CLOSE_TARGET_PX } from '../app/src/features/terminal/widgets/tab_bar_widget';
 import { LONG_PRESS_MS } from '../app/src/core/ui/gestures';
+import { LATE_MS } from './harness/waits';
 import { PORTRAIT, type PhoneSize } from './harness/browser';
 import { outputDir } from './harness/paths';
 import { connectTab, screensSuite, tap, type Point } from './harness/screens';
@@ -135,7 +136,7 @@ describe('the cross of a tab running vim', () => {
     await page.keyboard.press('Escape');
     await page.keyboard.type('A and after the undo');
     await shows(page, id, /typed before the close and after the undo/);
-    await page.waitForTimeout(CLOSE_UNDO_MS + 1000);
+    await page.waitForTimeout(CLOSE_UNDO_MS + LATE_MS);
     expect(vimPid(file)).toBe(vim);
     expect(connectionPids()).toContain(connection);
     await page.keyboard.press('Escape');

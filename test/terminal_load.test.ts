@@ -1,8 +1,11 @@
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { PageFunctionName } from '../app/src/features/terminal/terminal_page_contract';
+import { FIT_AFTER_READY_MS, INVALIDATE_AFTER_OUTPUT_MS } from '../app/src/features/terminal/tab_page';
+import { HIDDEN_FLUSH_DELAY_MS } from '../app/src/features/terminal/terminal_widget';
 import { PORTRAIT } from './harness/browser';
 import { connectTab, screensSuite, terminalFrame, visibleText, waitForText } from './harness/screens';
+import { LATE_MS } from './harness/waits';
 
 // The terminal screen with more than one busy tab, and at rest, in Chromium
 // at phone size against real sessions.
@@ -62,7 +65,8 @@ describe('a tab that is not shown', () => {
     await page.keyboard.type('sleep 1; seq 1 200000; echo seq-$((1+1))-done');
     await page.keyboard.press('Enter');
     await switchTo(page, 0);
-    await page.waitForTimeout(3000);
+    // Six of the hidden page's timed writes, once seq has started (a second after Enter).
+    await page.waitForTimeout(1000 + 6 * HIDDEN_FLUSH_DELAY_MS);
     // Only a small batch now and then reached the hidden page: far less
     // than the 1.5 M characters seq printed.
     expect((await written(frame)).length).toBeLessThan(1_000_000);
@@ -119,12 +123,14 @@ describe('the terminal screen at rest', () => {
         frames: after.frames - before.frames,
       };
     };
-    // The counters see the terminal's work: typed text drawn.
-    const typing = await over(500, () => page.keyboard.type('echo rest'));
+    // The counters see the terminal's work: typed text drawn within the last redraw after output.
+    const lastRedrawMs = Math.max(FIT_AFTER_READY_MS, ...INVALIDATE_AFTER_OUTPUT_MS);
+    const typing = await over(lastRedrawMs, () => page.keyboard.type('echo rest'));
     expect(typing.styles).toBeGreaterThan(0);
-    // The refits after connecting and the first output are over by now.
-    await page.waitForTimeout(1500);
-    const rest = await over(2000);
+    // The page's delayed refit and redraws after its first output are over by now.
+    await page.waitForTimeout(lastRedrawMs + LATE_MS);
+    // At rest: four times as long as the page's longest delay, and nothing is drawn.
+    const rest = await over(4 * lastRedrawMs);
     expect(rest.styles).toBeLessThanOrEqual(2);
     expect(rest.layouts).toBeLessThanOrEqual(2);
     expect(rest.frames).toBeLessThanOrEqual(2);

@@ -5,6 +5,10 @@ import { chownSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RunningSshd } from './sshd';
 import { tempDir } from './paths';
+import { FLUSH_DELAY_MS } from '../../app/src/features/terminal/terminal_widget';
+
+/** How long after the expected bytes a doubled key would still show: some twenty frames. */
+const DOUBLED_KEY_WINDOW_MS = 20 * FLUSH_DELAY_MS;
 
 export interface KeyRecorder {
   /** The profile's startup script; the terminal shows RECORDING once bytes are being stored. */
@@ -37,8 +41,10 @@ export function keyRecorder(sshd: RunningSshd): KeyRecorder {
           throw new Error(`only ${bytes().length} of ${count} bytes arrived: ${bytes().toString('hex')}`);
         await new Promise((r) => setTimeout(r, 50));
       }
-      // Anything more that was on its way (a doubled key) lands too.
-      await new Promise((r) => setTimeout(r, 300));
+      // Anything more that was on its way (a doubled key) lands too: the
+      // app sends what a task typed at the end of that task, so a doubled
+      // key follows within a frame or two; this window is many of them.
+      await new Promise((r) => setTimeout(r, DOUBLED_KEY_WINDOW_MS));
       return bytes();
     },
   };
