@@ -61,6 +61,8 @@ function _Key({ id, ctx, width, expand, minWidth }: KeyProps) {
   return (
     <_JoystickBtn
       name={key.name}
+      spoken={key.spoken}
+      pressed={key.pressed}
       label={key.label}
       icon={Icon && <Icon sx={{ fontSize: 20, color: 'inherit' }} />}
       color={key.color}
