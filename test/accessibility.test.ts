@@ -142,6 +142,20 @@ describe.each(SIZES)('axe at $width×$height', (size) => {
     await check(page, 'clear credentials dialog', found);
     await closeWith(page, clear, 'Cancel');
 
+    // The switch gives the open terminal xterm's rows for screen readers, the prompt among them.
+    const reader = settings.getByRole('switch', { name: 'Screen reader' });
+    await reader.tap();
+    await expect.poll(() => reader.isChecked()).toBe(true);
+    await page.getByTestId('bottom-nav').getByRole('button', { name: 'Terminal' }).tap();
+    await terminalShown(page);
+    const frame = await (await page.locator('[data-page-index="0"] iframe').last().elementHandle())?.contentFrame();
+    if (!frame) throw new Error('no terminal frame');
+    const rows = frame.locator('.xterm-accessibility-tree');
+    await expect.poll(() => rows.textContent(), { timeout: 15_000 }).toMatch(/\$/);
+    await check(page, 'terminal screen, screen reader on', found);
+    const inFrame = await seriousViolations(frame);
+    if (inFrame.length > 0) found['terminal page, screen reader on'] = inFrame;
+
     expect(found).toEqual({});
     await context.close();
   });

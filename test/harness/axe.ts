@@ -1,7 +1,7 @@
 // Runs axe-core in a page and reports what would stop a screen reader user
 // or someone reading dark text on dark ground.
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import type { AxeResults, Result } from 'axe-core';
 
 const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -15,17 +15,18 @@ function describe(violations: Result[]): string[] {
 }
 
 /**
- * The serious and critical violations on the page as it is now, as lines to
- * read in a failed test; empty when there are none.
+ * The serious and critical violations on the page (or in the frame) as it is
+ * now, as lines to read in a failed test; empty when there are none.
  */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) {
+export async function seriousViolations(target: Page | Frame): Promise<string[]> {
+  if (!(await target.evaluate(() => 'axe' in window))) {
     // The page allows scripts from its own origin only: axe comes from there, served from node_modules.
-    const url = new URL(AXE_PATH, page.url()).href;
+    const url = new URL(AXE_PATH, target.url()).href;
+    const page = 'page' in target ? target.page() : target;
     await page.route(url, (route) => route.fulfill({ path: axeSource, contentType: 'text/javascript' }));
-    await page.addScriptTag({ url });
+    await target.addScriptTag({ url });
   }
-  const results = await page.evaluate(() =>
+  const results = await target.evaluate(() =>
     (window as unknown as { axe: { run: (ctx: Document, o: object) => Promise<AxeResults> } }).axe.run(document, {
       resultTypes: ['violations'],
       // The terminal's frame is a page of its own, checked on its own.
