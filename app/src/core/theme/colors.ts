@@ -45,4 +45,6 @@ export const AppColors = {
   amber: 0xffffaa00,
   teal: 0xff4ae8c0,
   red: 0xffff4444,
+  /** Under white text (a failure message): the red darkened until white reads on it at 4.5:1. */
+  redFill: 0xffda3a3a,
 } as const;
