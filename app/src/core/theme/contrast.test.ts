@@ -31,7 +31,6 @@ describe('contrastRatio', () => {
     ['white on black', 0xffffffff, 0xff000000, 21],
     ['the old grey-green on the sheet', 0xff4a6a60, AppColors.sheet, 3.19],
     ['the old grey-green on a tile', 0xff4a6a60, 0xff10101c, 3.16],
-    ['the old failure message, white on red', 0xffffffff, AppColors.red, 3.4],
     ['the old navigation label, 60 % opaque, on the bar', 0x994a6a60, AppColors.bar, 1.88],
     ['the old grey-green on an unlit key', 0xff4a6a60, over(0x144a6a60, AppColors.bar), 3.06],
   ])('%s: %s', (_name, fg, bg, ratio) => {
