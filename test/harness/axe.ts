@@ -23,7 +23,8 @@ export async function seriousViolations(target: Page | Frame): Promise<string[]>
     // The page allows scripts from its own origin only: axe comes from there, served from node_modules.
     const url = new URL(AXE_PATH, target.url()).href;
     const page = 'page' in target ? target.page() : target;
-    await page.route(url, (route) => route.fulfill({ path: axeSource, contentType: 'text/javascript' }));
+    // On the context: once the service worker controls the page, the request is the worker's.
+    await page.context().route(url, (route) => route.fulfill({ path: axeSource, contentType: 'text/javascript' }));
     await target.addScriptTag({ url });
   }
   const results = await target.evaluate(() =>
