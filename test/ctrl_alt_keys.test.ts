@@ -22,7 +22,7 @@ async function openTab(size: PhoneSize, startupScript: string): Promise<Screen> 
 }
 
 async function centreOf(page: Page, name: string): Promise<Point> {
-  const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+  const box = await page.locator(`[data-joystick-key="${name}"]`).boundingBox();
   if (!box) throw new Error(`no key ${name} on the screen`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }

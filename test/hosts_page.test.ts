@@ -249,7 +249,7 @@ describe('the hosts page', () => {
     const message = redMessage(page);
     await message.waitFor({ timeout: 15_000 });
     expect(await message.textContent()).toMatch(/authentication/i);
-    expect(await message.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 68, 68)');
+    expect(await message.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(218, 58, 58)');
     await expect.poll(() => statusLine(page, 'wrong').textContent()).toBe('idle');
     await animationsDone(page);
     await page.screenshot({ path: join(shots(), 'list-failed.png') });

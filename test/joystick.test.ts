@@ -343,7 +343,7 @@ describe('the key layouts', () => {
         .locator('div')
         .first()
         .evaluate((el) => getComputedStyle(el).color);
-    expect([await colour('Copy'), await colour('Keyboard')]).toEqual(['rgb(74, 106, 96)', 'rgb(74, 232, 192)']);
+    expect([await colour('Copy'), await colour('Keyboard')]).toEqual(['rgb(100, 144, 130)', 'rgb(74, 232, 192)']);
     await tap(s, 'Copy');
     await tap(s, 'Keyboard');
     await eventsUntil(s.page, 'copy', 'keyboard');
@@ -363,7 +363,7 @@ describe('Ctrl and Alt', () => {
         const style = getComputedStyle(el);
         return { color: style.color, filled: style.backgroundColor === 'rgb(0, 255, 170)' };
       });
-  const DIM = { color: 'rgb(74, 106, 96)', filled: false };
+  const DIM = { color: 'rgb(100, 144, 130)', filled: false };
   const ARMED = { color: 'rgb(0, 255, 170)', filled: false };
   // The label dark on the filled key: the terminal's background.
   const LOCKED = { color: 'rgb(10, 10, 15)', filled: true };

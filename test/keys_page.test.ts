@@ -224,7 +224,7 @@ describe('the keys page', () => {
     await message.waitFor({ timeout: 15_000 });
     const shown = (await message.textContent()) ?? '';
     expect(said(shown), shown).toBe(true);
-    expect(await message.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 68, 68)');
+    expect(await message.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(218, 58, 58)');
     expect(await importSheet(page).getByLabel('Label', { exact: true }).inputValue()).toBe('refused');
     expect(await importSheet(page).getByLabel('PEM private key', { exact: true }).inputValue()).toBe(text);
     if (what === 'text that is not PEM') {

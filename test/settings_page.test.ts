@@ -272,7 +272,7 @@ describe('the settings page', () => {
     const copy = /^Settings file was damaged; a copy was kept as (settings\.box\.damaged-[0-9T-]+Z)$/.exec(text)?.[1];
     expect(copy, text).toBeDefined();
     expect(readFileSync(join(dataDir, copy ?? ''))).toEqual(file);
-    expect(await notice(first).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 68, 68)');
+    expect(await notice(first).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(218, 58, 58)');
     expect(await label(first)).toBe(size);
     await first.page.screenshot({ path: join(shots, 'damaged-settings-412x915.png') });
 

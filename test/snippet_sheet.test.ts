@@ -133,7 +133,9 @@ describe('the snippet sheet', () => {
     await page.getByRole('button', { name: 'Add', exact: true }).tap();
     const dialog = page.getByRole('dialog', { name: 'New snippet' });
     await settled(dialog);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Label');
+    expect(await dialog.getByRole('textbox', { name: 'Label' }).evaluate((el) => el === document.activeElement)).toBe(
+      true,
+    );
     await dialog.getByRole('textbox', { name: 'Label' }).fill('  deploy  ');
     // The command is still empty: nothing happens.
     await dialog.getByRole('button', { name: 'Add' }).tap();

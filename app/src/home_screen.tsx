@@ -275,7 +275,6 @@ function NavItem({ entry, selected, onTap }: { entry: NavEntry; selected: boolea
         background: 'transparent',
         cursor: 'pointer',
         color: colour,
-        opacity: selected ? 1 : 0.6,
         fontFamily: 'monospace',
         WebkitTapHighlightColor: 'transparent',
       }}
@@ -287,7 +286,7 @@ function NavItem({ entry, selected, onTap }: { entry: NavEntry; selected: boolea
           filter: selected ? `drop-shadow(0 0 6px ${argb((entry.accent & 0xffffff) | 0x99000000)})` : 'none',
         }}
       />
-      <span style={{ fontSize: 10, fontWeight: selected ? 700 : 400, letterSpacing: 0.3 }}>{entry.label}</span>
+      <span style={{ fontSize: 12, fontWeight: selected ? 700 : 400, letterSpacing: 0.3 }}>{entry.label}</span>
     </button>
   );
 }

@@ -65,7 +65,7 @@ function _buildEmpty() {
     >
       <KeyIcon style={{ fontSize: 48, color: argb(AppColors.dim) }} />
       <div style={{ color: argb(AppColors.dim), fontSize: 14 }}>No SSH keys yet</div>
-      <div style={{ color: argb(AppColors.dim), fontSize: 12, opacity: 0.8 }}>Import a PEM private key</div>
+      <div style={{ color: argb(AppColors.dim), fontSize: 12 }}>Import a PEM private key</div>
     </div>
   );
 }
@@ -136,12 +136,22 @@ export const _KeysPage = function KeysPage() {
       <_DeleteKeyDialog s={s} />
       {renaming && <_RenameKeyDialog s={s} dialog={renaming} message={messageIn === 'rename' ? inModal : null} />}
       {imp && (
-        <ModalBottomSheet key={imp.key} testId="import-sheet-paper" onClosed={() => s._importSheetClosed()}>
+        <ModalBottomSheet
+          key={imp.key}
+          testId="import-sheet-paper"
+          labelledBy="import-sheet-title"
+          onClosed={() => s._importSheetClosed()}
+        >
           <_ImportSheetBody s={s} sheet={imp} message={messageIn === 'import' ? inModal : null} />
         </ModalBottomSheet>
       )}
       {gen && (
-        <ModalBottomSheet key={gen.key} testId="generate-sheet-paper" onClosed={() => s._generateSheetClosed()}>
+        <ModalBottomSheet
+          key={gen.key}
+          testId="generate-sheet-paper"
+          labelledBy="generate-sheet-title"
+          onClosed={() => s._generateSheetClosed()}
+        >
           <_GenerateSheetBody s={s} sheet={gen} message={messageIn === 'generate' ? inModal : null} />
         </ModalBottomSheet>
       )}

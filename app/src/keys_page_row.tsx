@@ -101,7 +101,7 @@ export function _KeyRow({ entry, onCopy, onEdit, onDelete }: KeyRowProps) {
         </div>
         <div
           data-testid="key-public"
-          style={{ fontSize: 11, lineHeight: '15px', color: argb(AppColors.dim), wordBreak: 'break-all' }}
+          style={{ fontSize: 12, lineHeight: '15px', color: argb(AppColors.dim), wordBreak: 'break-all' }}
         >
           {shortPublicKey(entry.publicKey)}
         </div>

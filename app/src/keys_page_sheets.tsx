@@ -39,9 +39,14 @@ const _CloseSheet = function CloseSheet() {
   return null;
 };
 
-function _Title({ text }: { text: string }) {
+function _Title({ id, text }: { id: string; text: string }) {
   return (
-    <div role="heading" aria-level={2} style={{ fontSize: 17, fontWeight: 'bold', color: argb(AppColors.text) }}>
+    <div
+      id={id}
+      role="heading"
+      aria-level={2}
+      style={{ fontSize: 17, fontWeight: 'bold', color: argb(AppColors.text) }}
+    >
       {text}
     </div>
   );
@@ -132,7 +137,7 @@ export const _ImportSheetBody = function ImportSheetBody({
   return (
     <div data-testid="import-sheet" style={column}>
       {sheet.closing && <_CloseSheet />}
-      <_Title text="Import SSH Key" />
+      <_Title id="import-sheet-title" text="Import SSH Key" />
       <_LabelField
         value={sheet.label}
         onChange={(t) => s._setImportText('label', t)}
@@ -149,7 +154,7 @@ export const _ImportSheetBody = function ImportSheetBody({
         onChange={(e) => s._setImportText('pem', e.target.value)}
         sx={{
           ...fieldSx,
-          '& .MuiInputBase-input': { fontSize: 11, lineHeight: '16px' },
+          '& .MuiInputBase-input': { fontSize: 12, lineHeight: '16px' },
           '& .MuiOutlinedInput-notchedOutline': { borderColor: argb(0x554a6a60) },
           '& .Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: argb(AppColors.green) },
         }}
@@ -211,7 +216,7 @@ export function _GenerateSheetBody({
   return (
     <div data-testid="generate-sheet" style={column}>
       {sheet.closing && <_CloseSheet />}
-      <_Title text="Generate SSH Key" />
+      <_Title id="generate-sheet-title" text="Generate SSH Key" />
       <_LabelField value={sheet.label} onChange={(t) => s._setGenerateLabel(t)} />
       <_TypeChoice sheet={sheet} onChoose={(t) => s._setGenerateType(t)} />
       <div style={{ fontSize: 12, lineHeight: '17px', color: argb(AppColors.dim) }}>

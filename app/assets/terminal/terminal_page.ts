@@ -191,6 +191,12 @@ function termSetFontSize(size: number): void {
   report();
 }
 
+// xterm then keeps a live region and a row per line of the screen for screen readers.
+function termSetScreenReader(on: boolean): void {
+  if (typeof on !== 'boolean') return;
+  term.options.screenReaderMode = on;
+}
+
 /** The visible rows without trailing blanks; a row that continues a wrapped line is joined to it. */
 function termCopyVisible(): string {
   const buffer = term.buffer.active;
@@ -240,6 +246,7 @@ const api: TerminalPageFunctions = {
   termFit,
   termRefresh,
   termSetFontSize,
+  termSetScreenReader,
   termCopyVisible,
   termPaste,
 };

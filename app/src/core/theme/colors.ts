@@ -38,10 +38,13 @@ export const AppColors = {
   sheet: 0xff0f0f1a,
   bar: 0xff0a0e1a,
   text: 0xffc0d8d0,
-  dim: 0xff4a6a60,
+  // The darkest shade of this grey-green that reads at 4.5:1 on every surface here.
+  dim: 0xff649082,
   green: 0xff00ffaa,
   blue: 0xff00aaff,
   amber: 0xffffaa00,
   teal: 0xff4ae8c0,
   red: 0xffff4444,
+  /** Under white text (a failure message): the red darkened until white reads on it at 4.5:1. */
+  redFill: 0xffda3a3a,
 } as const;

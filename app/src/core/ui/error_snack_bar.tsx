@@ -51,7 +51,7 @@ export function ErrorSnackBar({
         message={text}
         action={action}
         style={{
-          background: argb(note ? AppColors.sheet : AppColors.red),
+          background: argb(note ? AppColors.sheet : AppColors.redFill),
           color: note ? argb(AppColors.green) : '#ffffff',
           border: note ? `1px solid ${argb(0x6600ffaa)}` : 'none',
           fontFamily: FONT_FAMILY,

@@ -21,6 +21,8 @@ export interface ModalBottomSheetProps {
   onClosed: () => void;
   children: ReactNode;
   testId?: string;
+  /** The id of the sheet's title, which names it for screen readers. */
+  labelledBy: string;
 }
 
 /**
@@ -38,7 +40,7 @@ export function ModalBottomSheet(props: ModalBottomSheetProps) {
   );
 }
 
-function RisingSheet({ onClosed, children, testId }: ModalBottomSheetProps) {
+function RisingSheet({ onClosed, children, testId, labelledBy }: ModalBottomSheetProps) {
   const [open, setOpen] = useState(false);
   const keyboard = useKeyboardInset();
   // Opened after the first paint, so that it slides in.
@@ -57,6 +59,9 @@ function RisingSheet({ onClosed, children, testId }: ModalBottomSheetProps) {
         transition: { onExited: onClosed },
         paper: {
           'data-testid': testId,
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-labelledby': labelledBy,
           style: {
             background: argb(AppColors.sheet),
             backgroundImage: 'none',

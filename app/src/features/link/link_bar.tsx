@@ -42,7 +42,7 @@ export function LinkBar({ watch }: { watch: LinkWatch }) {
       />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', padding: '4px 0' }}>
         <span style={{ fontSize: 12, color: argb(AppColors.amber), overflowWrap: 'anywhere' }}>{LINK_DOWN_TITLE}</span>
-        <span data-testid="link-bar-detail" style={{ fontSize: 11, color: argb(AppColors.dim) }}>
+        <span data-testid="link-bar-detail" style={{ fontSize: 12, color: argb(AppColors.dim) }}>
           {watch.detail}
         </span>
       </div>

@@ -53,7 +53,7 @@ function _header() {
 
 function _section(name: string) {
   return (
-    <div style={{ padding: '18px 4px 6px', fontSize: 11, letterSpacing: 1.5, color: argb(AppColors.dim) }}>
+    <div style={{ padding: '18px 4px 6px', fontSize: 12, letterSpacing: 1.5, color: argb(AppColors.dim) }}>
       {name.toUpperCase()}
     </div>
   );
@@ -113,7 +113,7 @@ function _slider(s: _SettingsPageState) {
   );
 }
 
-function _toggle(s: _SettingsPageState) {
+function _toggle(text: string, checked: boolean, onChange: (on: boolean) => void) {
   // The whole row is the switch's label: a tap anywhere on it switches.
   return (
     <label
@@ -127,12 +127,12 @@ function _toggle(s: _SettingsPageState) {
         WebkitTapHighlightColor: 'transparent',
       }}
     >
-      <span style={rowText}>Keep screen on</span>
+      <span style={rowText}>{text}</span>
       <Switch
-        checked={s._settings.keepScreenOn}
+        checked={checked}
         onChange={(_e, on) => {
           platform().haptics.feedback('selectionClick');
-          s._onKeepScreenOnChanged(on);
+          onChange(on);
         }}
         sx={{
           '& .MuiSwitch-switchBase.Mui-checked': { color: argb(AppColors.green) },
@@ -225,7 +225,8 @@ export function SettingsPage(props: SettingsPageProps) {
         <div style={column}>
           {_section('Terminal')}
           {_slider(s)}
-          {_toggle(s)}
+          {_toggle('Keep screen on', s._settings.keepScreenOn, (on) => s._onKeepScreenOnChanged(on))}
+          {_toggle('Screen reader', s._settings.screenReader, (on) => s._onScreenReaderChanged(on))}
           {_section('Account')}
           {_action(s)}
         </div>

@@ -54,6 +54,12 @@ export class _SettingsPageState extends ScreenState<SettingsPageProps> {
     this.setState();
   }
 
+  /** The terminals follow through the store's notice. */
+  _onScreenReaderChanged(on: boolean): void {
+    this._store('screenReader', on);
+    this.setState();
+  }
+
   _confirmClear(): void {
     this.setState(() => (this._confirming = true));
   }

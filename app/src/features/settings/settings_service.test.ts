@@ -49,19 +49,21 @@ describe('SettingsService with its box open', () => {
     store.seed('settings', [
       ['fontSize', real(17)],
       ['keepScreenOn', bool(true)],
+      ['screenReader', bool(true)],
     ]);
     await settings.init();
     expect(notified).toBe(1);
-    expect([settings.fontSize, settings.keepScreenOn]).toEqual([17, true]);
+    expect([settings.fontSize, settings.keepScreenOn, settings.screenReader]).toEqual([17, true, true]);
   });
 
   it('reads a key that holds null as its default', async () => {
     store.seed('settings', [
       ['fontSize', { t: 'null' }],
       ['keepScreenOn', { t: 'null' }],
+      ['screenReader', { t: 'null' }],
     ]);
     await settings.init();
-    expect([settings.fontSize, settings.keepScreenOn]).toEqual([14.0, false]);
+    expect([settings.fontSize, settings.keepScreenOn, settings.screenReader]).toEqual([14.0, false, false]);
   });
 
   it('shows a set value at once, stores numbers as reals, and notifies when it is written', async () => {

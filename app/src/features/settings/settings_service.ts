@@ -12,6 +12,7 @@ export const DEFAULT_FONT_SIZE = 14.0;
 export const MIN_FONT_SIZE = 11.0;
 export const MAX_FONT_SIZE = 18.0;
 export const DEFAULT_KEEP_SCREEN_ON = false;
+export const DEFAULT_SCREEN_READER = false;
 /** Sign-in tokens that `clearCredentials` removes; nothing here ever stores them. */
 const CREDENTIAL_KEYS = ['oauth_claude', 'oauth_github'] as const;
 
@@ -55,6 +56,12 @@ export class SettingsService extends ChangeNotifier {
   get keepScreenOn(): boolean {
     const v = this._box?.get('keepScreenOn', null);
     return typeof v === 'boolean' ? v : DEFAULT_KEEP_SCREEN_ON;
+  }
+
+  /** The terminals keep their text where a screen reader reads it. */
+  get screenReader(): boolean {
+    const v = this._box?.get('screenReader', null);
+    return typeof v === 'boolean' ? v : DEFAULT_SCREEN_READER;
   }
 
   /**

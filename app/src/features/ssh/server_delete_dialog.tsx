@@ -14,8 +14,15 @@ export const _DeleteDialog = function DeleteDialog({ s }: { s: _ServerListPageSt
   const p = s._deleting;
   useCloseOnBack(p !== null, () => s._cancelDelete());
   return (
-    <Dialog open={p !== null} onClose={() => s._cancelDelete()} slotProps={{ paper: dialogPaper }}>
-      <DialogTitle style={{ fontFamily: FONT_FAMILY, fontSize: 17 }}>Delete {p?.label}?</DialogTitle>
+    <Dialog
+      open={p !== null}
+      onClose={() => s._cancelDelete()}
+      slotProps={{ paper: dialogPaper }}
+      aria-labelledby="delete-server-title"
+    >
+      <DialogTitle id="delete-server-title" style={{ fontFamily: FONT_FAMILY, fontSize: 17 }}>
+        Delete {p?.label}?
+      </DialogTitle>
       <DialogContent style={{ fontSize: 13, color: argb(AppColors.dim) }}>This cannot be undone.</DialogContent>
       <DialogActions>
         <Button onClick={tap(() => s._cancelDelete())} style={textButton(AppColors.dim)}>

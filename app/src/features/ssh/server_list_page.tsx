@@ -152,14 +152,24 @@ export function ServerListPage(props: ServerListPageProps) {
         </OnDemand>
       )}
       {sheet && (
-        <ModalBottomSheet key={sheet.key} testId="server-sheet" onClosed={() => s._sheetClosed()}>
+        <ModalBottomSheet
+          key={sheet.key}
+          testId="server-sheet"
+          labelledBy="server-sheet-title"
+          onClosed={() => s._sheetClosed()}
+        >
           <OnDemand>
             <ServerSheet profile={sheet.profile} onSave={(result) => void s._save(sheet.profile, result)} />
           </OnDemand>
         </ModalBottomSheet>
       )}
       {picker && (
-        <ModalBottomSheet key={picker.key} testId="tmux-picker" onClosed={() => s._pickerClosed()}>
+        <ModalBottomSheet
+          key={picker.key}
+          testId="tmux-picker"
+          labelledBy="tmux-picker-title"
+          onClosed={() => s._pickerClosed()}
+        >
           <TmuxPickerSheet names={picker.names} onChoice={(name) => picker.choose(name)} />
         </ModalBottomSheet>
       )}

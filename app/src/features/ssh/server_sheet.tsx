@@ -77,7 +77,7 @@ export function _KeyChip({ text, selected, onTap }: { text: string; selected: bo
   );
 }
 
-const caption = { fontSize: 11, letterSpacing: 1.5, color: argb(AppColors.dim) } as const;
+const caption = { fontSize: 12, letterSpacing: 1.5, color: argb(AppColors.dim) } as const;
 
 function _HostKeyRow({ s }: { s: _ServerSheetState }) {
   if (s._hostKeyForgotten)
@@ -129,7 +129,12 @@ export const _ServerSheet = function ServerSheet({
       data-testid="server-form"
       style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '20px 20px 24px', fontFamily: FONT_FAMILY }}
     >
-      <div style={{ fontSize: 17, fontWeight: 'bold', color: argb(AppColors.text) }}>
+      <div
+        id="server-sheet-title"
+        role="heading"
+        aria-level={2}
+        style={{ fontSize: 17, fontWeight: 'bold', color: argb(AppColors.text) }}
+      >
         {s._isEdit ? 'Edit server' : 'Add server'}
       </div>
       {_field(s, '_label', 'Label', 'My VPS')}

@@ -17,7 +17,7 @@ export function _SectionHeader({ text, colour }: { text: string; colour: number 
     <div
       role="heading"
       aria-level={2}
-      style={{ fontSize: 11, letterSpacing: 2, fontWeight: 'bold', color: argb(colour), padding: '14px 4px 6px' }}
+      style={{ fontSize: 12, letterSpacing: 2, fontWeight: 'bold', color: argb(colour), padding: '14px 4px 6px' }}
     >
       {text}
     </div>

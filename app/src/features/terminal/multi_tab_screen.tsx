@@ -316,9 +316,7 @@ function EmptyState() {
     >
       <TerminalIcon sx={{ fontSize: 64, color: argb(AppColors.dim), opacity: 0.6 }} />
       <div style={{ fontSize: 15, color: argb(AppColors.dim) }}>no active sessions</div>
-      <div style={{ fontSize: 12, color: argb(AppColors.dim), opacity: 0.7 }}>
-        connect to a server from the Hosts tab
-      </div>
+      <div style={{ fontSize: 12, color: argb(AppColors.dim) }}>connect to a server from the Hosts tab</div>
     </div>
   );
 }

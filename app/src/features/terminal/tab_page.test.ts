@@ -241,6 +241,26 @@ describe('_TabPage ready sequence', () => {
     expect(settings.hasListeners).toBe(false);
   });
 
+  it('turns the screen-reader mode on as stored and follows the switch, telling the page only of changes', async () => {
+    await p.boxStore.init('documents');
+    const settings = new SettingsService(p.boxStore);
+    await settings.init();
+    await settings.set('screenReader', true);
+    const { tab } = await openTab();
+    const page = mountPage(tab, settings);
+    page.ready();
+    const on = pageCall('termSetScreenReader', true);
+    const off = pageCall('termSetScreenReader', false);
+    const modes = () => page.others().filter((s) => s === on || s === off);
+    expect(modes()).toEqual([on]);
+    await settings.set('fontSize', 16.0);
+    expect(modes()).toEqual([on]);
+    await settings.set('screenReader', false);
+    await settings.set('keepScreenOn', true);
+    expect(modes()).toEqual([on, off]);
+    page.dispose();
+  });
+
   it('goes back to the stored size when a later size it was given fails to be written', async () => {
     await p.boxStore.init('documents');
     const settings = new SettingsService(p.boxStore);

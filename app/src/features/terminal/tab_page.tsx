@@ -46,6 +46,8 @@ export class _TabPageState extends ScreenState<TabPageProps> {
   _invalidateDone = false;
   /** The font size when the fingers of a pinch landed; null while there is no pinch. */
   _pinchStartSize: number | null = null;
+  /** Whether the page has screen-reader mode on, as far as this side told it. */
+  private _screenReaderSent = false;
   /** The delayed refresh, refit and redraws: none outlives the page. */
   private readonly _timers = new DisposableStore();
 
@@ -84,6 +86,9 @@ export class _TabPageState extends ScreenState<TabPageProps> {
       else this._writeLive(chunk);
     });
     this._sendFontSize();
+    // A new page starts with the mode off.
+    this._screenReaderSent = false;
+    this._sendScreenReader();
     this._outputSub = tab.output.listen((chunk) => {
       tab.markDelivered();
       this._writeLive(chunk);
@@ -109,7 +114,9 @@ export class _TabPageState extends ScreenState<TabPageProps> {
   }
 
   _onSettingsChanged = (): void => {
-    if (this._view) this._sendFontSize();
+    if (!this._view) return;
+    this._sendFontSize();
+    this._sendScreenReader();
   };
 
   // Stored as the settings slider stores it, so that every open terminal
@@ -143,6 +150,14 @@ export class _TabPageState extends ScreenState<TabPageProps> {
   private _showWhenActive(): void {
     const tm = this._tabManager;
     this._view?.setVisible(!tm || tm.activeTab?.id === this.props.tab.id);
+  }
+
+  // Sent only when it differs from what the page has, so that a page with the mode off hears nothing.
+  private _sendScreenReader(): void {
+    const on = this._settings?.screenReader ?? false;
+    if (on === this._screenReaderSent) return;
+    this._screenReaderSent = on;
+    this._view?.setScreenReader(on);
   }
 
   private _sendFontSize(): void {

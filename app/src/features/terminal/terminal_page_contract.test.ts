@@ -11,6 +11,7 @@ const STATEMENTS: [PageCall, string][] = [
   [{ name: 'termFit', args: [] }, 'termFit()'],
   [{ name: 'termRefresh', args: [] }, 'termRefresh()'],
   [{ name: 'termSetFontSize', args: [14] }, 'termSetFontSize(14)'],
+  [{ name: 'termSetScreenReader', args: [true] }, 'termSetScreenReader(true)'],
   [{ name: 'termCopyVisible', args: [] }, 'termCopyVisible()'],
   [{ name: 'termPaste', args: ['ls\n\x1b[201~'] }, String.raw`termPaste("ls\n\u001b[201~")`],
 ];

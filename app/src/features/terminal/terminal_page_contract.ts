@@ -37,6 +37,8 @@ export interface TerminalPageFunctions {
   termFit(): void;
   termRefresh(): void;
   termSetFontSize(size: number): void;
+  /** Turns xterm's screen-reader mode on or off. */
+  termSetScreenReader(on: boolean): void;
   termCopyVisible(): string;
   /** Pastes through the terminal: line ends as CR, bracketed when the program asked for it. */
   termPaste(text: string): void;
@@ -61,6 +63,7 @@ const PAGE_FUNCTION_ARGUMENTS: {
   termFit: [],
   termRefresh: [],
   termSetFontSize: ['number'],
+  termSetScreenReader: ['boolean'],
   termCopyVisible: [],
   termPaste: ['string'],
 };

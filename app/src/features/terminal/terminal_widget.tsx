@@ -131,6 +131,10 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
     this._runWhenReady(pageCall('termSetFontSize', size));
   }
 
+  setScreenReader(on: boolean): void {
+    this._runWhenReady(pageCall('termSetScreenReader', on));
+  }
+
   /**
    * Pastes through the terminal's own paste path (bracketed when the program
    * asked for it). False when the page is not ready: nothing was pasted.

@@ -37,17 +37,24 @@ export function TmuxPickerSheet({ names, onChoice }: TmuxPickerSheetProps) {
   };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', padding: '16px 0 12px', minHeight: 0 }}>
-      <div style={{ padding: '0 20px 8px', fontSize: 15, fontWeight: 'bold', color: argb(AppColors.green) }}>
+      <div
+        id="tmux-picker-title"
+        role="heading"
+        aria-level={2}
+        style={{ padding: '0 20px 8px', fontSize: 15, fontWeight: 'bold', color: argb(AppColors.green) }}
+      >
         tmux sessions
       </div>
       {/* Many sessions scroll here; the title and "New shell" stay in view. */}
       <div role="list" style={{ overflowY: 'auto', flex: '0 1 auto', maxHeight: '60vh' }}>
         {names.map((name, i) => (
-          <button key={`${i}:${name}`} type="button" role="listitem" style={rowStyle} onClick={() => choose(name)}>
-            <TerminalIcon style={{ fontSize: 20, color: argb(AppColors.teal) }} />
-            <span style={{ flex: 1, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}>{name}</span>
-            <span style={{ fontSize: 12, color: argb(AppColors.green) }}>attach</span>
-          </button>
+          <div key={`${i}:${name}`} role="listitem">
+            <button type="button" style={rowStyle} onClick={() => choose(name)}>
+              <TerminalIcon style={{ fontSize: 20, color: argb(AppColors.teal) }} />
+              <span style={{ flex: 1, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}>{name}</span>
+              <span style={{ fontSize: 12, color: argb(AppColors.green) }}>attach</span>
+            </button>
+          </div>
         ))}
       </div>
       <hr style={{ border: 'none', borderTop: `1px solid ${argb(0x33ffffff)}`, margin: '6px 0', width: '100%' }} />

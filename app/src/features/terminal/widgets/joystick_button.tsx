@@ -6,8 +6,12 @@ import { KEY_SIZE } from './joystick_layout';
 import { labelFontSize } from './joystick_keys';
 
 export interface JoystickBtnProps {
-  /** The key's accessible name. */
+  /** Names the key for tests and the code that finds it. */
   name: string;
+  /** The key's accessible name; `name` when not given. */
+  spoken?: string;
+  /** A toggle's state (`aria-pressed`); absent for a plain key. */
+  pressed?: boolean | null;
   label: string | null;
   /** Shown when there is no label. */
   icon: ReactNode;
@@ -87,7 +91,8 @@ export const _JoystickBtn = function JoystickBtn(props: JoystickBtnProps) {
     <div
       ref={box}
       role="button"
-      aria-label={name}
+      aria-label={props.spoken ?? name}
+      aria-pressed={props.pressed ?? undefined}
       aria-expanded={props.expanded}
       data-joystick-key={name}
       onPointerDown={(e) => {

@@ -76,6 +76,8 @@ function _Key({ id, ctx, width, expand, minWidth, height, touchAction }: KeyProp
   return (
     <_JoystickBtn
       name={key.name}
+      spoken={key.spoken}
+      pressed={key.pressed}
       label={key.label}
       icon={Icon && <Icon sx={{ fontSize: 20, color: 'inherit' }} />}
       color={key.color}

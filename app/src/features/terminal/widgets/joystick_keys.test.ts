@@ -36,8 +36,8 @@ beforeEach(() => {
 
 describe('the key table', () => {
   it.each<[JoystickKeyId, string, string | null, number, string, string]>([
-    ['ctrl', 'Ctrl', 'Ctrl', 0xff4a6a60, 'modifier ctrl', 'selectionClick'],
-    ['alt', 'Alt', 'Alt', 0xff4a6a60, 'modifier alt', 'selectionClick'],
+    ['ctrl', 'Ctrl', 'Ctrl', 0xff649082, 'modifier ctrl', 'selectionClick'],
+    ['alt', 'Alt', 'Alt', 0xff649082, 'modifier alt', 'selectionClick'],
     ['ctrlC', 'Ctrl+C', 'Ctrl+C', 0xffff4444, 'input 3', 'heavyImpact'],
     ['up', 'Up', null, 0xff4ae8c0, 'input 1b 5b 41', 'selectionClick'],
     ['down', 'Down', null, 0xff4ae8c0, 'input 1b 5b 42', 'selectionClick'],
@@ -46,12 +46,12 @@ describe('the key table', () => {
     ['enter', 'Enter', null, 0xff00ffaa, 'input d', 'mediumImpact'],
     ['esc', 'Esc', 'Esc', 0xffffaa00, 'input 1b', 'mediumImpact'],
     ['tab', 'Tab', 'Tab', 0xff4ae8c0, 'input 9', 'mediumImpact'],
-    ['copy', 'Copy', 'Copy', 0xff4a6a60, 'copy', 'mediumImpact'],
+    ['copy', 'Copy', 'Copy', 0xff649082, 'copy', 'mediumImpact'],
     ['one', '1', '1', 0xffffaa00, 'input 31 d', 'selectionClick'],
     ['two', '2', '2', 0xffffaa00, 'input 32 d', 'selectionClick'],
     ['three', '3', '3', 0xffffaa00, 'input 33 d', 'selectionClick'],
     ['keyboard', 'Keyboard', null, 0xff4ae8c0, 'keyboard', 'selectionClick'],
-    ['snippets', 'Snippets', null, 0xff4a6a60, 'snippets', 'selectionClick'],
+    ['snippets', 'Snippets', null, 0xff649082, 'snippets', 'selectionClick'],
   ])('%s: named %s, shows %s, colour %s, does "%s", plays %s', (id, name, label, color, does, haptic) => {
     const key = joystickKey(id, OFF);
     expect({ name: key.name, label: key.label, color: key.color, haptic: key.haptic }).toEqual({
@@ -61,7 +61,7 @@ describe('the key table', () => {
       haptic,
     });
     expect(key.label !== null || key.icon !== null).toBe(true);
-    expect(key.filled).toBe(false);
+    expect([key.filled, key.spoken, key.pressed]).toEqual([false, name, id === 'ctrl' || id === 'alt' ? false : null]);
     const { calls, callbacks } = recorder();
     runKeyAction(key.action, callbacks);
     expect(calls).toEqual([does]);
@@ -73,23 +73,28 @@ describe('the key table', () => {
         joystickKey('copy', { copyActive, keyboardVisible, modifiers: NO_MODIFIERS }),
         joystickKey('keyboard', { copyActive, keyboardVisible, modifiers: NO_MODIFIERS }),
       ].map((k) => k.color);
-    expect(colours(false, false)).toEqual([0xff4a6a60, 0xff4ae8c0]);
+    expect(colours(false, false)).toEqual([0xff649082, 0xff4ae8c0]);
     expect(colours(true, false)).toEqual([0xff00ffaa, 0xff4ae8c0]);
-    expect(colours(false, true)).toEqual([0xff4a6a60, 0xff00ffaa]);
+    expect(colours(false, true)).toEqual([0xff649082, 0xff00ffaa]);
     expect(colours(true, true)).toEqual([0xff00ffaa, 0xff00ffaa]);
   });
 
-  it.each<[ModifierMode, number, boolean]>([
-    ['off', 0xff4a6a60, false],
-    ['armed', 0xff00ffaa, false],
-    ['locked', 0xff00ffaa, true],
-  ])('draws Ctrl and Alt %s in %s, filled: %s', (mode, color, filled) => {
-    for (const [id, modifiers] of [
-      ['ctrl', { ctrl: mode, alt: 'off' }],
-      ['alt', { ctrl: 'off', alt: mode }],
+  it.each<[ModifierMode, number, boolean, string, boolean]>([
+    ['off', 0xff649082, false, '', false],
+    ['armed', 0xff00ffaa, false, ', armed', true],
+    ['locked', 0xff00ffaa, true, ', locked', true],
+  ])('draws Ctrl and Alt %s in %s, filled: %s, read as "Ctrl%s", pressed: %s', (mode, color, filled, said, pressed) => {
+    for (const [id, name, modifiers] of [
+      ['ctrl', 'Ctrl', { ctrl: mode, alt: 'off' }],
+      ['alt', 'Alt', { ctrl: 'off', alt: mode }],
     ] as const) {
       const key = joystickKey(id, { ...OFF, modifiers });
-      expect({ color: key.color, filled: key.filled }, id).toEqual({ color, filled });
+      expect({ color: key.color, filled: key.filled, spoken: key.spoken, pressed: key.pressed }, id).toEqual({
+        color,
+        filled,
+        spoken: name + said,
+        pressed,
+      });
     }
   });
 

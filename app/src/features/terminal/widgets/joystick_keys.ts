@@ -44,6 +44,10 @@ export interface JoystickKey {
   color: number;
   /** Drawn filled with its colour (a locked modifier), its label dark. */
   filled: boolean;
+  /** What a screen reader says: the name, and for Ctrl and Alt whether they are armed or locked. */
+  spoken: string;
+  /** Ctrl and Alt: whether they are on (armed or locked); null for the other keys. */
+  pressed: boolean | null;
   action: JoystickAction;
   haptic: HapticKind;
 }
@@ -63,6 +67,8 @@ const labelled = (name: string, color: number, action: JoystickAction, haptic: H
   icon: null,
   color,
   filled: false,
+  spoken: name,
+  pressed: null,
   action,
   haptic,
 });
@@ -73,7 +79,7 @@ const iconic = (
   color: number,
   action: JoystickAction,
   haptic: HapticKind,
-): JoystickKey => ({ name, label: null, icon, color, filled: false, action, haptic });
+): JoystickKey => ({ name, label: null, icon, color, filled: false, spoken: name, pressed: null, action, haptic });
 
 // Armed, a modifier is green as Copy is while it runs; locked, it is filled green.
 const modifierKey = (name: string, which: ModifierName, mode: ModifierMode): JoystickKey => ({
@@ -84,6 +90,8 @@ const modifierKey = (name: string, which: ModifierName, mode: ModifierMode): Joy
     'selectionClick',
   ),
   filled: mode === 'locked',
+  spoken: mode === 'off' ? name : `${name}, ${mode}`,
+  pressed: mode !== 'off',
 });
 
 /** The key `id` as it looks and acts under the given flags. */

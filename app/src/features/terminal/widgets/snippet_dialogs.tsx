@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useRef, useState, type ReactNode } from 'react';
+import { useId, useRef, useState, type ReactNode } from 'react';
 import { argb, AppColors, FONT_FAMILY } from '../../../core/theme/app_theme';
 import { useCloseOnBack } from '../../../core/ui/back_button';
 import { useKeyboardInset } from '../../../core/ui/keyboard_inset';
@@ -14,6 +14,8 @@ import { dialogPaper, textButton } from '../../../core/ui/dialog_style';
 import { snippetFromDialog } from './snippets';
 
 const fieldSx = {
+  '& .MuiInputLabel-root': { color: argb(AppColors.dim), fontFamily: FONT_FAMILY },
+  '& .MuiInputLabel-root.Mui-focused': { color: argb(AppColors.green) },
   '& .MuiInput-root': { color: argb(AppColors.text), fontFamily: FONT_FAMILY },
   '& .MuiInput-input::placeholder': { color: argb(AppColors.dim), opacity: 1 },
   '& .MuiInput-underline:before': { borderBottomColor: argb(0x554a6a60) },
@@ -51,11 +53,13 @@ const _SheetDialog = function SheetDialog({
   useCloseOnBack(true, onClose);
   const keyboard = useKeyboardInset();
   const compact = useScreenSize().height - keyboard < COMPACT_DIALOG_BELOW_PX;
+  const titleId = useId();
   return (
     <Dialog
       open
       fullWidth
       onClose={onClose}
+      aria-labelledby={titleId}
       slotProps={{ paper: dialogPaper }}
       sx={{
         '& .MuiDialog-container': { paddingBottom: `${keyboard}px` },
@@ -63,6 +67,7 @@ const _SheetDialog = function SheetDialog({
       }}
     >
       <DialogTitle
+        id={titleId}
         style={{ fontFamily: FONT_FAMILY, fontSize: compact ? 15 : 17, ...(compact && { padding: '8px 24px 4px' }) }}
       >
         {title}
@@ -119,19 +124,21 @@ export const _AddSnippetDialog = function AddSnippetDialog({
         autoFocus
         variant="standard"
         fullWidth
-        placeholder="Label (e.g. deploy)"
+        label="Label"
+        placeholder="e.g. deploy"
         value={label}
         onChange={(e) => setLabel(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === 'Enter') commandField.current?.focus();
         }}
         sx={fieldSx}
-        slotProps={{ htmlInput: { ...plainInput, 'aria-label': 'Label', enterKeyHint: 'next' } }}
+        slotProps={{ inputLabel: { shrink: true }, htmlInput: { ...plainInput, enterKeyHint: 'next' } }}
       />
       <TextField
         variant="standard"
         fullWidth
-        placeholder="Command"
+        label="Command"
+        placeholder="e.g. make deploy"
         value={command}
         inputRef={commandField}
         onChange={(e) => setCommand(e.target.value)}
@@ -139,7 +146,7 @@ export const _AddSnippetDialog = function AddSnippetDialog({
           if (e.key === 'Enter') add();
         }}
         sx={fieldSx}
-        slotProps={{ htmlInput: { ...plainInput, 'aria-label': 'Command', enterKeyHint: 'done' } }}
+        slotProps={{ inputLabel: { shrink: true }, htmlInput: { ...plainInput, enterKeyHint: 'done' } }}
       />
     </_SheetDialog>
   );

@@ -90,16 +90,13 @@ function _SnippetRow({
 }) {
   const lifted = drag?.from === index;
   return (
+    // The whole row runs the snippet on a tap; its label is the button a screen reader or keyboard reaches,
+    // a sibling of the delete button rather than its parent.
     <div
       data-row={index}
-      role="button"
-      tabIndex={0}
-      aria-label={`run ${snippet.label}`}
+      role="listitem"
       onPointerDown={(e) => onPointerDown(index, e)}
       onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' && e.target === e.currentTarget) onTap();
-      }}
       // A long press would also open the browser's menu or select text.
       onContextMenu={(e) => e.preventDefault()}
       style={{
@@ -125,6 +122,12 @@ function _SnippetRow({
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
         <div
           data-snippet-label
+          role="button"
+          tabIndex={0}
+          aria-label={`run ${snippet.label}`}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') onTap();
+          }}
           style={{
             fontSize: 14,
             color: argb(AppColors.text),
@@ -139,7 +142,7 @@ function _SnippetRow({
         <div
           data-snippet-preview
           style={{
-            fontSize: 11,
+            fontSize: 12,
             lineHeight: '1.3em',
             maxHeight: '1.3em',
             color: argb(AppColors.dim),
@@ -228,7 +231,12 @@ export const _SnippetManager = function SnippetManager(props: SnippetManagerProp
       }}
     >
       <div style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: '14px 8px 8px 16px' }}>
-        <div role="heading" aria-level={2} style={{ flex: 1, fontSize: 17, fontWeight: 'bold' }}>
+        <div
+          id="snippet-sheet-title"
+          role="heading"
+          aria-level={2}
+          style={{ flex: 1, fontSize: 17, fontWeight: 'bold' }}
+        >
           Snippets
         </div>
         <Button
@@ -308,7 +316,7 @@ export function SnippetSheet({ book, onRun, onClosed }: SnippetSheetProps) {
   // Another window may have changed the list, or the last load failed.
   useEffect(() => void book.load(), [book]);
   return (
-    <ModalBottomSheet testId="snippet-sheet" onClosed={onClosed}>
+    <ModalBottomSheet testId="snippet-sheet" labelledBy="snippet-sheet-title" onClosed={onClosed}>
       <_SnippetManager
         snippets={book.snippets}
         loadError={book.loadError}

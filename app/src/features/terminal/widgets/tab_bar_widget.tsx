@@ -233,7 +233,7 @@ export const _TabPill = function TabPill(props: TabPillProps) {
             overflow: 'hidden',
             textOverflow: 'ellipsis',
             whiteSpace: 'nowrap',
-            fontSize: landscape ? 11 : 12,
+            fontSize: 12,
             fontWeight: active ? 500 : 400,
             color: active ? argb(AppColors.text) : argb(AppColors.dim),
           }}
@@ -290,8 +290,11 @@ function RenameDialog({
       open
       onClose={onClose}
       slotProps={{ paper: { sx: { background: argb(AppColors.sheet), backgroundImage: 'none' } } }}
+      aria-labelledby="rename-tab-title"
     >
-      <DialogTitle sx={{ color: argb(AppColors.text) }}>Rename tab</DialogTitle>
+      <DialogTitle id="rename-tab-title" sx={{ color: argb(AppColors.text) }}>
+        Rename tab
+      </DialogTitle>
       <DialogContent>
         <TextField
           autoFocus
