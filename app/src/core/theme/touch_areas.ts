@@ -15,10 +15,14 @@ const CONTROLS =
 const reach = `min(0px, calc(50% - ${TOUCH_TARGET_PX / 2}px))`;
 
 export const touchAreaStyles = {
-  [CONTROLS]: { position: 'relative' },
+  // The control is a stacking context and its area lies below its own
+  // content: a touch inside the control reaches the child it lands on (a
+  // tab's pill, which takes the taps), one beside it reaches the control.
+  [CONTROLS]: { position: 'relative', zIndex: 0 },
   [`${CONTROLS}::after`]: {
     content: '""',
     position: 'absolute',
+    zIndex: -1,
     top: reach,
     bottom: reach,
     left: reach,
