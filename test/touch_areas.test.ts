@@ -135,6 +135,14 @@ describe('touch areas', () => {
     await openEditForm(page, label);
     await form(page).getByRole('button', { name: 'Forget host key' }).waitFor();
     await check('server-form-edit');
+    await page.keyboard.press('Escape');
+    await form(page).waitFor({ state: 'detached' });
+
+    await page.setViewportSize(PORTRAIT);
+    await page.getByTestId('bottom-nav').getByRole('button', { name: 'Settings' }).tap();
+    await page.getByTestId('settings-page').waitFor();
+    await page.setViewportSize(size);
+    await check('settings');
 
     await context.close();
     expect(misses).toEqual({});

@@ -85,8 +85,19 @@ export function touchMisses(page: Page, reach = REACH_PX): Promise<Miss[]> {
       return box;
     };
     const misses: { control: string; at: string; reached: string }[] = [];
-    for (const el of root.querySelectorAll(SELECTOR)) {
-      if (!shown(el) || disabled(el)) continue;
+    // A field hidden by a clip (a slider's range input) is worked through what
+    // carries it on the screen (the slider's thumb).
+    const targetOf = (el: Element): Element => {
+      const style = getComputedStyle(el);
+      const hidden = /rect\(0px,? 0px,? 0px,? 0px\)/.test(style.clip) || style.clipPath === 'inset(50%)';
+      return hidden && el.parentElement ? el.parentElement : el;
+    };
+    // A tap on a field's label works the field, as it does anywhere in HTML.
+    const reaches = (el: Element, hit: Element | null) =>
+      hit !== null && (el.contains(hit) || hit.closest<HTMLLabelElement>('label')?.control === el);
+    for (const field of root.querySelectorAll(SELECTOR)) {
+      if (!shown(field) || disabled(field)) continue;
+      const el = targetOf(field);
       const rect = el.getBoundingClientRect();
       const cx = rect.left + rect.width / 2;
       const cy = rect.top + rect.height / 2;
@@ -94,7 +105,7 @@ export function touchMisses(page: Page, reach = REACH_PX): Promise<Miss[]> {
       const centreHit = document.elementFromPoint(cx, cy);
       let invisible = false;
       for (let p: Element | null = el; p; p = p.parentElement) invisible ||= getComputedStyle(p).opacity === '0';
-      if (invisible && !(centreHit && el.contains(centreHit))) continue;
+      if (invisible && !reaches(field, centreHit)) continue;
       const seen = seenWithin(el);
       if (cx < seen.left || cx >= seen.right || cy < seen.top || cy >= seen.bottom) continue;
       const points: [string, number, number][] = [
@@ -107,7 +118,7 @@ export function touchMisses(page: Page, reach = REACH_PX): Promise<Miss[]> {
       for (const [where, x, y] of points) {
         if (x < seen.left || x >= seen.right || y < seen.top || y >= seen.bottom) continue;
         const hit = document.elementFromPoint(x, y);
-        if (hit && (hit === el || el.contains(hit))) continue;
+        if (reaches(el, hit) || reaches(field, hit)) continue;
         misses.push({
           control: `${describe(el)} at ${Math.round(rect.left)},${Math.round(rect.top)} ${Math.round(rect.width)}×${Math.round(rect.height)}`,
           at: `${where} (${Math.round(x)},${Math.round(y)})`,

@@ -10,7 +10,7 @@ export const TOUCH_TARGET_PX = 44;
 // :where() keeps the specificity at zero, so that any position a component
 // sets wins over the relative one that anchors the area.
 const CONTROLS =
-  ':where(button, a[href], summary, [role=button], [role=tab], [role=switch], [role=checkbox], [role=menuitem], [role=option])';
+  ':where(button, a[href], summary, [role=button], [role=tab], [role=switch], [role=checkbox], [role=menuitem], [role=option], .MuiSlider-thumb)';
 
 const reach = `min(0px, calc(50% - ${TOUCH_TARGET_PX / 2}px))`;
 
