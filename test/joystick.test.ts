@@ -5,6 +5,7 @@ import { launchBrowser, LANDSCAPE, phoneContext, PORTRAIT, type PhoneSize } from
 import { openFixture, serveFixtures } from './harness/fixtures';
 import { startHost, type RunningHost } from './harness/host';
 import { outputDir } from './harness/paths';
+import { frames } from './harness/waits';
 import { LONG_PRESS_MS } from '../app/src/core/ui/gestures';
 
 // The on-screen keys in Chromium at phone size, touched as a touch screen
@@ -248,6 +249,7 @@ interface KeyBox {
   name: string;
   left: number;
   right: number;
+  top: number;
   width: number;
   label: { scrollWidth: number; clientWidth: number } | null;
 }
@@ -263,6 +265,7 @@ function measure(page: Page): Promise<{ keys: KeyBox[]; scrollWidth: number; cli
         name: el.dataset['joystickKey'] ?? '',
         left: r.left,
         right: r.right,
+        top: r.top,
         width: r.width,
         label: label && { scrollWidth: label.scrollWidth, clientWidth: label.clientWidth },
       };
@@ -272,27 +275,38 @@ function measure(page: Page): Promise<{ keys: KeyBox[]; scrollWidth: number; cli
 }
 
 describe('the key layouts', () => {
+  // Keys narrower than designed would bring their touch areas closer than a
+  // thumb: below the widths where the rows fit as designed they scroll.
   it.each([
-    ['portrait', 320, 640],
-    ['portrait', 360, 740],
-    ['portrait', 412, 915],
-    ['landscape', 640, 360],
-    ['landscape', 740, 360],
-    ['landscape', 915, 412],
-  ])('%s at %sx%s: every key on the screen, thumb-wide, its label whole', async (layout, width, height) => {
-    const s = await open({ width, height });
-    expect(await s.page.locator('[data-joystick]').getAttribute('data-joystick')).toBe(layout);
-    const m = await measure(s.page);
-    expect(m.keys.map((k) => k.name).sort()).toEqual([...ALL_KEYS].sort());
-    expect(m.scrollWidth).toBeLessThanOrEqual(m.clientWidth);
-    for (const k of m.keys) {
-      expect(k.left, k.name).toBeGreaterThanOrEqual(0);
-      expect(k.right, k.name).toBeLessThanOrEqual(m.screen);
-      expect(k.width, k.name).toBeGreaterThanOrEqual(29.9);
-      if (k.label) expect(k.label.scrollWidth, k.name).toBeLessThanOrEqual(k.label.clientWidth);
-    }
-    await s.page.screenshot({ path: join(shots, `${layout}-${width}x${height}.png`) });
-  });
+    ['portrait', 320, 640, 'scrolls'],
+    ['portrait', 360, 740, 'scrolls'],
+    ['portrait', 412, 915, 'fits'],
+    ['landscape', 640, 360, 'scrolls'],
+    ['landscape', 740, 360, 'scrolls'],
+    ['landscape', 915, 412, 'fits'],
+  ])(
+    '%s at %sx%s: every key thumb-wide, 44 px from the next, its label whole; the row %s',
+    async (layout, width, height, fit) => {
+      const s = await open({ width, height });
+      expect(await s.page.locator('[data-joystick]').getAttribute('data-joystick')).toBe(layout);
+      const m = await measure(s.page);
+      expect(m.keys.map((k) => k.name).sort()).toEqual([...ALL_KEYS].sort());
+      const onScreen = (k: { left: number; right: number }) => k.left >= 0 && k.right <= m.screen;
+      expect(m.keys.every(onScreen)).toBe(fit === 'fits');
+      for (const k of m.keys) {
+        expect(k.width, k.name).toBeGreaterThanOrEqual(29.9);
+        if (k.label) expect(k.label.scrollWidth, k.name).toBeLessThanOrEqual(k.label.clientWidth);
+      }
+      const rows = new Map<number, KeyBox[]>();
+      for (const k of m.keys) rows.set(Math.round(k.top), [...(rows.get(Math.round(k.top)) ?? []), k]);
+      for (const row of rows.values()) {
+        const centres = row.map((k) => (k.left + k.right) / 2).sort((a, b) => a - b);
+        for (let i = 1; i < centres.length; i++)
+          expect((centres[i] ?? 0) - (centres[i - 1] ?? 0)).toBeGreaterThanOrEqual(43.9);
+      }
+      await s.page.screenshot({ path: join(shots, `${layout}-${width}x${height}.png`) });
+    },
+  );
 
   it.each([
     [
@@ -328,11 +342,21 @@ describe('the key layouts', () => {
       if (k.label) expect(k.label.scrollWidth, k.name).toBeLessThanOrEqual(k.label.clientWidth);
     }
     const row = s.page.locator('[data-joystick]');
-    const from = await centreOf(s.page, 'Copy');
+    // Enter is on the screen; the row scrolls to the keys after it.
+    const from = await centreOf(s.page, 'Enter');
     await fingers(s.cdp, 'touchStart', [{ ...from, id: 1 }]);
     for (let i = 1; i <= 10; i++) await fingers(s.cdp, 'touchMove', [{ x: from.x - 15 * i, y: from.y, id: 1 }]);
     await liftAll(s.cdp);
     await expect.poll(() => row.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+    // The marker key is tapped where the row came to rest.
+    const at = () => row.evaluate((el) => el.scrollLeft);
+    await expect
+      .poll(async () => {
+        const before = await at();
+        await frames(s.page, 3);
+        return (await at()) === before;
+      })
+      .toBe(true);
     expect(await eventsBeforeMarker(s)).toEqual([]);
   });
 

@@ -9,7 +9,7 @@ import { shortPublicKey } from './keys_page_state';
 import { platform } from './platform/platform';
 
 /** Thumb-sized: every control of a row has at least this much in both directions. */
-export const TOUCH_SIZE = 40;
+export const TOUCH_SIZE = 44;
 
 function tap(action: () => void): () => void {
   return () => {

@@ -1,6 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 
 import { argb, darkScheme, FONT_FAMILY } from './colors';
+import { touchAreaStyles } from './touch_areas';
 
 export { AppColors, argb, darkScheme, FONT_FAMILY, withAlpha } from './colors';
 
@@ -33,6 +34,7 @@ function build(): Theme {
           'html, body, #root': { height: '100%', fontFamily: FONT_FAMILY },
           // Swipes move the terminal pager; they must not pull the page or go back in history.
           'html, body': { overscrollBehavior: 'none' },
+          ...touchAreaStyles,
         },
       },
       // The library's default sets its own font on a few parts; every text here is monospace.

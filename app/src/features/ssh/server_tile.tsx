@@ -47,8 +47,8 @@ function _TileButton({ label, onTap, children }: { label: string; onTap: () => v
         onTap();
       }}
       style={{
-        width: 40,
-        height: 40,
+        width: 44,
+        height: 44,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -28,10 +28,14 @@ import {
 } from './joystick_keys';
 import {
   KEY_SIZE,
+  LANDSCAPE_GAP,
   LANDSCAPE_VOICE_SIZE,
   landscapeScale,
+  landscapeWidths,
+  pitchGap,
   portraitScale,
   STRIP_EXPAND_MIN,
+  STRIP_GAP,
   type RowScale,
 } from './joystick_layout';
 import { TYPING_KEY_SIZE, TypingRow } from './typing_row';
@@ -139,7 +143,7 @@ function _ActionCluster({ ctx }: { ctx: KeyContext }) {
 // has the free place under Enter instead.
 function _EssentialsStrip({ ctx }: { ctx: KeyContext }) {
   const key = KEY_SIZE * ctx.row.scale;
-  const g = ctx.row.gapScale;
+  const gap = (a: number, b: number) => pitchGap(STRIP_GAP, ctx.row.gapScale, a, b);
   return (
     <div
       style={{
@@ -151,21 +155,21 @@ function _EssentialsStrip({ ctx }: { ctx: KeyContext }) {
       }}
     >
       <_Key id="ctrl" ctx={ctx} width={key} />
-      <Gap width={4 * g} />
+      <Gap width={gap(key, key)} />
       <_Key id="alt" ctx={ctx} width={key} />
-      <Gap width={6 * g} />
+      <Gap width={gap(key, STRIP_EXPAND_MIN.ctrlC)} />
       <_Key id="ctrlC" ctx={ctx} expand minWidth={STRIP_EXPAND_MIN.ctrlC} />
-      <Gap width={6 * g} />
+      <Gap width={gap(STRIP_EXPAND_MIN.ctrlC, STRIP_EXPAND_MIN.copy)} />
       <_Key id="copy" ctx={ctx} expand minWidth={STRIP_EXPAND_MIN.copy} />
-      <Gap width={6 * g} />
+      <Gap width={gap(STRIP_EXPAND_MIN.copy, STRIP_EXPAND_MIN.paste)} />
       <_Key id="paste" ctx={ctx} expand minWidth={STRIP_EXPAND_MIN.paste} />
-      <Gap width={6 * g} />
+      <Gap width={gap(STRIP_EXPAND_MIN.paste, key)} />
       <_Key id="one" ctx={ctx} width={key} />
-      <Gap width={4 * g} />
+      <Gap width={gap(key, key)} />
       <_Key id="two" ctx={ctx} width={key} />
-      <Gap width={4 * g} />
+      <Gap width={gap(key, key)} />
       <_Key id="three" ctx={ctx} width={key} />
-      <Gap width={6 * g} />
+      <Gap width={gap(key, key)} />
       <_Key id="snippets" ctx={ctx} width={key} />
     </div>
   );
@@ -190,7 +194,27 @@ function _portrait(ctx: KeyContext) {
 function _landscape(ctx: KeyContext) {
   const s = ctx.row.scale;
   const key = KEY_SIZE * s;
-  const g = ctx.row.gapScale;
+  const [
+    ctrl = key,
+    alt = key,
+    ctrlC = key,
+    up = key,
+    down = key,
+    left = key,
+    right = key,
+    voice = key,
+    enter = key,
+    esc = key,
+    tab = key,
+    copy = key,
+    paste = key,
+    one = key,
+    two = key,
+    three = key,
+    keyboard = key,
+    snippets = key,
+  ] = landscapeWidths(s);
+  const gap = (a: number, b: number) => <Gap width={pitchGap(LANDSCAPE_GAP, ctx.row.gapScale, a, b)} />;
   return (
     <div
       style={{
@@ -202,17 +226,20 @@ function _landscape(ctx: KeyContext) {
         width: 'max-content',
       }}
     >
-      <_Key id="ctrl" ctx={ctx} width={key} />
-      <Gap width={4 * g} />
-      <_Key id="alt" ctx={ctx} width={key} />
-      <Gap width={6 * g} />
-      <_Key id="ctrlC" ctx={ctx} width={60 * s} />
-      <Gap width={6 * g} />
-      <_Key id="up" ctx={ctx} width={key} />
-      <_Key id="down" ctx={ctx} width={key} />
-      <_Key id="left" ctx={ctx} width={key} />
-      <_Key id="right" ctx={ctx} width={key} />
-      <Gap width={6 * g} />
+      <_Key id="ctrl" ctx={ctx} width={ctrl} />
+      {gap(ctrl, alt)}
+      <_Key id="alt" ctx={ctx} width={alt} />
+      {gap(alt, ctrlC)}
+      <_Key id="ctrlC" ctx={ctx} width={ctrlC} />
+      {gap(ctrlC, up)}
+      <_Key id="up" ctx={ctx} width={up} />
+      {gap(up, down)}
+      <_Key id="down" ctx={ctx} width={down} />
+      {gap(down, left)}
+      <_Key id="left" ctx={ctx} width={left} />
+      {gap(left, right)}
+      <_Key id="right" ctx={ctx} width={right} />
+      {gap(right, voice)}
       <div
         style={{
           flex: 'none',
@@ -225,22 +252,27 @@ function _landscape(ctx: KeyContext) {
       >
         {ctx.props.voiceButton}
       </div>
-      <Gap width={6 * g} />
-      <_Key id="enter" ctx={ctx} width={key} />
-      <_Key id="esc" ctx={ctx} width={key} />
-      <_Key id="tab" ctx={ctx} width={key} />
-      <Gap width={6 * g} />
-      <_Key id="copy" ctx={ctx} width={50 * s} />
-      <_Key id="paste" ctx={ctx} width={50 * s} />
-      <Gap width={6 * g} />
-      <_Key id="one" ctx={ctx} width={key} />
-      <Gap width={4 * g} />
-      <_Key id="two" ctx={ctx} width={key} />
-      <Gap width={4 * g} />
-      <_Key id="three" ctx={ctx} width={key} />
+      {gap(voice, enter)}
+      <_Key id="enter" ctx={ctx} width={enter} />
+      {gap(enter, esc)}
+      <_Key id="esc" ctx={ctx} width={esc} />
+      {gap(esc, tab)}
+      <_Key id="tab" ctx={ctx} width={tab} />
+      {gap(tab, copy)}
+      <_Key id="copy" ctx={ctx} width={copy} />
+      {gap(copy, paste)}
+      <_Key id="paste" ctx={ctx} width={paste} />
+      {gap(paste, one)}
+      <_Key id="one" ctx={ctx} width={one} />
+      {gap(one, two)}
+      <_Key id="two" ctx={ctx} width={two} />
+      {gap(two, three)}
+      <_Key id="three" ctx={ctx} width={three} />
+      {gap(three, keyboard)}
       <Flex />
-      <_Key id="keyboard" ctx={ctx} width={key} />
-      <_Key id="snippets" ctx={ctx} width={key} />
+      <_Key id="keyboard" ctx={ctx} width={keyboard} />
+      {gap(keyboard, snippets)}
+      <_Key id="snippets" ctx={ctx} width={snippets} />
     </div>
   );
 }

@@ -9,7 +9,15 @@ import {
   type JoystickKeyId,
 } from './joystick_keys';
 import type { ModifierMode } from '../input/modifiers';
-import { landscapeScale, MIN_GAP_SCALE, MIN_SCALE, portraitScale, type RowScale } from './joystick_layout';
+import {
+  KEY_PITCH,
+  landscapeScale,
+  MIN_GAP_SCALE,
+  MIN_SCALE,
+  pitchGap,
+  portraitScale,
+  type RowScale,
+} from './joystick_layout';
 
 const NO_MODIFIERS = { ctrl: 'off', alt: 'off' } as const;
 const OFF = { copyActive: false, keyboardVisible: false, modifiers: NO_MODIFIERS };
@@ -153,19 +161,28 @@ describe('narrow screens', () => {
   };
   it.each<{ screen: string; scaleOf: (w: number) => RowScale; width: number; fit: Fit }>([
     { screen: 'portrait, 412 wide', scaleOf: portraitScale, width: 412 - 16, fit: 'as designed' },
-    { screen: 'portrait, 384 wide', scaleOf: portraitScale, width: 384 - 16, fit: 'shrunk' },
-    { screen: 'portrait, 360 wide', scaleOf: portraitScale, width: 360 - 16, fit: 'shrunk' },
-    {
-      screen: 'portrait, 320 wide',
-      scaleOf: portraitScale,
-      width: 320 - 16,
-      fit: 'keys at their narrowest, gaps narrower',
-    },
+    // Narrower keys would bring their touch areas closer than 44 px: the gaps
+    // grow by what the keys lose, so the strip scrolls instead.
+    { screen: 'portrait, 384 wide', scaleOf: portraitScale, width: 384 - 16, fit: 'scrolling' },
+    { screen: 'portrait, 360 wide', scaleOf: portraitScale, width: 360 - 16, fit: 'scrolling' },
+    { screen: 'portrait, 320 wide', scaleOf: portraitScale, width: 320 - 16, fit: 'scrolling' },
     { screen: 'portrait, far too narrow', scaleOf: portraitScale, width: 250, fit: 'scrolling' },
     { screen: 'landscape, 915 wide', scaleOf: landscapeScale, width: 915 - 16, fit: 'as designed' },
-    { screen: 'landscape, 640 wide', scaleOf: landscapeScale, width: 640 - 16, fit: 'shrunk' },
+    { screen: 'landscape, 640 wide', scaleOf: landscapeScale, width: 640 - 16, fit: 'scrolling' },
     { screen: 'landscape, far too narrow', scaleOf: landscapeScale, width: 460, fit: 'scrolling' },
   ])('$screen: keys $fit', ({ scaleOf, width, fit }) => {
     expect(fitOf(scaleOf(width))).toBe(fit);
+  });
+});
+
+describe('the gap between two keys', () => {
+  it.each([
+    { keys: 'two 38 px keys as designed', gap: 6, gapScale: 1, a: 38, b: 38, width: 6 },
+    { keys: 'two 30 px keys, gaps shrunk', gap: 6, gapScale: 0.4, a: 30, b: 30, width: 14 },
+    { keys: 'a 30 px key beside a 40 px one', gap: 6, gapScale: 0.8, a: 30, b: 40, width: 9 },
+    { keys: 'two wide keys', gap: 6, gapScale: 1, a: 60, b: 50, width: 6 },
+  ])('keeps the centres of $keys at least 44 px apart', ({ gap, gapScale, a, b, width }) => {
+    expect(pitchGap(gap, gapScale, a, b)).toBe(width);
+    expect(a / 2 + pitchGap(gap, gapScale, a, b) + b / 2).toBeGreaterThanOrEqual(KEY_PITCH);
   });
 });

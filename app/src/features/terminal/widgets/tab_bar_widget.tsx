@@ -19,7 +19,8 @@ import { LinkWatch } from '../../link/link_watch';
 import { SessionState, type TerminalTab } from '../tabs/terminal_tab';
 
 export const TAB_BAR_HEIGHT = 46;
-export const TAB_BAR_HEIGHT_LANDSCAPE = 34;
+// In landscape the pills stay 26 px high; the bar is as high as their touch areas (and its border).
+export const TAB_BAR_HEIGHT_LANDSCAPE = 45;
 export const PULSE_MS = 1100;
 /** The close cross's touch area: a finger's width, square in portrait, as high as the bar in landscape. */
 export const CLOSE_TARGET_PX = 44;

@@ -1,0 +1,150 @@
+// Every control on every screen a user goes through, hit 20 px off its centre
+// along each axis, at the three phone sizes: each point must reach it.
+import { createHash, createPrivateKey } from 'node:crypto';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext, PORTRAIT, signIn, type PhoneSize } from './harness/browser';
+import { startHost, type RunningHost } from './harness/host';
+import {
+  addServer,
+  animationsDone,
+  backToHosts,
+  form,
+  hostKeyDialog,
+  openEditForm,
+  terminalShown,
+  terminalShows,
+  tile,
+} from './harness/hosts_user';
+import { importKey, importSheet, keysPage, openKeys } from './harness/keys_user';
+import { outputDir } from './harness/paths';
+import { startSshd, type RunningSshd } from './harness/sshd';
+import { touchMisses, type Miss } from './harness/touch_areas';
+
+const shots = outputDir('touch_areas');
+
+function fixedKey(seedText: string): string {
+  const seed = createHash('sha256').update(seedText).digest();
+  const der = Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), seed]);
+  return createPrivateKey({ key: der, format: 'der', type: 'pkcs8' })
+    .export({ type: 'pkcs8', format: 'pem' })
+    .toString();
+}
+
+const SIZES: [string, PhoneSize][] = [
+  ['412x915', { width: 412, height: 915 }],
+  ['915x412', { width: 915, height: 412 }],
+  ['320x640', { width: 320, height: 640 }],
+];
+
+describe('touch areas', () => {
+  const REMOTE = '127.0.0.2';
+  let browser: Browser;
+  let sshd: RunningSshd;
+  let host: RunningHost | undefined;
+  beforeAll(async () => {
+    [browser, sshd] = await Promise.all([launchBrowser(), startSshd({ extraConfig: [`ListenAddress ${REMOTE}`] })]);
+  });
+  afterEach(async () => {
+    await host?.stop();
+    host = undefined;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await sshd?.stop();
+  });
+
+  // A host of its own for each size, so that the trust dialog asks each time.
+  it.each(SIZES)('at %s reach every control 20 px off its centre on every screen', async (name, size) => {
+    host = await startHost();
+    const context = await phoneContext(browser, size);
+    const page = await context.newPage();
+    await signIn(page, host);
+    await page.getByTestId('hosts-page').waitFor();
+    await page.getByTestId('splash').waitFor({ state: 'detached' });
+
+    const misses: Record<string, Miss[]> = {};
+    const check = async (screen: string, p: Page = page) => {
+      await animationsDone(p);
+      await p.screenshot({ path: join(shots, `${screen}-${name}.png`) });
+      const found = await touchMisses(p);
+      if (found.length > 0) misses[screen] = found;
+    };
+
+    await check('hosts-empty');
+    await openKeys(page);
+    await importKey(page, `laptop-${name}`, fixedKey(`touch ${name}`));
+    await keysPage(page).getByTestId('key-row').first().waitFor();
+    await check('keys');
+    await keysPage(page).getByRole('button', { name: 'Import', exact: true }).tap();
+    await importSheet(page).waitFor();
+    await check('keys-import');
+    await page.keyboard.press('Escape');
+    await importSheet(page).waitFor({ state: 'detached' });
+
+    await backToHosts(page);
+    await page.getByRole('button', { name: 'Add', exact: true }).tap();
+    await form(page).waitFor();
+    await check('server-form');
+    await page.keyboard.press('Escape');
+    await form(page).waitFor({ state: 'detached' });
+    const label = `box ${name}`;
+    await addServer(page, {
+      label,
+      host: REMOTE,
+      user: sshd.user.name,
+      port: String(sshd.port),
+      password: sshd.user.password,
+      script: 'clear',
+    });
+    await check('hosts');
+
+    await tile(page, label).tap();
+    await hostKeyDialog(page).waitFor();
+    await check('trust-dialog');
+    await hostKeyDialog(page).getByRole('button', { name: 'Trust' }).tap();
+    await terminalShown(page);
+    await terminalShows(page, /\$/);
+    await check('terminal');
+
+    await page.getByRole('button', { name: 'Snippets', exact: true }).tap();
+    const sheet = page.getByTestId('snippet-manager');
+    await sheet.getByText('F6', { exact: true }).waitFor();
+    await check('snippet-sheet');
+    await sheet.getByRole('button', { name: 'Add', exact: true }).tap();
+    const dialog = page.getByRole('dialog', { name: 'New snippet' });
+    await dialog.waitFor();
+    await check('snippet-dialog');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Copy', exact: true }).tap();
+    const copy = page.getByTestId('copy-sheet');
+    await copy.waitFor();
+    await check('copy-mode');
+    await copy.getByRole('button', { name: 'done' }).tap();
+    await copy.waitFor({ state: 'detached' });
+
+    // The bottom bar is there upright only.
+    await page.setViewportSize(PORTRAIT);
+    await backToHosts(page);
+    await page.setViewportSize(size);
+    await openEditForm(page, label);
+    await form(page).getByRole('button', { name: 'Forget host key' }).waitFor();
+    await check('server-form-edit');
+    await page.keyboard.press('Escape');
+    await form(page).waitFor({ state: 'detached' });
+
+    await page.setViewportSize(PORTRAIT);
+    await page.getByTestId('bottom-nav').getByRole('button', { name: 'Settings' }).tap();
+    await page.getByTestId('settings-page').waitFor();
+    await page.setViewportSize(size);
+    await check('settings');
+
+    await context.close();
+    expect(misses).toEqual({});
+  });
+});
