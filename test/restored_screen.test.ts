@@ -8,6 +8,7 @@ import { keyRecorder, type KeyRecorder } from './harness/key_recorder';
 import { waitFor } from './harness/session_helpers';
 import { startSshd, type RunningSshd } from './harness/sshd';
 import { callPage } from './harness/terminal_page';
+import { pickTmuxSession } from './harness/tmux_user';
 
 // A tab attached to tmux, in Chromium at phone size through the real host:
 // after resizes and the soft keyboard, each reload restores exactly the
@@ -111,9 +112,7 @@ describe('a tmux tab', () => {
     await tile(page, 'tmux box').tap();
     await hostKeyDialog(page).waitFor();
     await hostKeyDialog(page).getByRole('button', { name: 'Trust' }).tap();
-    const picker = page.getByTestId('tmux-picker');
-    await picker.waitFor({ timeout: 15_000 });
-    await picker.getByRole('listitem').filter({ hasText: 'work' }).tap();
+    await pickTmuxSession(page, 'work');
     await terminalShown(page);
     await terminalShows(page, /\[work\]/);
     await waitFor(() => tmuxClients().length === 1, 'the tab attached to tmux');
