@@ -3,15 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageFunctionName } from '../app/src/features/terminal/terminal_page_contract';
 import { launchBrowser } from './harness/browser';
 import { startHost, type RunningHost } from './harness/host';
-import {
-  addServer,
-  backToHosts,
-  hostKeyDialog,
-  openApp,
-  terminalShown,
-  terminalShows,
-  tile,
-} from './harness/hosts_user';
+import { backToHosts, connectNewServer, openApp, terminalShown, terminalShows, tile } from './harness/hosts_user';
 import { cuttableLink, type CuttableLink } from './harness/link_cut';
 import { sleep, waitFor } from './harness/session_helpers';
 import { startSshd, type RunningSshd } from './harness/sshd';
@@ -107,16 +99,7 @@ async function cutLink(): Promise<void> {
 
 describe('a link cut while the page is in the background', () => {
   it('loses and doubles nothing of the shell, which stays the same process', async () => {
-    await addServer(page, {
-      label: 'cut box',
-      host: '127.0.0.1',
-      user: sshd.user.name,
-      port: String(sshd.port),
-      password: sshd.user.password,
-    });
-    await tile(page, 'cut box').tap();
-    await hostKeyDialog(page).waitFor();
-    await hostKeyDialog(page).getByRole('button', { name: 'Trust' }).tap();
+    await connectNewServer(page, 'cut box', sshd);
     await terminalShown(page);
     await terminalShows(page, /\$$/m);
     await typeLineInTerminal(page, 'echo pid-$$');

@@ -3,7 +3,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPersistentPhone, signIn } from './harness/browser';
 import { startHost, type RunningHost } from './harness/host';
-import { addServer, hostKeyDialog, terminalShown, terminalShows, tile } from './harness/hosts_user';
+import { connectNewServer, terminalShown, terminalShows } from './harness/hosts_user';
 import { outputDir, tempDir } from './harness/paths';
 import { serviceWorkerReady } from './harness/service_worker';
 import { waitFor } from './harness/session_helpers';
@@ -78,16 +78,7 @@ describe('a host killed under a tmux tab and started again', () => {
 
   it('brings the tab back into its tmux session, and says what typed meanwhile was not sent', async () => {
     sshd.tmux(['new-session', '-d', '-s', SESSION, '-x', '80', '-y', '24']);
-    await addServer(page, {
-      label: 'restart box',
-      host: '127.0.0.1',
-      user: sshd.user.name,
-      port: String(sshd.port),
-      password: sshd.user.password,
-    });
-    await tile(page, 'restart box').tap();
-    await hostKeyDialog(page).waitFor();
-    await hostKeyDialog(page).getByRole('button', { name: 'Trust' }).tap();
+    await connectNewServer(page, 'restart box', sshd);
     await pickTmuxSession(page, SESSION);
     await terminalShown(page);
     await waitFor(() => tmuxClients(sshd).length === 1, 'the tab attached to tmux');

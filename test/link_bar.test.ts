@@ -3,15 +3,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, PORTRAIT, type PhoneSize } from './harness/browser';
 import { startHost, type RunningHost } from './harness/host';
-import {
-  addServer,
-  hostKeyDialog,
-  openApp,
-  statusLine,
-  terminalShown,
-  terminalShows,
-  tile,
-} from './harness/hosts_user';
+import { connectNewServer, openApp, statusLine, terminalShown, terminalShows } from './harness/hosts_user';
 import { cuttableLink, type CuttableLink } from './harness/link_cut';
 import { outputDir } from './harness/paths';
 import { startSshd, type RunningSshd } from './harness/sshd';
@@ -67,16 +59,7 @@ async function expectNothingCovered(size: PhoneSize): Promise<void> {
 
 describe('the link bar', () => {
   it('shows above the terminal while the link is down, counts down, retries at once on a tap, and goes', async () => {
-    await addServer(page, {
-      label: 'bar box',
-      host: '127.0.0.1',
-      user: sshd.user.name,
-      port: String(sshd.port),
-      password: sshd.user.password,
-    });
-    await tile(page, 'bar box').tap();
-    await hostKeyDialog(page).waitFor();
-    await hostKeyDialog(page).getByRole('button', { name: 'Trust' }).tap();
+    await connectNewServer(page, 'bar box', sshd);
     await terminalShown(page);
     await terminalShows(page, /\$ ?$/m);
     const bar = page.getByTestId('link-bar');

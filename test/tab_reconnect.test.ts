@@ -5,7 +5,7 @@ import { MAX_RECONNECT_ATTEMPTS, reconnectDelayMs } from '../app/src/features/ss
 import { RECONNECT_BUTTON_HEIGHT, RECONNECT_LABEL } from '../app/src/features/terminal/reconnect_button';
 import { launchBrowser } from './harness/browser';
 import { startHost, type RunningHost } from './harness/host';
-import { addServer, hostKeyDialog, openApp, terminalShown, terminalShows, tile } from './harness/hosts_user';
+import { connectNewServer, openApp, terminalShown, terminalShows } from './harness/hosts_user';
 import { outputDir } from './harness/paths';
 import { sleep, waitFor } from './harness/session_helpers';
 import { startSshd, type RunningSshd } from './harness/sshd';
@@ -42,16 +42,7 @@ beforeAll(async () => {
   proxy = await startTcpProxy({ host: '127.0.0.1', port: sshd.port });
   ({ context, page } = await openApp(browser, host));
   sshd.tmux(['new-session', '-d', '-s', 'work', '-x', '80', '-y', '24']);
-  await addServer(page, {
-    label: 'far box',
-    host: '127.0.0.1',
-    user: sshd.user.name,
-    port: String(proxy.port),
-    password: sshd.user.password,
-  });
-  await tile(page, 'far box').tap();
-  await hostKeyDialog(page).waitFor();
-  await hostKeyDialog(page).getByRole('button', { name: 'Trust' }).tap();
+  await connectNewServer(page, 'far box', sshd, proxy.port);
   await pickTmuxSession(page, 'work');
   await terminalShown(page);
   await waitFor(() => tmuxClients(sshd).length === 1, 'the tab attached to tmux');

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './harness/browser';
 import { startHost, type RunningHost } from './harness/host';
-import { addServer, hostKeyDialog, openApp, terminalShown, terminalShows, tile } from './harness/hosts_user';
+import { connectNewServer, openApp, terminalShown, terminalShows } from './harness/hosts_user';
 import { outputDir } from './harness/paths';
 import { waitFor } from './harness/session_helpers';
 import { startSshd, type RunningSshd } from './harness/sshd';
@@ -35,16 +35,7 @@ describe('a lost connection of a tab attached to tmux', () => {
   it('reconnects by itself into the same tmux session', async () => {
     const name = "it's work";
     sshd.tmux(['new-session', '-d', '-s', name, '-x', '80', '-y', '24']);
-    await addServer(page, {
-      label: 'tmux box',
-      host: '127.0.0.1',
-      user: sshd.user.name,
-      port: String(sshd.port),
-      password: sshd.user.password,
-    });
-    await tile(page, 'tmux box').tap();
-    await hostKeyDialog(page).waitFor();
-    await hostKeyDialog(page).getByRole('button', { name: 'Trust' }).tap();
+    await connectNewServer(page, 'tmux box', sshd);
     await pickTmuxSession(page, name);
     await terminalShown(page);
     // tmux's status line names the session (cut to its first ten characters).
