@@ -6,6 +6,7 @@ import { addServer, backToHosts, hostKeyDialog, openApp, terminalShown, tile } f
 import { waitFor } from './harness/session_helpers';
 import { startSshd, type RunningSshd } from './harness/sshd';
 import { callPage } from './harness/terminal_page';
+import { pickTmuxSession, tmuxClients } from './harness/tmux_user';
 
 // Three tabs (a prompt, vim, tmux) come back after a reload of the page and
 // in a new browser context with the same cookie: in their order, with their
@@ -76,14 +77,6 @@ async function pidIn(index: number): Promise<string> {
   return new RegExp(`^${marker}-(\\d+)$`, 'm').exec(screen)?.[1] ?? '';
 }
 
-function tmuxClients(): string[] {
-  try {
-    return sshd.tmux(['list-clients', '-F', '#{client_pid} #{session_name}']).split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
-}
-
 async function tabLabels(): Promise<string[]> {
   const tabs = page.getByRole('tablist').getByRole('tab');
   await tabs.nth(2).waitFor({ timeout: 15_000 });
@@ -101,7 +94,7 @@ async function checkRestored(pids: { prompt: string; tmux: string }): Promise<vo
   const vim = await showsIn(1, /hello from vim/);
   expect(vim).toMatch(/^~\s*$/m);
   expect(await pidIn(0)).toBe(pids.prompt);
-  expect(tmuxClients()).toEqual([pids.tmux]);
+  expect(tmuxClients(sshd)).toEqual([pids.tmux]);
 }
 
 /** Closes the browser context and opens a new one with the cookie of `state` (by default the current one's). */
@@ -147,11 +140,9 @@ describe('tabs held by the host', () => {
     await showsIn(1, /hello from vim/);
     sshd.tmux(['new-session', '-d', '-s', 'main', '-x', '80', '-y', '24']);
     await open(LABELS[2]!);
-    const picker = page.getByTestId('tmux-picker');
-    await picker.waitFor({ timeout: 15_000 });
-    await picker.getByRole('listitem').filter({ hasText: 'main' }).tap();
-    await waitFor(() => tmuxClients().length === 1, 'the tab attached to tmux');
-    pids = { prompt, tmux: tmuxClients()[0]! };
+    await pickTmuxSession(page, 'main');
+    await waitFor(() => tmuxClients(sshd).length === 1, 'the tab attached to tmux');
+    pids = { prompt, tmux: tmuxClients(sshd)[0]! };
     await openTab(0);
 
     await page.reload();

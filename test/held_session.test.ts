@@ -1,20 +1,21 @@
-import type { Browser, BrowserContext, Frame, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageFunctionName } from '../app/src/features/terminal/terminal_page_contract';
-import { LINK_PATH } from '../protocol/link';
 import { launchBrowser } from './harness/browser';
 import { startHost, type RunningHost } from './harness/host';
-import {
-  addServer,
-  backToHosts,
-  hostKeyDialog,
-  openApp,
-  terminalShown,
-  terminalShows,
-  tile,
-} from './harness/hosts_user';
+import { backToHosts, connectNewServer, openApp, terminalShown, terminalShows, tile } from './harness/hosts_user';
+import { cuttableLink, type CuttableLink } from './harness/link_cut';
 import { sleep, waitFor } from './harness/session_helpers';
 import { startSshd, type RunningSshd } from './harness/sshd';
+import {
+  activeDotColour,
+  AMBER,
+  GREEN,
+  newestTerminalFrame,
+  setPageVisibility,
+  typeLineInTerminal,
+} from './harness/terminal_user';
+import { pickTmuxSession, reattachedTo, tmuxClients } from './harness/tmux_user';
 import { LATE_MS } from './harness/waits';
 
 // The link between the page and the host is cut for 10 s while the page is
@@ -26,9 +27,7 @@ let sshd: RunningSshd;
 let host: RunningHost;
 let context: BrowserContext;
 let page: Page;
-/** While set, the link's sockets are closed as they open: the network is gone. */
-let cut = false;
-const sockets = new Set<WebSocketRoute>();
+let link: CuttableLink;
 /** How long the host holds a dropped link's connections here (its --hold-grace). */
 const HOLD_GRACE_S = 3;
 /** A cut well past the grace: without "startForeground" the host has let the connection go by its end. */
@@ -74,17 +73,7 @@ beforeAll(async () => {
   ({ context, page } = await openApp(browser, host));
   await context.addInitScript<PageFunctionName>(recordWrites, 'termWrite');
   await context.addInitScript(recordSent);
-  await page.routeWebSocket(
-    (url) => url.pathname === LINK_PATH,
-    (ws) => {
-      if (cut) {
-        void ws.close({ code: 4000, reason: 'cut' });
-        return;
-      }
-      ws.connectToServer();
-      sockets.add(ws);
-    },
-  );
+  link = await cuttableLink(page);
   await page.reload();
   await page.getByTestId('hosts-page').waitFor();
 });
@@ -96,82 +85,30 @@ afterAll(async () => {
   await host?.stop();
 });
 
-async function terminalFrame(): Promise<Frame> {
-  const handle = await page.locator('[data-page-index="0"] iframe').last().elementHandle();
-  const frame = await handle?.contentFrame();
-  if (!frame) throw new Error('no terminal page');
-  return frame;
-}
-
 async function written(): Promise<string> {
-  const frame = await terminalFrame();
+  const frame = await newestTerminalFrame(page);
   return frame.evaluate(() => (window as unknown as { written: string[] }).written.join(''));
 }
 
-async function typeLine(text: string): Promise<void> {
-  const frame = await terminalFrame();
-  await frame.locator('.xterm-helper-textarea').focus();
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
-}
-
-/** Closes the link's sockets and refuses new ones until `over` resolves. */
-async function cutLink(over: () => Promise<void>): Promise<void> {
-  cut = true;
-  await Promise.all([...sockets].map((ws) => ws.close({ code: 4000, reason: 'cut' })));
-  sockets.clear();
-  await over();
-  cut = false;
-}
-
-/** The tmux clients on the server: "pid session" per line. */
-function tmuxClients(): string[] {
-  try {
-    return sshd.tmux(['list-clients', '-F', '#{client_pid} #{session_name}']).split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
-}
-
-const AMBER = 'rgb(255, 170, 0)';
-const GREEN = 'rgb(0, 255, 170)';
-
-/** The colour of the active tab's dot. */
-function pillDot(): Promise<string> {
-  return page
-    .locator('[role="tab"][aria-selected="true"] [data-dot]')
-    .evaluate((d) => getComputedStyle(d).backgroundColor);
-}
-
-async function setVisibility(state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((s) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
+/** Takes the network away for CUT_MS. */
+async function cutLink(): Promise<void> {
+  await link.cut();
+  await sleep(CUT_MS);
+  link.mend();
 }
 
 describe('a link cut while the page is in the background', () => {
   it('loses and doubles nothing of the shell, which stays the same process', async () => {
-    await addServer(page, {
-      label: 'cut box',
-      host: '127.0.0.1',
-      user: sshd.user.name,
-      port: String(sshd.port),
-      password: sshd.user.password,
-    });
-    await tile(page, 'cut box').tap();
-    await hostKeyDialog(page).waitFor();
-    await hostKeyDialog(page).getByRole('button', { name: 'Trust' }).tap();
+    await connectNewServer(page, 'cut box', sshd);
     await terminalShown(page);
     await terminalShows(page, /\$$/m);
-    await typeLine('echo pid-$$');
+    await typeLineInTerminal(page, 'echo pid-$$');
     const pidBefore = /^pid-(\d+)$/m.exec(await terminalShows(page, /^pid-\d+$/m))?.[1];
-    await typeLine('for i in $(seq 1 300); do echo $i; sleep 0.1; done; echo loop-$((20+3))');
+    await typeLineInTerminal(page, 'for i in $(seq 1 300); do echo $i; sleep 0.1; done; echo loop-$((20+3))');
     await terminalShows(page, /^5$/m);
 
     const sent = (await sentToHost()).length;
-    await setVisibility('hidden');
+    await setPageVisibility(page, 'hidden');
     await expect
       .poll(async () => (await sentToHost()).slice(sent).some((m) => m.includes('service.startForeground')))
       .toBe(true);
@@ -179,16 +116,16 @@ describe('a link cut while the page is in the background', () => {
     const bar = page.getByTestId('link-bar');
     const seenDown = Promise.all([
       bar.getByText('Reconnecting to the tarvex host…').waitFor({ timeout: 9_000 }),
-      expect.poll(() => pillDot(), { timeout: 9_000 }).toBe(AMBER),
+      expect.poll(() => activeDotColour(page), { timeout: 9_000 }).toBe(AMBER),
     ]);
-    await cutLink(() => sleep(CUT_MS));
+    await cutLink();
     await seenDown;
-    await setVisibility('visible');
+    await setPageVisibility(page, 'visible');
     await bar.waitFor({ state: 'detached', timeout: 30_000 });
-    expect(await pillDot()).toBe(GREEN);
+    expect(await activeDotColour(page)).toBe(GREEN);
 
     await terminalShows(page, /^loop-23$/m, 60_000);
-    await typeLine('echo pid-$$');
+    await typeLineInTerminal(page, 'echo pid-$$');
     const pids = async () => [...(await written()).matchAll(/pid-(\d+)\r?\n/g)].map((m) => m[1]);
     await expect.poll(async () => (await pids()).length, { timeout: 15_000 }).toBe(2);
     expect(new Set(await pids())).toEqual(new Set([pidBefore]));
@@ -208,22 +145,13 @@ describe('a link cut while the page is in the background', () => {
     sshd.tmux(['new-session', '-d', '-s', 'work', '-x', '80', '-y', '24']);
     await backToHosts(page);
     await tile(page, 'cut box').tap();
-    const picker = page.getByTestId('tmux-picker');
-    await picker.waitFor({ timeout: 15_000 });
-    await picker.getByRole('listitem').filter({ hasText: 'work' }).tap();
+    await pickTmuxSession(page, 'work');
     await terminalShown(page);
-    await waitFor(() => tmuxClients().length === 1, 'the tab attached to tmux');
-    const [before] = tmuxClients();
+    await waitFor(() => tmuxClients(sshd).length === 1, 'the tab attached to tmux');
+    const [before] = tmuxClients(sshd);
 
-    await cutLink(() => sleep(CUT_MS));
+    await cutLink();
     // The host let the connection go after its grace; the app learns it once the link is back.
-    await waitFor(
-      () => {
-        const clients = tmuxClients();
-        return clients.length === 1 && clients[0] !== before && clients[0]?.endsWith(' work') === true;
-      },
-      'a new tmux client in the same session',
-      30_000,
-    );
+    await reattachedTo(sshd, 'work', before, 'a new tmux client in the same session', 30_000);
   });
 });

@@ -1,13 +1,15 @@
 import { join } from 'node:path';
-import type { BrowserContext, Frame, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPersistentPhone, signIn } from './harness/browser';
 import { startHost, type RunningHost } from './harness/host';
-import { addServer, hostKeyDialog, terminalShown, terminalShows, tile } from './harness/hosts_user';
+import { connectNewServer, terminalShown, terminalShows } from './harness/hosts_user';
 import { outputDir, tempDir } from './harness/paths';
 import { serviceWorkerReady } from './harness/service_worker';
 import { waitFor } from './harness/session_helpers';
 import { startSshd, type RunningSshd } from './harness/sshd';
+import { activeDotColour, AMBER, GREEN, typeInTerminal, typeLineInTerminal } from './harness/terminal_user';
+import { pickTmuxSession, reattachedTo, tmuxClients } from './harness/tmux_user';
 
 // The host is killed (SIGKILL) under a tab attached to tmux session "work"
 // and started again on the same port and data directory: the tab goes back
@@ -41,47 +43,17 @@ afterAll(async () => {
   await host?.stop();
 });
 
-/** The tmux clients on the server: "pid session" per line. */
-function tmuxClients(): string[] {
-  try {
-    return sshd.tmux(['list-clients', '-F', '#{client_pid} #{session_name}']).split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
-}
-
 /** What the session's pane holds, as tmux has it on the server. */
 function pane(): string {
   return sshd.tmux(['capture-pane', '-p', '-t', `=${SESSION}:`]);
 }
 
-async function terminalFrame(): Promise<Frame> {
-  const handle = await page.locator('[data-page-index="0"] iframe').last().elementHandle();
-  const frame = await handle?.contentFrame();
-  if (!frame) throw new Error('no terminal page');
-  return frame;
-}
-
-async function typeInTab(text: string): Promise<void> {
-  const frame = await terminalFrame();
-  await frame.locator('.xterm-helper-textarea').focus();
-  await page.keyboard.type(text);
-}
-
 /** A client of "work" that is not `before`, and a live pane: the server's output reaches the tab, the tab's input the pane. */
 async function backInWork(before: string, marker: number): Promise<void> {
-  await waitFor(
-    () => {
-      const clients = tmuxClients();
-      return clients.length === 1 && clients[0] !== before && clients[0]?.endsWith(` ${SESSION}`) === true;
-    },
-    `a new tmux client of "${SESSION}"`,
-    BACK_WITHIN_MS,
-  );
+  await reattachedTo(sshd, SESSION, before, `a new tmux client of "${SESSION}"`, BACK_WITHIN_MS);
   sshd.tmux(['send-keys', '-t', `=${SESSION}:`, `echo from-server-$((${marker}*2))`, 'Enter']);
   await terminalShows(page, new RegExp(`^from-server-${marker * 2}$`, 'm'));
-  await typeInTab(`echo from-tab-$((${marker}+1))`);
-  await page.keyboard.press('Enter');
+  await typeLineInTerminal(page, `echo from-tab-$((${marker}+1))`);
   await waitFor(() => pane().includes(`from-tab-${marker + 1}`), 'the tab’s input in the pane');
 }
 
@@ -89,25 +61,15 @@ function unsentNotice() {
   return page.getByTestId('unsent-notice');
 }
 
-const AMBER = 'rgb(255, 170, 0)';
-const GREEN = 'rgb(0, 255, 170)';
-
 function linkBar(): Locator {
   return page.getByTestId('link-bar');
-}
-
-/** The colour of the active tab's dot. */
-function pillDot(): Promise<string> {
-  return page
-    .locator('[role="tab"][aria-selected="true"] [data-dot]')
-    .evaluate((d) => getComputedStyle(d).backgroundColor);
 }
 
 /** Within 2 s of the host's going, the bar says so and the active pill turns amber. */
 function linkDownShown(): Promise<unknown> {
   return Promise.all([
     linkBar().getByText('Reconnecting to the tarvex host…').waitFor({ timeout: 2_000 }),
-    expect.poll(() => pillDot(), { timeout: 2_000 }).toBe(AMBER),
+    expect.poll(() => activeDotColour(page), { timeout: 2_000 }).toBe(AMBER),
   ]);
 }
 
@@ -116,27 +78,16 @@ describe('a host killed under a tmux tab and started again', () => {
 
   it('brings the tab back into its tmux session, and says what typed meanwhile was not sent', async () => {
     sshd.tmux(['new-session', '-d', '-s', SESSION, '-x', '80', '-y', '24']);
-    await addServer(page, {
-      label: 'restart box',
-      host: '127.0.0.1',
-      user: sshd.user.name,
-      port: String(sshd.port),
-      password: sshd.user.password,
-    });
-    await tile(page, 'restart box').tap();
-    await hostKeyDialog(page).waitFor();
-    await hostKeyDialog(page).getByRole('button', { name: 'Trust' }).tap();
-    const picker = page.getByTestId('tmux-picker');
-    await picker.waitFor({ timeout: 15_000 });
-    await picker.getByRole('listitem').filter({ hasText: SESSION }).tap();
+    await connectNewServer(page, 'restart box', sshd);
+    await pickTmuxSession(page, SESSION);
     await terminalShown(page);
-    await waitFor(() => tmuxClients().length === 1, 'the tab attached to tmux');
-    client = tmuxClients()[0] ?? '';
+    await waitFor(() => tmuxClients(sshd).length === 1, 'the tab attached to tmux');
+    client = tmuxClients(sshd)[0] ?? '';
     await terminalShows(page, /\[work/);
 
     await host.kill();
     const down = linkDownShown();
-    await typeInTab('echo typed-while-away');
+    await typeInTerminal(page, 'echo typed-while-away');
     await down;
 
     host = await host.startAgain();
@@ -146,17 +97,17 @@ describe('a host killed under a tmux tab and started again', () => {
     await unsentNotice().waitFor({ timeout: 15_000 });
     expect(await unsentNotice().innerText()).toContain('echo typed-while-away');
     await linkBar().waitFor({ state: 'detached', timeout: 15_000 });
-    expect(await pillDot()).toBe(GREEN);
+    expect(await activeDotColour(page)).toBe(GREEN);
     await page.screenshot({ path: join(outputDir('host_restart'), 'not-sent.png') });
     await unsentNotice().getByRole('button', { name: 'Dismiss' }).tap();
     await unsentNotice().waitFor({ state: 'detached' });
-    client = tmuxClients()[0] ?? '';
+    client = tmuxClients(sshd)[0] ?? '';
   });
 
   it('brings the tab back after a reload while the host is away', async () => {
     await host.kill();
     const down = linkDownShown();
-    await typeInTab('echo typed-before-reload');
+    await typeInTerminal(page, 'echo typed-before-reload');
     await down;
     await page.reload();
     const away = page.getByText('tarvex cannot reach its host');
@@ -181,7 +132,7 @@ describe('a host killed under a tmux tab and started again', () => {
     const told = await unsentNotice().innerText();
     expect(told).toContain('typed before the reload');
     expect(told).not.toContain('typed-before-reload');
-    await expect.poll(() => pillDot(), { timeout: 15_000 }).toBe(GREEN);
+    await expect.poll(() => activeDotColour(page), { timeout: 15_000 }).toBe(GREEN);
     expect(await linkBar().count()).toBe(0);
     await page.screenshot({ path: join(outputDir('host_restart'), 'after-reload.png') });
   });

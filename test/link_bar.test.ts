@@ -1,18 +1,10 @@
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LINK_PATH } from '../protocol/link';
 import { launchBrowser, PORTRAIT, type PhoneSize } from './harness/browser';
 import { startHost, type RunningHost } from './harness/host';
-import {
-  addServer,
-  hostKeyDialog,
-  openApp,
-  statusLine,
-  terminalShown,
-  terminalShows,
-  tile,
-} from './harness/hosts_user';
+import { connectNewServer, openApp, statusLine, terminalShown, terminalShows } from './harness/hosts_user';
+import { cuttableLink, type CuttableLink } from './harness/link_cut';
 import { outputDir } from './harness/paths';
 import { startSshd, type RunningSshd } from './harness/sshd';
 
@@ -29,27 +21,12 @@ let sshd: RunningSshd;
 let host: RunningHost;
 let context: BrowserContext;
 let page: Page;
-/** While set, the link's sockets are closed as they open: the network is gone. */
-let cut = false;
-/** Sockets the page tried to open while cut. */
-let refused = 0;
-const sockets = new Set<WebSocketRoute>();
+let link: CuttableLink;
 
 beforeAll(async () => {
   [browser, sshd, host] = await Promise.all([launchBrowser(), startSshd(), startHost()]);
   ({ context, page } = await openApp(browser, host));
-  await page.routeWebSocket(
-    (url) => url.pathname === LINK_PATH,
-    (ws) => {
-      if (cut) {
-        refused += 1;
-        void ws.close({ code: 4000, reason: 'cut' });
-        return;
-      }
-      ws.connectToServer();
-      sockets.add(ws);
-    },
-  );
+  link = await cuttableLink(page);
   await page.reload();
   await page.getByTestId('hosts-page').waitFor();
 });
@@ -82,24 +59,13 @@ async function expectNothingCovered(size: PhoneSize): Promise<void> {
 
 describe('the link bar', () => {
   it('shows above the terminal while the link is down, counts down, retries at once on a tap, and goes', async () => {
-    await addServer(page, {
-      label: 'bar box',
-      host: '127.0.0.1',
-      user: sshd.user.name,
-      port: String(sshd.port),
-      password: sshd.user.password,
-    });
-    await tile(page, 'bar box').tap();
-    await hostKeyDialog(page).waitFor();
-    await hostKeyDialog(page).getByRole('button', { name: 'Trust' }).tap();
+    await connectNewServer(page, 'bar box', sshd);
     await terminalShown(page);
     await terminalShows(page, /\$ ?$/m);
     const bar = page.getByTestId('link-bar');
     expect(await bar.count()).toBe(0);
 
-    cut = true;
-    await Promise.all([...sockets].map((ws) => ws.close({ code: 4000, reason: 'cut' })));
-    sockets.clear();
+    await link.cut();
     await bar.waitFor(LIMIT);
     expect(await bar.textContent()).toContain('Reconnecting to the tarvex host…');
     // Its attempts back off to several seconds: a countdown shows.
@@ -121,11 +87,11 @@ describe('the link bar', () => {
 
     // Tapped while the next attempt is seconds away: the link is back without waiting for it.
     await expect.poll(() => bar.getByTestId('link-bar-detail').textContent(), LIMIT).toMatch(/^next try in [4-8] s$/);
-    cut = false;
-    const attempts = refused + sockets.size;
+    link.mend();
+    const attempts = link.attempts();
     await bar.getByRole('button', { name: 'Retry now' }).tap();
     await bar.waitFor({ state: 'detached', ...LIMIT });
-    expect(refused + sockets.size).toBe(attempts + 1);
+    expect(link.attempts()).toBe(attempts + 1);
     await expect.poll(() => statusLine(page, 'bar box').textContent(), LIMIT).toContain('connected');
   });
 });

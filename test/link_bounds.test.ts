@@ -6,7 +6,7 @@ import { DEFAULT_HOLD } from '../host/src/link/instances';
 import { LINK_CLOSE_OVER_BOUND } from '../protocol/link';
 import { signInCookie, startHost, type RunningHost } from './harness/host';
 import { HEAP_FLAGS, heapAfterGc } from './harness/host_heap';
-import { openRawLink, type RawLink } from './harness/link';
+import { openRawLink, trustingLink, type RawLink } from './harness/link';
 import { fdsOf, rssOf } from './harness/live_shell';
 import { waitFor } from './harness/session_helpers';
 import { startSshd, type RunningSshd } from './harness/sshd';
@@ -47,18 +47,6 @@ function connectionsTo(port: number): number {
       const [, , remote, state] = line.trim().split(/\s+/);
       return remote?.endsWith(`:${hex}`) && state === '01';
     }).length;
-}
-
-/** A raw link that accepts every host key it is asked about. */
-async function trustingLink(host: RunningHost, cookie: string): Promise<RawLink> {
-  const link = await openRawLink(host, { cookie });
-  link.ws.on('message', (data: Buffer, isBinary) => {
-    if (isBinary) return;
-    const msg = JSON.parse(data.toString()) as { type: string; name?: string; payload?: { connection: number } };
-    if (msg.type === 'event' && msg.name === 'ssh.hostKey')
-      void link.call('ssh.answerHostKey', { connection: msg.payload?.connection, accept: true });
-  });
-  return link;
 }
 
 function hello(link: RawLink, instance: string): Promise<Reply & { value?: { resumed: boolean } }> {

@@ -4,9 +4,10 @@ import { DEFAULT_HOLD } from '../host/src/link/instances';
 import { LINK_PATH } from '../protocol/link';
 import { launchBrowser } from './harness/browser';
 import { startHost, type RunningHost } from './harness/host';
-import { addServer, hostKeyDialog, openApp, terminalShown, terminalShows, tile } from './harness/hosts_user';
+import { connectNewServer, openApp, terminalShown, terminalShows } from './harness/hosts_user';
 import { sleep } from './harness/session_helpers';
 import { startSshd, type RunningSshd } from './harness/sshd';
+import { typeLineInTerminal } from './harness/terminal_user';
 
 // The network between the page and the host goes silent for 90 s while the
 // page stays in view: no close reaches either side, sockets made meanwhile
@@ -73,29 +74,13 @@ afterAll(async () => {
   await host?.stop();
 });
 
-async function typeLine(text: string): Promise<void> {
-  const frame = page.frameLocator('[data-page-index="0"] iframe').last();
-  await frame.locator('.xterm-helper-textarea').focus();
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
-}
-
 describe('a silent network partition while the page is in view', () => {
   it('keeps the plain shell through 90 s, and the link is back within 10 s of the network', async () => {
     expect(PARTITION_MS).toBeLessThan(DEFAULT_HOLD.graceMs);
-    await addServer(page, {
-      label: 'far box',
-      host: '127.0.0.1',
-      user: sshd.user.name,
-      port: String(sshd.port),
-      password: sshd.user.password,
-    });
-    await tile(page, 'far box').tap();
-    await hostKeyDialog(page).waitFor();
-    await hostKeyDialog(page).getByRole('button', { name: 'Trust' }).tap();
+    await connectNewServer(page, 'far box', sshd);
     await terminalShown(page);
     await terminalShows(page, /\$ ?$/m);
-    await typeLine('echo pid-$$');
+    await typeLineInTerminal(page, 'echo pid-$$');
     const before = /^pid-(\d+)$/m.exec(await terminalShows(page, /^pid-\d+$/m))?.[1];
     expect(before).toBeDefined();
 
@@ -106,7 +91,7 @@ describe('a silent network partition while the page is in view', () => {
     partitioned = false;
     const healed = Date.now();
 
-    await typeLine('echo again-$$');
+    await typeLineInTerminal(page, 'echo again-$$');
     const shown = await terminalShows(page, /^again-\d+$/m, 10_000);
     expect(Date.now() - healed).toBeLessThan(10_000);
     expect(/^again-(\d+)$/m.exec(shown)?.[1]).toBe(before);

@@ -3,11 +3,12 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, PORTRAIT } from './harness/browser';
 import { startHost, type RunningHost } from './harness/host';
-import { addServer, hostKeyDialog, openApp, terminalShown, terminalShows, tile } from './harness/hosts_user';
+import { connectNewServer, openApp, terminalShown, terminalShows } from './harness/hosts_user';
 import { keyRecorder, type KeyRecorder } from './harness/key_recorder';
 import { waitFor } from './harness/session_helpers';
 import { startSshd, type RunningSshd } from './harness/sshd';
 import { callPage } from './harness/terminal_page';
+import { pickTmuxSession } from './harness/tmux_user';
 
 // A tab attached to tmux, in Chromium at phone size through the real host:
 // after resizes and the soft keyboard, each reload restores exactly the
@@ -101,19 +102,8 @@ describe('a tmux tab', () => {
     for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
     await expect.poll(() => page.getByTestId('font-size-label').textContent()).toBe('18px');
     await nav.getByRole('button', { name: 'Hosts' }).tap();
-    await addServer(page, {
-      label: 'tmux box',
-      host: '127.0.0.1',
-      user: sshd.user.name,
-      port: String(sshd.port),
-      password: sshd.user.password,
-    });
-    await tile(page, 'tmux box').tap();
-    await hostKeyDialog(page).waitFor();
-    await hostKeyDialog(page).getByRole('button', { name: 'Trust' }).tap();
-    const picker = page.getByTestId('tmux-picker');
-    await picker.waitFor({ timeout: 15_000 });
-    await picker.getByRole('listitem').filter({ hasText: 'work' }).tap();
+    await connectNewServer(page, 'tmux box', sshd);
+    await pickTmuxSession(page, 'work');
     await terminalShown(page);
     await terminalShows(page, /\[work\]/);
     await waitFor(() => tmuxClients().length === 1, 'the tab attached to tmux');

@@ -1,8 +1,8 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installHostPlatform } from './harness/app_platform';
-import { signInCookie, startHost, type RunningHost } from './harness/host';
-import { openRawLink, type RawLink } from './harness/link';
+import { signInCookie, startHost } from './harness/host';
+import { trustingLink, type RawLink } from './harness/link';
 import { fdsOf, openLiveShell } from './harness/live_shell';
 import { waitFor } from './harness/session_helpers';
 import { startSshd, type RunningSshd } from './harness/sshd';
@@ -39,22 +39,10 @@ function connectArgs(connection: number, port: number) {
   };
 }
 
-/** A raw link that accepts every host key it is asked about. */
-async function trustingLink(host: RunningHost): Promise<RawLink> {
-  const link = await openRawLink(host, { cookie: await signInCookie(host) });
-  link.ws.on('message', (data: Buffer, isBinary) => {
-    if (isBinary) return;
-    const msg = JSON.parse(data.toString()) as { type: string; name?: string; payload?: { connection: number } };
-    if (msg.type === 'event' && msg.name === 'ssh.hostKey')
-      void link.call('ssh.answerHostKey', { connection: msg.payload?.connection, accept: true });
-  });
-  return link;
-}
-
 describe('SSH connections per link and in all', () => {
   it('refuses 20,000 connects to a silent server past the bound, keeps its descriptors, and serves another link', async () => {
     const host = await startHost();
-    const flood = await trustingLink(host);
+    const flood = await trustingLink(host, await signInCookie(host));
     try {
       const fdsBefore = fdsOf(host.process.pid!);
       const replies: Reply[] = [];
@@ -85,7 +73,7 @@ describe('SSH connections per link and in all', () => {
 
   it('bounds open connections per link and in all, and frees a place when one closes', async () => {
     const host = await startHost({ args: ['--ssh-per-link', '2', '--ssh-total', '3'] });
-    const [a, b] = [await trustingLink(host), await trustingLink(host)];
+    const [a, b] = [await trustingLink(host, await signInCookie(host)), await trustingLink(host, await signInCookie(host))];
     const connect = async (link: RawLink, id: number) =>
       (await link.call('ssh.connect', connectArgs(id, sshd.port))) as Reply;
     try {

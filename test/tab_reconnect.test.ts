@@ -5,11 +5,13 @@ import { MAX_RECONNECT_ATTEMPTS, reconnectDelayMs } from '../app/src/features/ss
 import { RECONNECT_BUTTON_HEIGHT, RECONNECT_LABEL } from '../app/src/features/terminal/reconnect_button';
 import { launchBrowser } from './harness/browser';
 import { startHost, type RunningHost } from './harness/host';
-import { addServer, hostKeyDialog, openApp, terminalShown, terminalShows, tile } from './harness/hosts_user';
+import { connectNewServer, openApp, terminalShown, terminalShows } from './harness/hosts_user';
 import { outputDir } from './harness/paths';
 import { sleep, waitFor } from './harness/session_helpers';
 import { startSshd, type RunningSshd } from './harness/sshd';
 import { startTcpProxy, type TcpProxy } from './harness/tcp_proxy';
+import { setPageVisibility } from './harness/terminal_user';
+import { pickTmuxSession, reattachedTo, tmuxClients } from './harness/tmux_user';
 
 // A tab attached to tmux, whose server sits behind a TCP proxy on loopback.
 // The proxy cuts the network between the host and sshd for longer than the
@@ -40,21 +42,10 @@ beforeAll(async () => {
   proxy = await startTcpProxy({ host: '127.0.0.1', port: sshd.port });
   ({ context, page } = await openApp(browser, host));
   sshd.tmux(['new-session', '-d', '-s', 'work', '-x', '80', '-y', '24']);
-  await addServer(page, {
-    label: 'far box',
-    host: '127.0.0.1',
-    user: sshd.user.name,
-    port: String(proxy.port),
-    password: sshd.user.password,
-  });
-  await tile(page, 'far box').tap();
-  await hostKeyDialog(page).waitFor();
-  await hostKeyDialog(page).getByRole('button', { name: 'Trust' }).tap();
-  const picker = page.getByTestId('tmux-picker');
-  await picker.waitFor({ timeout: 15_000 });
-  await picker.getByRole('listitem').filter({ hasText: 'work' }).tap();
+  await connectNewServer(page, 'far box', sshd, proxy.port);
+  await pickTmuxSession(page, 'work');
   await terminalShown(page);
-  await waitFor(() => tmuxClients().length === 1, 'the tab attached to tmux');
+  await waitFor(() => tmuxClients(sshd).length === 1, 'the tab attached to tmux');
 });
 
 afterAll(async () => {
@@ -65,15 +56,6 @@ afterAll(async () => {
   await host?.stop();
 });
 
-/** The tmux clients on the server: "pid session" per line. */
-function tmuxClients(): string[] {
-  try {
-    return sshd.tmux(['list-clients', '-F', '#{client_pid} #{session_name}']).split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
-}
-
 const reconnectButton = () => page.getByRole('button', { name: RECONNECT_LABEL });
 
 /**
@@ -81,7 +63,7 @@ const reconnectButton = () => page.getByRole('button', { name: RECONNECT_LABEL }
  * the tmux client the tab had before.
  */
 async function partitionUntilGivenUp(): Promise<string | undefined> {
-  const [before] = tmuxClients();
+  const [before] = tmuxClients(sshd);
   expect(before).toMatch(/ work$/);
   await proxy.partition();
   await reconnectButton().waitFor({ timeout: GIVE_UP_WAIT_MS });
@@ -92,14 +74,7 @@ async function partitionUntilGivenUp(): Promise<string | undefined> {
 
 /** The tab is in "work" again, as a new tmux client, within the time it has. */
 async function attachedAgain(before: string | undefined): Promise<void> {
-  await waitFor(
-    () => {
-      const clients = tmuxClients();
-      return clients.length === 1 && clients[0] !== before && clients[0]?.endsWith(' work') === true;
-    },
-    'a new tmux client in "work"',
-    BACK_WITHIN_MS,
-  );
+  await reattachedTo(sshd, 'work', before, 'a new tmux client in "work"', BACK_WITHIN_MS);
   await reconnectButton().waitFor({ state: 'detached', timeout: BACK_WITHIN_MS });
 }
 
@@ -114,10 +89,7 @@ describe('a tab that gave up after a partition between the host and sshd', () =>
       expect(proxy.accepted).toBe(accepted);
       expect(await reconnectButton().isVisible()).toBe(true);
 
-      await page.evaluate(() => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
-        document.dispatchEvent(new Event('visibilitychange'));
-      });
+      await setPageVisibility(page, 'visible');
       await attachedAgain(before);
     },
     TEST_TIMEOUT_MS,

@@ -3,10 +3,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './harness/browser';
 import { startHost, type RunningHost } from './harness/host';
-import { addServer, hostKeyDialog, openApp, terminalShown, terminalShows, tile } from './harness/hosts_user';
+import { connectNewServer, openApp, terminalShown, terminalShows } from './harness/hosts_user';
 import { outputDir } from './harness/paths';
 import { waitFor } from './harness/session_helpers';
 import { startSshd, type RunningSshd } from './harness/sshd';
+import { pickTmuxSession, reattachedTo, tmuxClients } from './harness/tmux_user';
 
 // A tab attached to a tmux session loses its SSH connection (the server's
 // sshd process serving it is killed) and goes back into that session by
@@ -30,51 +31,24 @@ afterAll(async () => {
   await host?.stop();
 });
 
-/** The tmux clients on the server: "pid session" per line (a new client may get the old one's tty). */
-function tmuxClients(): string[] {
-  try {
-    return sshd.tmux(['list-clients', '-F', '#{client_pid} #{session_name}']).split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
-}
-
 describe('a lost connection of a tab attached to tmux', () => {
   it('reconnects by itself into the same tmux session', async () => {
     const name = "it's work";
     sshd.tmux(['new-session', '-d', '-s', name, '-x', '80', '-y', '24']);
-    await addServer(page, {
-      label: 'tmux box',
-      host: '127.0.0.1',
-      user: sshd.user.name,
-      port: String(sshd.port),
-      password: sshd.user.password,
-    });
-    await tile(page, 'tmux box').tap();
-    await hostKeyDialog(page).waitFor();
-    await hostKeyDialog(page).getByRole('button', { name: 'Trust' }).tap();
-    const picker = page.getByTestId('tmux-picker');
-    await picker.waitFor({ timeout: 15_000 });
-    await picker.getByRole('listitem').filter({ hasText: name }).tap();
+    await connectNewServer(page, 'tmux box', sshd);
+    await pickTmuxSession(page, name);
     await terminalShown(page);
     // tmux's status line names the session (cut to its first ten characters).
     await terminalShows(page, /\[it's work/);
     sshd.tmux(['send-keys', '-t', `=${name}:`, 'echo marker-$((6*7))', 'Enter']);
     await terminalShows(page, /^marker-42$/m);
-    await waitFor(() => tmuxClients().length === 1, 'the tab attached to tmux');
-    const [before] = tmuxClients();
+    await waitFor(() => tmuxClients(sshd).length === 1, 'the tab attached to tmux');
+    const [before] = tmuxClients(sshd);
     expect(before).toMatch(/ it's work$/);
 
     expect(sshd.killConnections().length).toBeGreaterThan(0);
     // The first attempt comes 2 s after the drop; the new shell then types the attach command.
-    await waitFor(
-      () => {
-        const clients = tmuxClients();
-        return clients.length === 1 && clients[0] !== before && clients[0]?.endsWith(` ${name}`) === true;
-      },
-      'a new tmux client in the same session',
-      30_000,
-    );
+    await reattachedTo(sshd, name, before, 'a new tmux client in the same session', 30_000);
     // What the session printed before the drop and what it prints now, on one screen.
     sshd.tmux(['send-keys', '-t', `=${name}:`, 'echo again-$((7*8))', 'Enter']);
     const screen = await terminalShows(page, /^again-56$/m);

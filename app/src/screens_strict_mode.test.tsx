@@ -9,11 +9,9 @@ import type { Ticker } from './core/animation';
 import type { ScreenState } from './core/ui/screen_state';
 import { TickerContext } from './core/ui/navigator';
 import { Provide } from './core/ui/provider';
-import { ServerProfile } from './features/ssh/models/server_profile';
 import { _ServerListPageState, ServerListPage } from './features/ssh/server_list_page';
-import { KnownHosts } from './features/ssh/services/known_hosts';
 import { ServerProfileService } from './features/ssh/services/server_profile_service';
-import { SshSession } from './features/ssh/services/ssh_session';
+import { openFakeTab } from './features/terminal/fake_tab';
 import { MultiTabScreen, _MultiTabScreenState } from './features/terminal/multi_tab_screen';
 import { _TabPageState } from './features/terminal/tab_page';
 import { readPageCall } from './features/terminal/terminal_page_contract';
@@ -80,15 +78,7 @@ afterEach(() => {
 });
 
 async function openTab(label: string): Promise<FakeSshShell> {
-  const session = new SshSession(
-    new ServerProfile({ id: `p-${label}`, label, host: 'box.example', port: 22, username: 'ann' }),
-    { knownHosts: new KnownHosts(p.secureStore), confirmHostKey: () => Promise.resolve(true) },
-  );
-  await session.connect();
-  const shell = p.ssh.lastShell;
-  if (!shell) throw new Error('no shell');
-  manager.addSshTab(session, label);
-  return shell;
+  return (await openFakeTab(p, manager, label)).shell;
 }
 
 /** The web view of the one live terminal state. */

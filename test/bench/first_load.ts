@@ -5,7 +5,7 @@
 // BENCH_LOAD_HOST=…/main.js measures another build's host and app.
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { chromiumPath } from '../harness/browser';
+import { CHROMIUM_ARGS, chromiumPath } from '../harness/browser';
 import { signInCookie, startHost } from '../harness/host';
 
 const ROUNDS = Number(process.env['BENCH_LOAD_ROUNDS'] ?? 3);
@@ -14,12 +14,7 @@ const HOST_ENTRY = process.env['BENCH_LOAD_HOST'];
 
 const CHROME_FLAGS = [
   '--headless=new',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
+  ...CHROMIUM_ARGS,
   // Chromium refuses to start as root with its sandbox on.
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];

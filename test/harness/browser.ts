@@ -19,7 +19,8 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install the Debian package "chromium" or set TARVEX_CHROMIUM');
 }
 
-const CHROMIUM_ARGS = [
+/** The flags of every Chromium the tests and benches start: nothing of its own on the network, no GPU. */
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

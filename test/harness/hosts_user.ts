@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { phoneContext, signIn } from './browser';
 import type { RunningHost } from './host';
+import type { RunningSshd } from './sshd';
 import { callPage } from './terminal_page';
 import { animationsDone as settled } from './waits';
 
@@ -151,4 +152,18 @@ export async function terminalShows(page: Page, text: RegExp, timeoutMs = 15_000
 export async function backToHosts(page: Page): Promise<void> {
   await page.getByTestId('bottom-nav').getByRole('button', { name: 'Hosts' }).tap();
   await page.getByTestId('hosts-page').waitFor();
+}
+
+/** Adds a server of `sshd` (reached at `port`, by default its own), taps its tile and trusts its key. */
+export async function connectNewServer(page: Page, label: string, sshd: RunningSshd, port = sshd.port): Promise<void> {
+  await addServer(page, {
+    label,
+    host: '127.0.0.1',
+    user: sshd.user.name,
+    port: String(port),
+    password: sshd.user.password,
+  });
+  await tile(page, label).tap();
+  await hostKeyDialog(page).waitFor();
+  await hostKeyDialog(page).getByRole('button', { name: 'Trust' }).tap();
 }

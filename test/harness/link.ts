@@ -49,3 +49,15 @@ export function openRawLink(host: RunningHost, options: UpgradeOptions = {}): Pr
     ws.once('error', reject);
   });
 }
+
+/** A raw link that accepts every host key it is asked about. */
+export async function trustingLink(host: RunningHost, cookie: string): Promise<RawLink> {
+  const link = await openRawLink(host, { cookie });
+  link.ws.on('message', (data: Buffer, isBinary) => {
+    if (isBinary) return;
+    const msg = JSON.parse(data.toString()) as { type: string; name?: string; payload?: { connection: number } };
+    if (msg.type === 'event' && msg.name === 'ssh.hostKey')
+      void link.call('ssh.answerHostKey', { connection: msg.payload?.connection, accept: true });
+  });
+  return link;
+}

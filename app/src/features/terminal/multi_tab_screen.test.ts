@@ -5,9 +5,7 @@ import type { WindowMetrics } from '../../core/ui/window_metrics';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake_platform';
 import type { FakeSshShell } from '../../platform/ssh/fake';
 import type { FakeWebViewController } from '../../platform/web_view/fake';
-import { ServerProfile } from '../ssh/models/server_profile';
-import { KnownHosts } from '../ssh/services/known_hosts';
-import { SshSession } from '../ssh/services/ssh_session';
+import { openFakeTab } from './fake_tab';
 import { KB_SENTINEL, _MultiTabScreenState } from './multi_tab_screen';
 import { TabManager } from './tabs/tab_manager';
 import { pageCall } from './terminal_page_contract';
@@ -41,15 +39,7 @@ let screen: _MultiTabScreenState;
 let redraws: number;
 
 async function openTab(label: string): Promise<FakeSshShell> {
-  const session = new SshSession(
-    new ServerProfile({ id: `p-${label}`, label, host: 'box.example', port: 22, username: 'ann' }),
-    { knownHosts: new KnownHosts(p.secureStore), confirmHostKey: () => Promise.resolve(true) },
-  );
-  await session.connect();
-  const shell = p.ssh.lastShell;
-  if (!shell) throw new Error('no shell');
-  manager.addSshTab(session, label);
-  return shell;
+  return (await openFakeTab(p, manager, label)).shell;
 }
 
 /** Each write the shell received, as text. */

@@ -9,6 +9,7 @@ import { KnownHosts } from '../ssh/services/known_hosts';
 import { MAX_RECONNECT_ATTEMPTS, reconnectDelayMs, SshSession } from '../ssh/services/ssh_session';
 import { RECONNECT_BUTTON_HEIGHT, RECONNECT_LABEL, ReconnectButton } from './reconnect_button';
 import { TabManager } from './tabs/tab_manager';
+import type { TerminalTab } from './tabs/terminal_tab';
 
 const ROUND_MS = Array.from({ length: MAX_RECONNECT_ATTEMPTS }, (_, i) => reconnectDelayMs(i + 1)).reduce(
   (a, b) => a + b,
@@ -40,18 +41,24 @@ function tapButton(): void {
   });
 }
 
+/** Connects a tab to `client`'s server and renders its Reconnect button. */
+async function buttonOfNewTab(client: FakeSshClient): Promise<{ s: SshSession; tab: TerminalTab }> {
+  const s = new SshSession(new ServerProfile({ id: 'p', label: 'box', host: 'h', port: 22, username: 'u' }), {
+    client,
+    knownHosts: new KnownHosts(new FakeSecureStore()),
+    confirmHostKey: () => Promise.resolve(true),
+  });
+  await s.connect();
+  const tab = (manager = new TabManager()).addSshTab(s, 'box');
+  render(<ReconnectButton tab={tab} />);
+  return { s, tab };
+}
+
 describe('the Reconnect button of a tab', () => {
   it('shows once the round has given up; a tap runs another round and hides it until that one gives up', async () => {
     vi.useFakeTimers();
     const client = new FakeSshClient();
-    const s = new SshSession(new ServerProfile({ id: 'p', label: 'box', host: 'h', port: 22, username: 'u' }), {
-      client,
-      knownHosts: new KnownHosts(new FakeSecureStore()),
-      confirmHostKey: () => Promise.resolve(true),
-    });
-    await s.connect();
-    const tab = (manager = new TabManager()).addSshTab(s, 'box');
-    render(<ReconnectButton tab={tab} />);
+    const { s } = await buttonOfNewTab(client);
     expect(button()).toBeNull();
     client.failures = refusals();
     act(() => client.lastShell?.connection.drop());
@@ -79,14 +86,7 @@ describe('the Reconnect button of a tab', () => {
 
   it('is not shown when the shell exited', async () => {
     const client = new FakeSshClient();
-    const s = new SshSession(new ServerProfile({ id: 'p', label: 'box', host: 'h', port: 22, username: 'u' }), {
-      client,
-      knownHosts: new KnownHosts(new FakeSecureStore()),
-      confirmHostKey: () => Promise.resolve(true),
-    });
-    await s.connect();
-    const tab = (manager = new TabManager()).addSshTab(s, 'box');
-    render(<ReconnectButton tab={tab} />);
+    const { tab } = await buttonOfNewTab(client);
     act(() => client.lastShell?.exit());
     await act(async () => {
       for (let i = 0; i < 20; i++) await Promise.resolve();

@@ -7,6 +7,7 @@ import { SettingsService } from '../settings/settings_service';
 import { ServerProfile } from '../ssh/models/server_profile';
 import { KnownHosts } from '../ssh/services/known_hosts';
 import { SshSession } from '../ssh/services/ssh_session';
+import { openFakeTab } from './fake_tab';
 import { _TabPageState, roundFontSize } from './tab_page';
 import { TabManager } from './tabs/tab_manager';
 import type { TerminalTab } from './tabs/terminal_tab';
@@ -20,15 +21,8 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 30; i++) await Promise.resolve();
 }
 
-async function openTab(label = 'box'): Promise<{ tab: TerminalTab; shell: FakeSshShell }> {
-  const session = new SshSession(
-    new ServerProfile({ id: `p-${label}`, label, host: 'box.example', port: 22, username: 'ann' }),
-    { knownHosts: new KnownHosts(p.secureStore), confirmHostKey: () => Promise.resolve(true) },
-  );
-  await session.connect();
-  const shell = p.ssh.lastShell;
-  if (!shell) throw new Error('no shell');
-  return { tab: manager.addSshTab(session, label), shell };
+function openTab(label = 'box'): Promise<{ tab: TerminalTab; shell: FakeSshShell }> {
+  return openFakeTab(p, manager, label);
 }
 
 interface Page {

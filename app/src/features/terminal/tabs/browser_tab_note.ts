@@ -4,9 +4,10 @@
 // secret nor anything typed.
 import { z } from 'zod';
 import { HostRun } from '../../../../../protocol/services/session';
-import { DisposableStore, type IDisposable } from '../../../../../protocol/lifecycle';
+import type { IDisposable } from '../../../../../protocol/lifecycle';
 import type { LocalStore } from '../../../platform/local_store/types';
 import { SshConnectionState } from '../../ssh/services/ssh_session';
+import { TabChanges } from './tab_changes';
 import { MAX_TABS, type TabManager } from './tab_manager';
 
 export const BROWSER_TAB_NOTE_KEY = 'tarvex.tabs';
@@ -74,7 +75,7 @@ export function readBrowserTabNote(store: LocalStore): BrowserTabNote | null {
 
 /** Keeps the note in the browser whenever the tabs or their shells change, and when the page goes. */
 export class BrowserTabNoteKeeper implements IDisposable {
-  private readonly sessions = new DisposableStore();
+  private readonly changes: TabChanges;
   private last = '';
 
   constructor(
@@ -82,24 +83,10 @@ export class BrowserTabNoteKeeper implements IDisposable {
     private readonly store: LocalStore,
     private readonly link: { readonly hostRun: string | null; readonly status: string },
   ) {
-    tabs.addListener(this.changed);
+    this.changes = new TabChanges(tabs, (s) => [s.stateChanges, s.unsentChanges], () => this.save());
     // Written at the first change, not now: a second window of the same
     // browser, which brought nothing back, must not wipe the first one's note.
     this.last = this.describe();
-    this.listenToSessions();
-  }
-
-  private readonly changed = (): void => {
-    this.listenToSessions();
-    this.save();
-  };
-
-  private listenToSessions(): void {
-    this.sessions.clear();
-    for (const tab of this.tabs.tabs) {
-      this.sessions.add(tab.session.stateChanges.listen(() => this.save()));
-      this.sessions.add(tab.session.unsentChanges.listen(() => this.save()));
-    }
   }
 
   private describe(): string {
@@ -115,7 +102,6 @@ export class BrowserTabNoteKeeper implements IDisposable {
   }
 
   dispose(): void {
-    this.tabs.removeListener(this.changed);
-    this.sessions.dispose();
+    this.changes.dispose();
   }
 }

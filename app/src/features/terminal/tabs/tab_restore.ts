@@ -4,11 +4,12 @@
 // labels, server profiles, tmux sessions and which one was active.
 import { z } from 'zod';
 import { MAX_TABS_NOTE_CHARS } from '../../../../../protocol/services/session';
-import { DisposableStore, type IDisposable } from '../../../../../protocol/lifecycle';
+import type { IDisposable } from '../../../../../protocol/lifecycle';
 import type { AdoptedSessions, AdoptedShell } from '../../../platform/ssh/types';
 import type { ServerProfile } from '../../ssh/models/server_profile';
 import type { SshSession } from '../../ssh/services/ssh_session';
 import type { BrowserTabNote } from './browser_tab_note';
+import { TabChanges } from './tab_changes';
 import { MAX_TABS, type TabManager } from './tab_manager';
 
 const TabsNote = z.object({
@@ -147,24 +148,17 @@ export function restoreTabs(
 
 /** Tells the host what `describeTabs` says whenever the tabs or their shells change. */
 export class TabNoteKeeper implements IDisposable {
-  /** On every tab's shell state; made afresh whenever the tabs change. */
-  private readonly sessions = new DisposableStore();
+  private readonly changes: TabChanges;
   private last = '';
 
   constructor(
     private readonly tabs: TabManager,
     private readonly save: (note: string) => void,
   ) {
-    tabs.addListener(this.changed);
-    this.changed();
-  }
-
-  private readonly changed = (): void => {
-    this.sessions.clear();
     // A reconnect brings a new shell: its number must be in the note.
-    for (const tab of this.tabs.tabs) this.sessions.add(tab.session.stateChanges.listen(() => this.saveIfChanged()));
+    this.changes = new TabChanges(tabs, (s) => [s.stateChanges], () => this.saveIfChanged());
     this.saveIfChanged();
-  };
+  }
 
   private saveIfChanged(): void {
     const note = describeTabs(this.tabs);
@@ -174,7 +168,6 @@ export class TabNoteKeeper implements IDisposable {
   }
 
   dispose(): void {
-    this.tabs.removeListener(this.changed);
-    this.sessions.dispose();
+    this.changes.dispose();
   }
 }
