@@ -20,13 +20,14 @@ step('build', process.execPath, [join(root, 'scripts/build_if_stale.mjs')]);
 
 const results = join(root, '.vitest-results.json');
 rmSync(results, { force: true });
-if (!failedSteps.includes('build')) step('tests', bin('vitest'), [
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${results}`,
-  ...process.argv.slice(2),
-]);
+if (!failedSteps.includes('build'))
+  step('tests', bin('vitest'), [
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${results}`,
+    ...process.argv.slice(2),
+  ]);
 
 let passed = 0;
 let failed = 0;

@@ -75,25 +75,29 @@ afterAll(async () => {
 });
 
 describe('a silent network partition while the page is in view', () => {
-  it('keeps the plain shell through 90 s, and the link is back within 10 s of the network', async () => {
-    expect(PARTITION_MS).toBeLessThan(DEFAULT_HOLD.graceMs);
-    await connectNewServer(page, 'far box', sshd);
-    await terminalShown(page);
-    await terminalShows(page, /\$ ?$/m);
-    await typeLineInTerminal(page, 'echo pid-$$');
-    const before = /^pid-(\d+)$/m.exec(await terminalShows(page, /^pid-\d+$/m))?.[1];
-    expect(before).toBeDefined();
+  it(
+    'keeps the plain shell through 90 s, and the link is back within 10 s of the network',
+    async () => {
+      expect(PARTITION_MS).toBeLessThan(DEFAULT_HOLD.graceMs);
+      await connectNewServer(page, 'far box', sshd);
+      await terminalShown(page);
+      await terminalShows(page, /\$ ?$/m);
+      await typeLineInTerminal(page, 'echo pid-$$');
+      const before = /^pid-(\d+)$/m.exec(await terminalShows(page, /^pid-\d+$/m))?.[1];
+      expect(before).toBeDefined();
 
-    partitioned = true;
-    for (const route of live) route.cut();
-    live.clear();
-    await sleep(PARTITION_MS);
-    partitioned = false;
-    const healed = Date.now();
+      partitioned = true;
+      for (const route of live) route.cut();
+      live.clear();
+      await sleep(PARTITION_MS);
+      partitioned = false;
+      const healed = Date.now();
 
-    await typeLineInTerminal(page, 'echo again-$$');
-    const shown = await terminalShows(page, /^again-\d+$/m, 10_000);
-    expect(Date.now() - healed).toBeLessThan(10_000);
-    expect(/^again-(\d+)$/m.exec(shown)?.[1]).toBe(before);
-  }, PARTITION_MS + 90_000);
+      await typeLineInTerminal(page, 'echo again-$$');
+      const shown = await terminalShows(page, /^again-\d+$/m, 10_000);
+      expect(Date.now() - healed).toBeLessThan(10_000);
+      expect(/^again-(\d+)$/m.exec(shown)?.[1]).toBe(before);
+    },
+    PARTITION_MS + 90_000,
+  );
 });

@@ -84,7 +84,10 @@ function tmuxScreen(): { rows: string[]; cursorRow: string } {
 async function resizeTo(size: { width: number; height: number }): Promise<void> {
   const before = clientSize();
   await page.setViewportSize(size);
-  await waitFor(() => clientSize() !== before && clientSize() !== '', `tmux sees the view at ${size.width}×${size.height}`);
+  await waitFor(
+    () => clientSize() !== before && clientSize() !== '',
+    `tmux sees the view at ${size.width}×${size.height}`,
+  );
 }
 
 const ESC = '\x1b';
@@ -126,13 +129,10 @@ describe('a tmux tab', () => {
       const expected = tmuxScreen().rows;
       let shown: string[] = [];
       // Until the restored screen is parsed; a wrong one stays wrong, as tmux has no cause to redraw.
-      await until(
-        async () => {
-          shown = await visibleRows();
-          return shown.length > expected.length && expected.every((row, i) => shown[i] === row);
-        },
-        `reload ${reload} restores the screen`,
-      ).catch(() => undefined);
+      await until(async () => {
+        shown = await visibleRows();
+        return shown.length > expected.length && expected.every((row, i) => shown[i] === row);
+      }, `reload ${reload} restores the screen`).catch(() => undefined);
       // Below the pane, tmux's status line.
       expect({ reload, rows: shown.slice(0, expected.length) }).toEqual({ reload, rows: expected });
       expect(shown[expected.length]).toMatch(/\[work\]/);
@@ -167,7 +167,10 @@ describe('a tmux tab', () => {
     await waitFor(() => existsSync(recorder.path), 'the recorder runs in the pane');
     await terminalShows(page, new RegExp(recorder.readyText));
     await page.reload();
-    await until(async () => (await visibleRows()).some((r) => r.includes(recorder.readyText)), 'the reload restores it');
+    await until(
+      async () => (await visibleRows()).some((r) => r.includes(recorder.readyText)),
+      'the reload restores it',
+    );
     const frame = await tabFrame();
     // Output replayed into the page asks for every kind of answer; none goes out.
     await callPage(frame, 'termReplay', '\x1b[c\x1b[>c\x1b[5n\x1b[6n\x1b]11;?\x07\x1b[?2004$p\x1b[18t\x1bP$qm\x1b\\');

@@ -73,7 +73,10 @@ describe('SSH connections per link and in all', () => {
 
   it('bounds open connections per link and in all, and frees a place when one closes', async () => {
     const host = await startHost({ args: ['--ssh-per-link', '2', '--ssh-total', '3'] });
-    const [a, b] = [await trustingLink(host, await signInCookie(host)), await trustingLink(host, await signInCookie(host))];
+    const [a, b] = [
+      await trustingLink(host, await signInCookie(host)),
+      await trustingLink(host, await signInCookie(host)),
+    ];
     const connect = async (link: RawLink, id: number) =>
       (await link.call('ssh.connect', connectArgs(id, sshd.port))) as Reply;
     try {

@@ -196,8 +196,17 @@ describe('LinkClient', () => {
     expect(sockets[0]?.onclose).toBeNull();
     socket().onopen?.();
     // What was queued for the link goes out on the socket that opened.
-    expect(socket().calls().map((c) => c.method)).toContain('platform.echo');
-    socket().reply(socket().calls().find((c) => c.method === 'platform.echo')?.id ?? 0, { text: 'hi' });
+    expect(
+      socket()
+        .calls()
+        .map((c) => c.method),
+    ).toContain('platform.echo');
+    socket().reply(
+      socket()
+        .calls()
+        .find((c) => c.method === 'platform.echo')?.id ?? 0,
+      { text: 'hi' },
+    );
     return expect(pending).resolves.toEqual({ text: 'hi' });
   });
 

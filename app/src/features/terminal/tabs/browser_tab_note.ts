@@ -83,7 +83,11 @@ export class BrowserTabNoteKeeper implements IDisposable {
     private readonly store: LocalStore,
     private readonly link: { readonly hostRun: string | null; readonly status: string },
   ) {
-    this.changes = new TabChanges(tabs, (s) => [s.stateChanges, s.unsentChanges], () => this.save());
+    this.changes = new TabChanges(
+      tabs,
+      (s) => [s.stateChanges, s.unsentChanges],
+      () => this.save(),
+    );
     // Written at the first change, not now: a second window of the same
     // browser, which brought nothing back, must not wipe the first one's note.
     this.last = this.describe();

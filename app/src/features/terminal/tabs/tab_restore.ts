@@ -156,7 +156,11 @@ export class TabNoteKeeper implements IDisposable {
     private readonly save: (note: string) => void,
   ) {
     // A reconnect brings a new shell: its number must be in the note.
-    this.changes = new TabChanges(tabs, (s) => [s.stateChanges], () => this.saveIfChanged());
+    this.changes = new TabChanges(
+      tabs,
+      (s) => [s.stateChanges],
+      () => this.saveIfChanged(),
+    );
     this.saveIfChanged();
   }
 
