@@ -116,7 +116,7 @@ describe('the pictures in README.md', () => {
     await dialog.waitFor({ state: 'detached' });
     await sheet.getByText('deploy', { exact: true }).waitFor();
     await keep(page, 'snippets.png');
-    await sheet.getByRole('button', { name: 'run deploy', exact: true }).tap();
+    await sheet.getByRole('button', { name: /^deploy\b/ }).tap();
     await sheet.waitFor({ state: 'detached' });
     await terminalShows(page, /deploy\.sh --dry-run\n.*\$$/m);
 

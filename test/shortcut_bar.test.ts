@@ -164,7 +164,7 @@ describe('snippets from the bar', () => {
     await openSheet(s);
     await expect.poll(() => labels(s.page)).toEqual(F);
     await s.page.screenshot({ path: join(shots, 'snippets-412x915.png') });
-    await s.page.getByRole('button', { name: 'run F5' }).tap();
+    await s.page.getByRole('button', { name: /^F5\b/ }).tap();
     await expect.poll(() => s.page.getByTestId('snippet-manager').count()).toBe(0);
     expect((await rec.waitForBytes(5)).toString('hex')).toBe('1b5b31357e');
   });
@@ -181,7 +181,7 @@ describe('snippets from the bar', () => {
     await dialog.getByRole('button', { name: 'Add' }).tap();
     await expect.poll(() => labels(s.page)).toEqual([...F, 'greet']);
     await s.page.screenshot({ path: join(shots, 'snippets-320x640.png') });
-    await s.page.getByRole('button', { name: 'run greet' }).tap();
+    await s.page.getByRole('button', { name: /^greet\b/ }).tap();
     await waitForText(s.page, s.id, /^hi-5$/m);
 
     await openSheet(s);

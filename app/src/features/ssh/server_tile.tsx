@@ -121,7 +121,13 @@ export const _ServerTile = function ServerTile(p: ServerTileProps) {
           <DnsIcon data-testid="server-badge" style={{ fontSize: 20, color: argb(AppColors.blue) }} />
         )}
       </div>
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
+      {/* The tile's own action as the innermost control under a thumb: a phone's touch adjustment
+          otherwise takes a tap beside the tile's buttons for theirs. */}
+      <div
+        role="button"
+        tabIndex={-1}
+        style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}
+      >
         <div style={{ ...ellipsis, fontSize: 14, fontWeight: 'bold', color: argb(AppColors.text) }}>
           {p.profile.label}
         </div>

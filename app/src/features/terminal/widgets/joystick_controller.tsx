@@ -146,6 +146,10 @@ function _EssentialsStrip({ ctx }: { ctx: KeyContext }) {
   const gap = (a: number, b: number) => pitchGap(STRIP_GAP, ctx.row.gapScale, a, b);
   return (
     <div
+      // A row that scrolls can be reached and scrolled from a keyboard too.
+      tabIndex={ctx.row.scrolls ? 0 : undefined}
+      role={ctx.row.scrolls ? 'group' : undefined}
+      aria-label={ctx.row.scrolls ? 'keys' : undefined}
       style={{
         display: 'flex',
         alignItems: 'center',

@@ -90,8 +90,8 @@ function _SnippetRow({
 }) {
   const lifted = drag?.from === index;
   return (
-    // The whole row runs the snippet on a tap; its label is the button a screen reader or keyboard reaches,
-    // a sibling of the delete button rather than its parent.
+    // The whole row runs the snippet on a tap; its label and preview are the button a screen reader or
+    // keyboard reaches (named by what it shows), a sibling of the delete button rather than its parent.
     <div
       data-row={index}
       role="listitem"
@@ -119,15 +119,16 @@ function _SnippetRow({
         WebkitTouchCallout: 'none',
       }}
     >
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
+      <div
+        role="button"
+        tabIndex={0}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') onTap();
+        }}
+        style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}
+      >
         <div
           data-snippet-label
-          role="button"
-          tabIndex={0}
-          aria-label={`run ${snippet.label}`}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') onTap();
-          }}
           style={{
             fontSize: 14,
             color: argb(AppColors.text),
