@@ -341,7 +341,18 @@ describe('the tab bar with more tabs than fit', () => {
 describe('the home screen', () => {
   it('shows the terminal screen with two tabs under its bar, opens on the hosts page', async () => {
     const page = await open(PORTRAIT, 'home');
-    expect(await page.evaluate(() => window.screens.pageIndex())).toBe(1);
+    // The home screen's state is live once its first layout effect ran, which may follow the fixture's load.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          try {
+            return window.screens.pageIndex();
+          } catch {
+            return null;
+          }
+        }),
+      )
+      .toBe(1);
     await expect.poll(() => page.locator('nav button[aria-current="page"]').textContent()).toBe('Hosts');
     const a = await connect(page, 'web-1');
     await connect(page, 'db-1');
