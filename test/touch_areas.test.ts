@@ -1,5 +1,6 @@
 // Every control on every screen a user goes through, hit 20 px off its centre
-// along each axis, at the three phone sizes: each point must reach it.
+// along each axis, at the three phone sizes: each point must reach it. Each
+// screen's text is read too: none under 12 px, no key label cut.
 import { createHash, createPrivateKey } from 'node:crypto';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -20,6 +21,7 @@ import {
 import { importKey, importSheet, keysPage, openKeys } from './harness/keys_user';
 import { outputDir } from './harness/paths';
 import { startSshd, type RunningSshd } from './harness/sshd';
+import { smallTexts, type SmallText } from './harness/text_sizes';
 import { touchMisses, type Miss } from './harness/touch_areas';
 
 const shots = outputDir('touch_areas');
@@ -56,7 +58,7 @@ describe('touch areas', () => {
   });
 
   // A host of its own for each size, so that the trust dialog asks each time.
-  it.each(SIZES)('at %s reach every control 20 px off its centre on every screen', async (name, size) => {
+  it.each(SIZES)('at %s reach every control 20 px off its centre and draw no text under 12 px', async (name, size) => {
     host = await startHost();
     const context = await phoneContext(browser, size);
     const page = await context.newPage();
@@ -65,11 +67,14 @@ describe('touch areas', () => {
     await page.getByTestId('splash').waitFor({ state: 'detached' });
 
     const misses: Record<string, Miss[]> = {};
+    const small: Record<string, SmallText[]> = {};
     const check = async (screen: string, p: Page = page) => {
       await animationsDone(p);
       await p.screenshot({ path: join(shots, `${screen}-${name}.png`) });
       const found = await touchMisses(p);
       if (found.length > 0) misses[screen] = found;
+      const texts = await smallTexts(p);
+      if (texts.length > 0) small[screen] = texts;
     };
 
     await check('hosts-empty');
@@ -107,6 +112,16 @@ describe('touch areas', () => {
     await terminalShown(page);
     await terminalShows(page, /\$/);
     await check('terminal');
+    // What a thumb needs at once is in view before the key row is scrolled.
+    const outOfView = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-joystick-key]')]
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.left < 0 || r.right > innerWidth;
+        })
+        .map((el) => el.getAttribute('data-joystick-key')),
+    );
+    for (const key of ['Ctrl', 'Alt', 'Ctrl+C', '1', '2', '3', 'Snippets']) expect(outOfView).not.toContain(key);
 
     await page.getByRole('button', { name: 'Snippets', exact: true }).tap();
     const sheet = page.getByTestId('snippet-manager');
@@ -146,5 +161,6 @@ describe('touch areas', () => {
 
     await context.close();
     expect(misses).toEqual({});
+    expect(small).toEqual({});
   });
 });

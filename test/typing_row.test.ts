@@ -6,6 +6,7 @@ import { keyRecorder, type KeyRecorder } from './harness/key_recorder';
 import { outputDir } from './harness/paths';
 import { connectTab, screensSuite, swipe, tap, terminalFrame } from './harness/screens';
 import { callPage } from './harness/terminal_page';
+import { smallTexts } from './harness/text_sizes';
 
 // The home screen with a real session while the soft keyboard is up: the
 // page shrinks as a browser that resizes the content for the keyboard does,
@@ -101,6 +102,8 @@ describe.each([
       const box = await row(name).boundingBox();
       expect(box && box.x + box.width, name).toBeLessThanOrEqual(width);
     }
+    // No label under 12 px or cut by its key (Ctrl+C is the row's widest).
+    expect(await smallTexts(s.page)).toEqual([]);
     await s.page.screenshot({ path: join(shots, `keyboard-up-${width}x${height}.png`) });
 
     expect(await bytesOf(s, row, TAPS)).toBe(padBytes);

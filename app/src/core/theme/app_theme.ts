@@ -5,6 +5,9 @@ import { touchAreaStyles } from './touch_areas';
 
 export { AppColors, argb, darkScheme, FONT_FAMILY, withAlpha } from './colors';
 
+/** The least text size that reads on a phone, in CSS px. */
+export const LEAST_TEXT_PX = 12;
+
 declare module '@mui/material/styles' {
   interface Palette {
     tarvex: { background: string; onBackground: string; onSurface: string };
@@ -27,7 +30,10 @@ function build(): Theme {
       tarvex: { background: argb(s.background), onBackground: argb(s.onBackground), onSurface: argb(s.onSurface) },
     },
     // Buttons, tabs, toggles and floating buttons take this variant; their texts show as written.
-    typography: { fontFamily: FONT_FAMILY, button: { textTransform: 'none' } },
+    // The library sizes them in rem, and a root in the generic monospace is
+    // 13 px, not 16, in the browsers: 0.875rem came to 11.4 px, under what
+    // reads on a phone.
+    typography: { fontFamily: FONT_FAMILY, button: { textTransform: 'none', fontSize: LEAST_TEXT_PX } },
     components: {
       MuiCssBaseline: {
         styleOverrides: {
@@ -40,6 +46,7 @@ function build(): Theme {
       // The library's default sets its own font on a few parts; every text here is monospace.
       MuiInputBase: { styleOverrides: { root: { fontFamily: FONT_FAMILY } } },
       MuiButtonBase: { styleOverrides: { root: { fontFamily: FONT_FAMILY } } },
+      MuiButton: { styleOverrides: { sizeSmall: { fontSize: LEAST_TEXT_PX } } },
     },
   });
 }

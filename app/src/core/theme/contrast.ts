@@ -24,3 +24,21 @@ export function contrastRatio(fg: number, bg: number): number {
   const b = luminance(bg);
   return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
 }
+
+/** `c` (0xAARRGGBB) with its alpha replaced by `alpha` (0 to 1), rounded to a byte as `withAlpha` draws it. */
+export function withAlphaByte(c: number, alpha: number): number {
+  return ((Math.round(Math.min(1, Math.max(0, alpha)) * 255) << 24) | (c & 0xffffff)) >>> 0;
+}
+
+/**
+ * The least opacity, from `from` up in steps of 0.05, at which `fg` laid over
+ * the opaque `under` stands at `ratio` or more against the opaque `bg`; full
+ * opacity when none does.
+ */
+export function leastAlpha(fg: number, under: number, bg: number, ratio: number, from: number): number {
+  for (let step = Math.round(from * 20); step < 20; step++) {
+    const alpha = step / 20;
+    if (contrastRatio(over(withAlphaByte(fg, alpha), under), bg) >= ratio) return alpha;
+  }
+  return 1;
+}

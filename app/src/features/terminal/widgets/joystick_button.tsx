@@ -3,7 +3,8 @@ import { AppColors, argb, FONT_FAMILY, withAlpha } from '../../../core/theme/app
 import { swallowReleaseClick } from '../../../core/ui/gestures';
 import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
 import { KEY_SIZE } from './joystick_layout';
-import { labelFontSize } from './joystick_keys';
+import { KEY_LABEL_PX, labelRoom } from './joystick_keys';
+import { LIT_OUTLINE_ALPHA, UNLIT_FILL_ALPHA, unlitOutlineAlpha } from './key_look';
 
 export interface JoystickBtnProps {
   /** Names the key for tests and the code that finds it. */
@@ -79,7 +80,7 @@ export const _JoystickBtn = function JoystickBtn(props: JoystickBtnProps) {
   const box = useRef<HTMLDivElement>(null);
   const { name, label, icon, color, filled = false, expand = false, touchAction = 'none' } = props;
   const pressed = s._pressed;
-  const tint = filled ? withAlpha(color, pressed ? 0.75 : 1) : withAlpha(color, pressed ? 0.26 : 0.08);
+  const tint = filled ? withAlpha(color, pressed ? 0.75 : 1) : withAlpha(color, pressed ? 0.26 : UNLIT_FILL_ALPHA);
 
   // The outer box does not shrink while pressed, so the hit test uses the key's full size.
   const inside = (e: PointerEvent) => {
@@ -116,7 +117,8 @@ export const _JoystickBtn = function JoystickBtn(props: JoystickBtnProps) {
       style={{
         flex: expand ? '1 1 0' : 'none',
         width: expand ? undefined : (props.width ?? KEY_SIZE),
-        minWidth: expand ? props.minWidth : undefined,
+        // Never narrower than its label, whatever the row gives it.
+        minWidth: Math.max(expand ? (props.minWidth ?? 0) : 0, label === null ? 0 : labelRoom(label)),
         height: props.height ?? KEY_SIZE,
         cursor: 'pointer',
         touchAction,
@@ -136,7 +138,7 @@ export const _JoystickBtn = function JoystickBtn(props: JoystickBtnProps) {
           justifyContent: 'center',
           borderRadius: 8,
           background: tint,
-          border: `1px solid ${withAlpha(color, pressed || filled ? 0.85 : 0.4)}`,
+          border: `1px solid ${withAlpha(color, pressed || filled ? LIT_OUTLINE_ALPHA : unlitOutlineAlpha(color))}`,
           boxShadow: `0 0 ${pressed ? 12 : 6}px ${withAlpha(color, pressed ? 0.5 : 0.18)}`,
           transform: pressed ? 'scale(0.92)' : 'none',
           transition: TRANSITION,
@@ -153,7 +155,7 @@ export const _JoystickBtn = function JoystickBtn(props: JoystickBtnProps) {
               whiteSpace: 'nowrap',
               fontFamily: FONT_FAMILY,
               fontWeight: 700,
-              fontSize: labelFontSize(label),
+              fontSize: KEY_LABEL_PX,
               lineHeight: 1,
             }}
           >

@@ -140,7 +140,9 @@ function _ActionCluster({ ctx }: { ctx: KeyContext }) {
 
 // Ctrl and Alt sit at the strip's left, where a keyboard has them. Ten keys
 // do not fit a 320-wide strip at a thumb's width each, so the Keyboard key
-// has the free place under Enter instead.
+// has the free place under Enter instead. Where the strip scrolls, what is
+// in view first is what a thumb needs at once: the digits and Snippets come
+// before Copy and Paste.
 function _EssentialsStrip({ ctx }: { ctx: KeyContext }) {
   const key = KEY_SIZE * ctx.row.scale;
   const gap = (a: number, b: number) => pitchGap(STRIP_GAP, ctx.row.gapScale, a, b);
@@ -163,11 +165,7 @@ function _EssentialsStrip({ ctx }: { ctx: KeyContext }) {
       <_Key id="alt" ctx={ctx} width={key} />
       <Gap width={gap(key, STRIP_EXPAND_MIN.ctrlC)} />
       <_Key id="ctrlC" ctx={ctx} expand minWidth={STRIP_EXPAND_MIN.ctrlC} />
-      <Gap width={gap(STRIP_EXPAND_MIN.ctrlC, STRIP_EXPAND_MIN.copy)} />
-      <_Key id="copy" ctx={ctx} expand minWidth={STRIP_EXPAND_MIN.copy} />
-      <Gap width={gap(STRIP_EXPAND_MIN.copy, STRIP_EXPAND_MIN.paste)} />
-      <_Key id="paste" ctx={ctx} expand minWidth={STRIP_EXPAND_MIN.paste} />
-      <Gap width={gap(STRIP_EXPAND_MIN.paste, key)} />
+      <Gap width={gap(STRIP_EXPAND_MIN.ctrlC, key)} />
       <_Key id="one" ctx={ctx} width={key} />
       <Gap width={gap(key, key)} />
       <_Key id="two" ctx={ctx} width={key} />
@@ -175,6 +173,10 @@ function _EssentialsStrip({ ctx }: { ctx: KeyContext }) {
       <_Key id="three" ctx={ctx} width={key} />
       <Gap width={gap(key, key)} />
       <_Key id="snippets" ctx={ctx} width={key} />
+      <Gap width={gap(key, STRIP_EXPAND_MIN.copy)} />
+      <_Key id="copy" ctx={ctx} expand minWidth={STRIP_EXPAND_MIN.copy} />
+      <Gap width={gap(STRIP_EXPAND_MIN.copy, STRIP_EXPAND_MIN.paste)} />
+      <_Key id="paste" ctx={ctx} expand minWidth={STRIP_EXPAND_MIN.paste} />
     </div>
   );
 }

@@ -3,7 +3,8 @@ import { installFakePlatform, type FakePlatform } from '../../../platform/fake_p
 import {
   _pasteClipboard,
   joystickKey,
-  labelFontSize,
+  KEY_LABEL_PX,
+  labelRoom,
   runKeyAction,
   type JoystickCallbacks,
   type JoystickKeyId,
@@ -13,9 +14,11 @@ import {
   KEY_PITCH,
   landscapeScale,
   MIN_GAP_SCALE,
+  MIN_KEY_WIDTH,
   MIN_SCALE,
   pitchGap,
   portraitScale,
+  STRIP_EXPAND_MIN,
   type RowScale,
 } from './joystick_layout';
 
@@ -106,11 +109,14 @@ describe('the key table', () => {
     }
   });
 
-  it('draws labels of up to three characters at 12 and longer ones at 10', () => {
-    const ids: JoystickKeyId[] = ['esc', 'tab', 'one', 'two', 'three', 'alt', 'copy', 'paste', 'ctrlC', 'ctrl'];
-    expect(ids.map((id) => labelFontSize(joystickKey(id, OFF).label ?? ''))).toEqual([
-      12, 12, 12, 12, 12, 12, 10, 10, 10, 10,
-    ]);
+  it('draws every label at 12 px at least, and gives each key room for its label whole', () => {
+    expect(KEY_LABEL_PX).toBeGreaterThanOrEqual(12);
+    const widest: Partial<Record<JoystickKeyId, number>> = STRIP_EXPAND_MIN;
+    const ids: JoystickKeyId[] = ['ctrl', 'alt', 'ctrlC', 'esc', 'tab', 'copy', 'paste', 'one', 'two', 'three'];
+    const short = ids.filter((id) => labelRoom(joystickKey(id, OFF).label ?? '') > MIN_KEY_WIDTH);
+    // Only the keys that take the strip's spare width may hold a label wider than the narrowest key.
+    expect(short.sort()).toEqual(['ctrlC', 'paste']);
+    for (const id of short) expect(widest[id], id).toBeGreaterThanOrEqual(labelRoom(joystickKey(id, OFF).label ?? ''));
   });
 });
 

@@ -1,6 +1,6 @@
 // The on-screen keys as data: what each shows, its colour, what it does and
 // the haptic it plays. Both layouts draw their keys from this one table.
-import { AppColors } from '../../../core/theme/app_theme';
+import { AppColors, LEAST_TEXT_PX } from '../../../core/theme/app_theme';
 import { ClipboardReadRefused } from '../../../platform/clipboard/types';
 import type { HapticKind } from '../../../platform/haptics/types';
 import { platform } from '../../../platform/platform';
@@ -142,9 +142,17 @@ export function joystickKey(id: JoystickKeyId, flags: JoystickFlags): JoystickKe
   }
 }
 
-/** Font size of a key's label: short labels are drawn larger. */
-export function labelFontSize(label: string): number {
-  return [...label].length <= 3 ? 12 : 10;
+/** Every key label is drawn at this size, in bold monospace. */
+export const KEY_LABEL_PX = LEAST_TEXT_PX;
+// A monospace glyph's advance as a share of its size: 0.6 in the phones'
+// monospace faces (0.602 in some), taken a little wider to be safe.
+const MONO_ADVANCE = 0.61;
+/** The key's border, on both sides together. */
+const KEY_BORDERS = 2;
+
+/** The least width of a key that shows `label` whole. */
+export function labelRoom(label: string): number {
+  return Math.ceil([...label].length * MONO_ADVANCE * KEY_LABEL_PX) + KEY_BORDERS;
 }
 
 /** What the keys reach outside themselves. */

@@ -4,11 +4,14 @@
 // only the gaps go on shrinking, down to a sliver, before the row scrolls.
 // Each key's touch area is 44 px wide, its centre 44 px or more from the next
 // key's: where keys are drawn narrower the gap between them grows to keep
-// that pitch, and a row that then does not fit scrolls.
+// that pitch, and a row that then does not fit scrolls. A row that scrolls
+// draws its keys at their designed size again: at that pitch narrower keys
+// would only widen the gaps.
+import { labelRoom } from './joystick_keys';
 
 export const KEY_SIZE = 38;
-/** The narrowest a key may get before the row scrolls instead. */
-export const MIN_KEY_WIDTH = 30;
+/** The narrowest a key may get before the row scrolls instead: a four-letter label still whole at its size. */
+export const MIN_KEY_WIDTH = labelRoom('Ctrl');
 // Rounded up, so that the narrowest key is never a hair under the thumb's width.
 export const MIN_SCALE = Math.ceil((MIN_KEY_WIDTH / KEY_SIZE) * 1000) / 1000;
 /** The narrowest the gaps between keys may get, as a share of their designed width. */
@@ -23,14 +26,17 @@ const LANDSCAPE_GAPS = 17 * LANDSCAPE_GAP;
 
 /** Portrait strip: its keys of fixed width (Ctrl, Alt, 1, 2, 3, Snippets) and the gaps between all its keys. */
 const STRIP_KEYS = 6 * KEY_SIZE;
-export const STRIP_GAP = 6;
+// Narrower than the landscape row's: beside the wide Ctrl+C a gap of 6 would
+// take the room the strip needs to fit a 412 px phone whole.
+export const STRIP_GAP = 4;
 const STRIP_GAPS = 8 * STRIP_GAP;
 
-/**
- * Room the expanding keys of the strip need for their labels in bold at 10 px
- * with their border, and never less than a thumb.
- */
-export const STRIP_EXPAND_MIN = { ctrlC: 40, copy: MIN_KEY_WIDTH, paste: 34 } as const;
+/** Room the expanding keys of the strip need for their labels, and never less than the narrowest key. */
+export const STRIP_EXPAND_MIN = {
+  ctrlC: Math.max(MIN_KEY_WIDTH, labelRoom('Ctrl+C')),
+  copy: Math.max(MIN_KEY_WIDTH, labelRoom('Copy')),
+  paste: Math.max(MIN_KEY_WIDTH, labelRoom('Paste')),
+} as const;
 const STRIP_EXPAND_ROOM = STRIP_EXPAND_MIN.ctrlC + STRIP_EXPAND_MIN.copy + STRIP_EXPAND_MIN.paste;
 
 // Rounded down to three decimals, so that the summed widths never spill a
@@ -74,8 +80,10 @@ function rowWidth(widths: number[], gap: number, gapScale: number): number {
   return total;
 }
 
+const SCROLLING: RowScale = { scale: 1, gapScale: MIN_GAP_SCALE, scrolls: true };
+
 const keepPitch = (row: RowScale, need: number, available: number): RowScale =>
-  need > available + 0.5 ? { ...row, scrolls: true } : row;
+  row.scrolls || need > available + 0.5 ? SCROLLING : row;
 
 /** The landscape row's pieces in order at `scale`, the voice square among them. */
 export function landscapeWidths(scale: number): number[] {
@@ -94,5 +102,5 @@ export function portraitScale(available: number): RowScale {
   const row = fitRow(available - STRIP_EXPAND_ROOM, STRIP_KEYS, STRIP_GAPS);
   const k = KEY_SIZE * row.scale;
   const { ctrlC, copy, paste } = STRIP_EXPAND_MIN;
-  return keepPitch(row, rowWidth([k, k, ctrlC, copy, paste, k, k, k, k], STRIP_GAP, row.gapScale), available);
+  return keepPitch(row, rowWidth([k, k, ctrlC, k, k, k, k, copy, paste], STRIP_GAP, row.gapScale), available);
 }
