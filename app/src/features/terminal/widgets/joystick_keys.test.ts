@@ -161,7 +161,8 @@ describe('narrow screens', () => {
     expect(scale).toBeLessThanOrEqual(1);
     expect(gapScale).toBeGreaterThanOrEqual(MIN_GAP_SCALE);
     expect(gapScale).toBeLessThanOrEqual(scale);
-    if (scrolls) return 'scrolling';
+    // At the pitch, narrower keys would only widen the gaps: a row that scrolls has its keys as designed.
+    if (scrolls) return scale === 1 ? 'scrolling' : 'shrunk';
     if (gapScale < scale) return 'keys at their narrowest, gaps narrower';
     return scale === 1 ? 'as designed' : 'shrunk';
   };
