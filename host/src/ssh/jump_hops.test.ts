@@ -142,16 +142,21 @@ describe('a connection through a jump host', () => {
     await ready;
     for (const c of bastion.open) c.end();
     await vi.waitFor(() => expect(closed).toHaveLength(1), { timeout: 10_000 });
-    expect(closed[0]).toMatchObject({ code: 'transport', message: expect.stringMatching(/^Jump host bastion: /) });
+    expect(closed[0]).toMatchObject({
+      code: 'transport',
+      message: expect.stringMatching(/^Jump host bastion: /) as unknown,
+    });
     await vi.waitFor(() => expect(target.open.size).toBe(0), { timeout: 10_000 });
   });
 
-  it.each([
+  it.each<[string, Partial<JumpHop>, () => void, string, RegExp]>([
     ['a wrong password', { password: 'nope' }, () => undefined, 'auth', /^Jump host bastion: authentication to /],
     [
       'a bastion that cannot open the way on',
       {},
-      () => (bastion.allowForwarding = false),
+      () => {
+        bastion.allowForwarding = false;
+      },
       'transport',
       /^Jump host bastion: could not reach 127\.0\.0\.1:\d+ through it/,
     ],
@@ -160,7 +165,7 @@ describe('a connection through a jump host', () => {
     arrange();
     const { ready, closed } = throughBastion(hop);
     const error = await failure(ready);
-    expect(error).toMatchObject({ code, message: expect.stringMatching(words) });
+    expect(error).toMatchObject({ code, message: expect.stringMatching(words) as unknown });
     expect(error?.message).not.toContain('nope');
     await vi.waitFor(() => expect(closed).toHaveLength(1), { timeout: 10_000 });
     await vi.waitFor(() => expect(bastion.open.size + target.open.size).toBe(0), { timeout: 10_000 });
@@ -192,7 +197,10 @@ describe('a connection through a jump host', () => {
         ],
       }),
     );
-    expect(error).toMatchObject({ code: 'host_key', message: expect.stringMatching(/^Jump host bastion: /) });
+    expect(error).toMatchObject({
+      code: 'host_key',
+      message: expect.stringMatching(/^Jump host bastion: /) as unknown,
+    });
     expect(asked).toEqual([0]);
     expect(bastion.forwards).toEqual([]);
   });
