@@ -23,7 +23,7 @@ import {
   type JumpPair,
   type SwitchProxy,
 } from './harness/jump_sshd';
-import { typeLineInTerminal } from './harness/terminal_user';
+import { activeDotColour, GREEN, typeLineInTerminal } from './harness/terminal_user';
 
 let browser: Browser;
 let pair: JumpPair;
@@ -97,6 +97,13 @@ async function connectThroughBastion(): Promise<void> {
   await terminalShows(page, /^\$ ?$/m, 30_000);
 }
 
+/** Once the tab is connected again (its dot green), types the line. */
+async function typeLineInTerminalWhenBack(line: string): Promise<void> {
+  await expect.poll(() => activeDotColour(page), { timeout: 30_000 }).not.toBe(GREEN);
+  await expect.poll(() => activeDotColour(page), { timeout: 30_000 }).toBe(GREEN);
+  await typeLineInTerminal(page, line);
+}
+
 describe('a server behind a jump host', () => {
   it('asks to trust both keys, opens a shell on the server through the bastion, and leaves no connection open after', async () => {
     await addBastionAndTarget();
@@ -112,6 +119,19 @@ describe('a server behind a jump host', () => {
     await expect
       .poll(() => [pair.bastion.connectionCount(), pair.target.connectionCount()], { timeout: 30_000 })
       .toEqual([0, 0]);
+  });
+
+  it('goes through the bastion again when the bastion drops the connection, leaving nothing of the old one', async () => {
+    await addBastionAndTarget();
+    await connectThroughBastion();
+    expect(pair.bastion.killConnections().length).toBeGreaterThan(0);
+    // The reconnect asks nothing: both keys are known to the session.
+    await typeLineInTerminalWhenBack('echo "again ${SSH_CONNECTION%% *}"');
+    await terminalShows(page, /^again 127\.0\.0\.1$/m, 30_000);
+    expect(await hostKeyDialog(page).count()).toBe(0);
+    await expect
+      .poll(() => [pair.bastion.connectionCount(), pair.target.connectionCount()], { timeout: 30_000 })
+      .toEqual([1, 1]);
   });
 
   it('cannot reach the server without the bastion', async () => {
