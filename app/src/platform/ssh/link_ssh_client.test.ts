@@ -95,7 +95,8 @@ describe('LinkSshClient', () => {
       answerPrompts: vi.fn(() => Promise.resolve(['1'])),
     };
     const server = {
-      ...options(vi.fn(() => Promise.resolve(false))),
+      ...options(),
+      verifyHostKey: vi.fn(() => Promise.resolve(false)),
       answerPrompts: vi.fn(() => Promise.resolve(['2'])),
     };
     client.connect({ ...server, hops: [hop] });
