@@ -55,7 +55,10 @@ const ADMINISTRATIVELY_PROHIBITED = 1;
 export function forwardError(e: Error, host: string, port: number): LinkError {
   const reason = (e as { reason?: unknown }).reason;
   if (reason === ADMINISTRATIVELY_PROHIBITED)
-    return new LinkError('protocol', `it does not allow connections through it to ${host}:${port} (${e.message})`);
+    return new LinkError(
+      'protocol',
+      `it does not allow connections through it to ${host}:${port} (administratively prohibited)`,
+    );
   return new LinkError('transport', `could not reach ${host}:${port} through it (${e.message})`);
 }
 
