@@ -29,18 +29,28 @@ interface TestServer {
   /** Where "direct-tcpip" channels asked to go. */
   forwards: string[];
   allowForwarding: boolean;
+  /** Asks for this one-time code by "keyboard-interactive" instead of taking the password. */
+  code: string | null;
   close(): Promise<void>;
 }
 
 async function startServer(hostKey: string, password: string): Promise<TestServer> {
-  const state = { open: new Set<Connection>(), forwards: [] as string[], allowForwarding: true };
+  const state = {
+    open: new Set<Connection>(),
+    forwards: [] as string[],
+    allowForwarding: true,
+    code: null as string | null,
+  };
   const server = new ssh2.Server({ hostKeys: [hostKey] }, (client: Connection) => {
     state.open.add(client);
     client.on('close', () => state.open.delete(client));
     client.on('error', () => undefined);
-    client.on('authentication', (ctx) =>
-      ctx.method === 'password' && ctx.password === password ? ctx.accept() : ctx.reject(),
-    );
+    client.on('authentication', (ctx) => {
+      const { code } = state;
+      if (code === null) return ctx.method === 'password' && ctx.password === password ? ctx.accept() : ctx.reject();
+      if (ctx.method !== 'keyboard-interactive') return ctx.reject(['keyboard-interactive']);
+      ctx.prompt([{ prompt: 'Code: ', echo: false }], (answers) => (answers[0] === code ? ctx.accept() : ctx.reject()));
+    });
     client.on('tcpip', (accept, reject, info) => {
       state.forwards.push(`${info.destIP}:${info.destPort}`);
       if (!state.allowForwarding) return reject();
@@ -169,6 +179,33 @@ describe('a connection through a jump host', () => {
     expect(error?.message).not.toContain('nope');
     await vi.waitFor(() => expect(closed).toHaveLength(1), { timeout: 10_000 });
     await vi.waitFor(() => expect(bastion.open.size + target.open.size).toBe(0), { timeout: 10_000 });
+  });
+
+  it("passes the bastion's sign-in questions to the user and its answers back, before the server's", async () => {
+    bastion.code = '424242';
+    const rounds: { hop: number | undefined; text: string | undefined }[] = [];
+    const connection: HostSshConnection = new HostSshConnection(
+      { host: '127.0.0.1', port: target.port },
+      {
+        askHostKey: () => connection.answerHostKey(true),
+        askPrompt: (id, question, hop) => {
+          rounds.push({ hop, text: question.prompts[0]?.text });
+          connection.answerPrompt(id, ['424242']);
+        },
+        closed: () => undefined,
+      },
+    );
+    const ready = connection.connect({
+      host: '127.0.0.1',
+      port: target.port,
+      username: 't',
+      password: 't-pw',
+      identities: [],
+      hops: [{ label: 'bastion', host: '127.0.0.1', port: bastion.port, username: 'b', password: '', identities: [] }],
+    });
+    await expect(ready).resolves.toBeTruthy();
+    expect(rounds).toEqual([{ hop: 0, text: 'Code: ' }]);
+    connection.close();
   });
 
   it('fails with a host_key error naming the bastion when its key is refused, before the server is reached', async () => {
