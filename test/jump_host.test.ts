@@ -1,6 +1,7 @@
 // A server reached only through a bastion, in the app at phone size: the
 // host connects from an address that the server refuses, so only a
 // connection through the bastion gets in.
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from './harness/browser';
@@ -12,6 +13,7 @@ import {
   form,
   hostKeyDialog,
   openApp,
+  openEditForm,
   redMessage,
   terminalShows,
   tile,
@@ -23,6 +25,7 @@ import {
   type JumpPair,
   type SwitchProxy,
 } from './harness/jump_sshd';
+import { outputDir } from './harness/paths';
 import { activeDotColour, GREEN, typeLineInTerminal } from './harness/terminal_user';
 
 let browser: Browser;
@@ -132,6 +135,21 @@ describe('a server behind a jump host', () => {
     await expect
       .poll(() => [pair.bastion.connectionCount(), pair.target.connectionCount()], { timeout: 30_000 })
       .toEqual([1, 1]);
+  });
+
+  it('refuses, at the field, a bastion set to jump via its own server', async () => {
+    await addBastionAndTarget();
+    await openEditForm(page, 'bastion');
+    const jumpVia = form(page).getByRole('group', { name: 'Jump via' });
+    await jumpVia.getByRole('button', { name: 'target' }).tap();
+    await form(page).getByRole('button', { name: 'Save' }).tap();
+    await expect.poll(() => jumpVia.getByRole('alert').textContent()).toBe('A loop: bastion → target → bastion');
+    await page.screenshot({ path: join(outputDir('jump'), 'form-loop.png') });
+    await jumpVia.getByRole('button', { name: 'none' }).tap();
+    await form(page).getByRole('button', { name: 'Save' }).tap();
+    await form(page).waitFor({ state: 'detached' });
+    await expect.poll(() => tile(page, 'target').getByTestId('tile-via').textContent()).toBe('via bastion');
+    expect(await tile(page, 'bastion').getByTestId('tile-via').count()).toBe(0);
   });
 
   it('cannot reach the server without the bastion', async () => {
