@@ -83,19 +83,19 @@ async function addBastionAndTarget(): Promise<void> {
   await form(page).waitFor({ state: 'detached' });
 }
 
-/** Answers the host-key question, and returns the "host:port" it asked about. */
+/** Answers the host-key question, and returns the "host:port" it asked about (after "Jump host NAME: " for one). */
 async function trustNextKey(): Promise<string> {
   const dialog = hostKeyDialog(page);
   await dialog.waitFor();
   const text = (await dialog.textContent()) ?? '';
   await dialog.getByRole('button', { name: 'Trust' }).tap();
   await dialog.waitFor({ state: 'detached' });
-  return /(\d+\.\d+\.\d+\.\d+:\d+) has not been seen before/.exec(text)?.[1] ?? text;
+  return /((?:Jump host \w+: )?\d+\.\d+\.\d+\.\d+:\d+) has not been seen before/.exec(text)?.[1] ?? text;
 }
 
 async function connectThroughBastion(): Promise<void> {
   await tile(page, 'target').tap();
-  expect(await trustNextKey()).toBe(`127.0.0.1:${proxy.port}`);
+  expect(await trustNextKey()).toBe(`Jump host bastion: 127.0.0.1:${proxy.port}`);
   expect(await trustNextKey()).toBe(`127.0.0.1:${pair.target.port}`);
   await terminalShows(page, /^\$ ?$/m, 30_000);
 }

@@ -102,7 +102,10 @@ describe('a session through jump hosts', () => {
     expect(hop).toMatchObject({ label: 'bastion', host: 'bastion.example', port: 22, username: 'u' });
     expect(hop?.password()).toBe('b-pw');
     expect(hop?.identities).toEqual([{ pem: 'PEM of k1' }]);
-    expect(asked.map((q) => q.host)).toEqual(['bastion.example', 'target.example']);
+    expect(asked.map((q) => [q.host, q.jumpHost])).toEqual([
+      ['bastion.example', 'bastion'],
+      ['target.example', undefined],
+    ]);
     expect(await known.lookup('bastion.example', 22)).toMatchObject({ sha256: knownHostKey('', 0, bastionKey).sha256 });
   });
 

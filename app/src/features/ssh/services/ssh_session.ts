@@ -73,6 +73,8 @@ export interface HostKeyQuestion {
   /** "SHA256:…" as OpenSSH prints it. */
   fingerprint: string;
   md5Fingerprint: string;
+  /** The label of the jump host asked about; absent for the server itself. */
+  jumpHost?: string;
 }
 
 export type ConfirmHostKey = (question: HostKeyQuestion) => Promise<boolean>;
@@ -618,6 +620,7 @@ export class SshSession {
           keyType: offered.keyType,
           fingerprint: offered.sha256,
           md5Fingerprint: offered.md5,
+          ...(hop && { jumpHost: hop.label }),
         });
       } catch {
         accepted = false;
