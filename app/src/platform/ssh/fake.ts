@@ -31,6 +31,8 @@ export class FakeSshClient implements SshClient {
   hostKey: HostKey = FAKE_HOST_KEY;
   /** Shown for a jump host by its host name, instead of `hostKey`. */
   readonly hopHostKeys = new Map<string, HostKey>();
+  /** Sign-in questions that a jump host asks, by its host name, after its host key. */
+  readonly hopQuestions = new Map<string, AuthPromptRequest[]>();
   /** Outcomes of the next connects, one each, oldest first; null succeeds. When empty, connects succeed. */
   failures: (LinkError | null)[] = [];
   /** Sign-in questions that every connect asks in turn, after the host key; a cancel fails it as the host does. */
@@ -84,6 +86,10 @@ export class FakeSshConnection implements SshConnection {
       const key = this.client.hopHostKeys.get(hop.host) ?? this.client.hostKey;
       if (!(await hop.verifyHostKey(key)))
         throw new LinkError('host_key', `Jump host ${hop.label}: the host key of the fake server was refused`);
+      for (const question of this.client.hopQuestions.get(hop.host) ?? []) {
+        if (((await hop.answerPrompts?.(question)) ?? null) === null)
+          throw new LinkError('auth', `Jump host ${hop.label}: sign-in cancelled`);
+      }
       hop.password();
     }
     if (!(await this.options.verifyHostKey(this.client.hostKey)))

@@ -5,6 +5,7 @@ import type { HostKey } from '../../../platform/ssh/types';
 import { ServerProfile } from '../models/server_profile';
 import { jumpChain, jumpViaError, MAX_JUMP_HOPS } from './jump_chain';
 import { KnownHosts, knownHostKey } from './known_hosts';
+import type { SignInQuestion } from './sign_in_question';
 import { SshSession, type HostKeyQuestion } from './ssh_session';
 
 const server = (id: string, jumpVia: string | null = null, extra: Partial<ServerProfile> = {}) =>
@@ -107,6 +108,30 @@ describe('a session through jump hosts', () => {
       ['target.example', undefined],
     ]);
     expect(await known.lookup('bastion.example', 22)).toMatchObject({ sha256: knownHostKey('', 0, bastionKey).sha256 });
+  });
+
+  it("asks the bastion's sign-in questions naming the bastion, and never on an automatic attempt", async () => {
+    const question = { name: '', instructions: '', prompts: [{ text: 'Verification code: ', echo: false }] };
+    client.hopQuestions.set('bastion.example', [question]);
+    const questions: SignInQuestion[] = [];
+    const s = new SshSession(target, {
+      client,
+      knownHosts: known,
+      loadProfiles: () => Promise.resolve(saved),
+      getPrivateKey: () => Promise.resolve(null),
+      confirmHostKey: () => Promise.resolve(true),
+      answerPrompts: (q) => {
+        questions.push(q);
+        return Promise.resolve(['424242']);
+      },
+    });
+    sessions.push(s);
+    await s.connect();
+    expect(s.state).toBe('connected');
+    expect(questions).toEqual([{ host: 'bastion.example', port: 22, jumpHost: 'bastion', ...question }]);
+    await s.rejoin(null);
+    expect(questions).toHaveLength(1);
+    expect(s.errorMessage).toMatch(/^Jump host bastion: /);
   });
 
   it('refuses a changed key on the bastion, naming it, and points at the bastion to fix', async () => {

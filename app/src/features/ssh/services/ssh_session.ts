@@ -657,7 +657,7 @@ export class SshSession {
     const { host, port } = hop ?? this.profile;
     let answers: string[] | null;
     try {
-      answers = await ask({ host, port, ...request });
+      answers = await ask({ host, port, ...(hop && { jumpHost: hop.label }), ...request });
     } catch {
       answers = null;
     }
