@@ -83,6 +83,38 @@ export const SHELL_INPUT_FRAME_BYTES = 64 * 1024;
 /** Largest output of one `ssh.exec` (it travels inside one reply). */
 export const MAX_EXEC_OUTPUT_BYTES = 512 * 1024;
 
+/** A connection reaches its server through at most this many jump hosts. */
+export const MAX_JUMP_HOPS = 4;
+
+const Identities = z
+  .array(
+    z
+      .string()
+      .min(1)
+      .max(64 * 1024),
+  )
+  .max(8);
+
+/** A jump host, as its own saved server signs in to it; `label` names it in failures. */
+const JumpHop = z
+  .object({
+    label: z.string().max(255),
+    host: z.string().min(1).max(255),
+    port: z.number().int().min(1).max(65535),
+    username: z.string().max(255),
+    password: z.string().max(4096),
+    identities: Identities,
+  })
+  .strict();
+export type JumpHop = z.infer<typeof JumpHop>;
+
+/** Which jump host (0: the first, reached directly) an event is about; absent for the server itself. */
+const HopIndex = z
+  .number()
+  .int()
+  .min(0)
+  .max(MAX_JUMP_HOPS - 1);
+
 export const NegotiatedAlgorithms = z.object({
   kex: z.string(),
   serverHostKey: z.string(),
@@ -100,6 +132,12 @@ export const sshCalls = {
    * is answered with `password` (once); every other question goes to the
    * app as `ssh.prompt`. Resolves once authenticated; fails with a
    * transport, host_key, auth, protocol or format error.
+   *
+   * With `hops`, each jump host is connected and signed in to in turn the
+   * same way, each over a "direct-tcpip" channel of the one before, and the
+   * server over one of the last; their host keys and questions come first,
+   * marked with their `hop`. A jump host's failure reads "Jump host LABEL: …".
+   * Closing the connection, or losing it, closes every jump host's.
    */
   'ssh.connect': {
     args: z
@@ -110,14 +148,8 @@ export const sshCalls = {
         username: z.string().max(255),
         password: z.string().max(4096),
         /** Private keys as PEM text, tried in this order. */
-        identities: z
-          .array(
-            z
-              .string()
-              .min(1)
-              .max(64 * 1024),
-          )
-          .max(8),
+        identities: Identities,
+        hops: z.array(JumpHop).min(1).max(MAX_JUMP_HOPS).optional(),
       })
       .strict(),
     result: z.object({ algorithms: NegotiatedAlgorithms }),
@@ -210,6 +242,7 @@ export const sshEvents = {
   /** The server's host key at the first key exchange; answer with `ssh.answerHostKey`. */
   'ssh.hostKey': z.object({
     connection: ConnectionId,
+    hop: HopIndex.optional(),
     keyType: z.string().min(1).max(100),
     /** Lowercase hex of the MD5 digest of the key blob. */
     md5: z.string().regex(/^[0-9a-f]{32}$/),
@@ -223,6 +256,7 @@ export const sshEvents = {
    */
   'ssh.prompt': z.object({
     connection: ConnectionId,
+    hop: HopIndex.optional(),
     prompt: PromptId,
     name: z.string().max(MAX_PROMPT_NAME_CHARS),
     instructions: z.string().max(MAX_PROMPT_INSTRUCTIONS_CHARS),

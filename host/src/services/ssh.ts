@@ -99,8 +99,9 @@ export function sshService(limits: SshLimits = DEFAULT_SSH_LIMITS): SshService {
         const home: Home = { state, kept: new MutableDisposable() };
         home.kept.value = link.keep();
         const connection = new HostSshConnection(request, {
-          askHostKey: (key) => home.state.link.emit('ssh.hostKey', { connection: id, ...key }),
-          askPrompt: (prompt, question) => home.state.link.emit('ssh.prompt', { connection: id, prompt, ...question }),
+          askHostKey: (key, hop) => home.state.link.emit('ssh.hostKey', { connection: id, hop, ...key }),
+          askPrompt: (prompt, question, hop) =>
+            home.state.link.emit('ssh.prompt', { connection: id, hop, prompt, ...question }),
           closed: (error) => {
             homes.delete(connection);
             home.kept.dispose();

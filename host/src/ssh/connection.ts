@@ -1,4 +1,5 @@
-import { connect as tcpConnect, type Socket } from 'node:net';
+import { connect as tcpConnect } from 'node:net';
+import type { Duplex } from 'node:stream';
 import ssh2, {
   type AnyAuthMethod,
   type Client,
@@ -9,12 +10,19 @@ import ssh2, {
   type ShellOptions,
 } from 'ssh2';
 import { LinkError } from '../../../protocol/link.js';
-import { MAX_EXEC_OUTPUT_BYTES, type NegotiatedAlgorithms, type PtyRequest } from '../../../protocol/services/ssh.js';
+import {
+  MAX_EXEC_OUTPUT_BYTES,
+  type JumpHop,
+  type NegotiatedAlgorithms,
+  type PtyRequest,
+} from '../../../protocol/services/ssh.js';
 import { CIPHER_ALGORITHMS, HOST_KEY_ALGORITHMS, KEX_ALGORITHMS, MAC_ALGORITHMS } from './algorithms.js';
 import { sshError } from './errors.js';
 import { SHELL_WINDOW_BYTES } from './flow_control.js';
 import { hostKeyDigests, type HostKeyDigests } from './host_key.js';
 import { parseIdentities } from './identities.js';
+import { forwardError, JumpChain, type HopConnection } from './jump_hops.js';
+import { testSourceAddress } from './source_address.js';
 import { fitQuestion, isPasswordPrompt, type PromptQuestion } from './keyboard_interactive.js';
 
 export const TCP_CONNECT_TIMEOUT_MS = 10_000;
@@ -34,15 +42,21 @@ export interface ConnectRequest {
   username: string;
   password: string;
   identities: readonly string[];
+  /** Jump hosts to go through, in order. */
+  hops?: readonly JumpHop[];
+  /** Runs SSH over this stream (a channel of a jump host) instead of a TCP connection of its own. */
+  sock?: Duplex;
 }
+
+const SOURCE_ADDRESS = testSourceAddress(process.env);
 
 export type { PtyRequest };
 
 export interface ConnectionEvents {
-  /** The first host key of the connection; answer with `answerHostKey`. */
-  askHostKey(key: HostKeyDigests): void;
+  /** The first host key of the connection, or of jump host `hop`; answer with `answerHostKey`. */
+  askHostKey(key: HostKeyDigests, hop?: number): void;
   /** A round of sign-in questions for the user; answer with `answerPrompt` and its `id`. */
-  askPrompt(id: number, question: PromptQuestion): void;
+  askPrompt(id: number, question: PromptQuestion, hop?: number): void;
   /** Once, when the connection has closed; `error` is null when it was closed on request. */
   closed(error: LinkError | null): void;
 }
@@ -57,9 +71,10 @@ interface PendingPrompt {
 }
 
 /** One SSH connection made by ssh2 on behalf of an app instance. */
-export class HostSshConnection {
+export class HostSshConnection implements HopConnection {
   private readonly client: Client = new ssh2.Client();
-  private sock: Socket | null = null;
+  private sock: Duplex | null = null;
+  private chain: JumpChain | null = null;
   private state: State = 'new';
   private closedOnRequest = false;
   private lastError: LinkError | null = null;
@@ -104,6 +119,35 @@ export class HostSshConnection {
   /** Settles once: authenticated, or a categorised error (and the connection closed). */
   connect(request: ConnectRequest): Promise<NegotiatedAlgorithms> {
     if (this.state !== 'new') return Promise.reject(new LinkError('conflict', 'this connection was already started'));
+    const hops = request.hops ?? [];
+    if (hops.length === 0) return this.connectOver(request);
+    this.state = 'connecting';
+    const chain = (this.chain = new JumpChain(hops, (where, events) => new HostSshConnection(where, events), {
+      askHostKey: (key, hop) => this.events.askHostKey(key, hop),
+      askPrompt: (id, question, hop) => this.events.askPrompt(id, question, hop),
+      lost: (error) => {
+        this.lastError ??= error;
+        this.teardown();
+      },
+    }));
+    return chain.reach(request).then(
+      (sock) => {
+        if (this.state === 'closed' || this.closedOnRequest) {
+          sock.destroy();
+          this.closeDone();
+          throw new LinkError('transport', `The connection to ${this.where} was closed`);
+        }
+        return this.connectOver({ ...request, sock });
+      },
+      (e: unknown) => {
+        this.lastError = e instanceof LinkError ? e : new LinkError('protocol', String(e));
+        this.closeDone();
+        throw this.lastError;
+      },
+    );
+  }
+
+  private connectOver(request: ConnectRequest): Promise<NegotiatedAlgorithms> {
     let identities: ParsedKey[];
     try {
       identities = parseIdentities(request.identities);
@@ -153,10 +197,7 @@ export class HostSshConnection {
       };
       this.failHandshake = settle;
 
-      const sock = (this.sock = tcpConnect({ host: request.host, port: request.port }));
-      // A keystroke is a small write: Nagle's algorithm would hold it behind an
-      // unacknowledged one (the keep-alive's, the previous key's) for a round trip.
-      sock.setNoDelay(true);
+      const sock = (this.sock = request.sock ?? this.tcpConnect(request));
       const tcpTimer = setTimeout(() => {
         sock.destroy();
         settle(
@@ -166,10 +207,12 @@ export class HostSshConnection {
           ),
         );
       }, TCP_CONNECT_TIMEOUT_MS);
-      sock.once('connect', () => {
+      const connected = () => {
         clearTimeout(tcpTimer);
         this.startHandshakeTimer();
-      });
+      };
+      if (request.sock) connected();
+      else sock.once('connect', connected);
 
       this.client
         .on('handshake', (negotiated) => {
@@ -234,6 +277,7 @@ export class HostSshConnection {
 
   /** False when no question is waiting. */
   answerHostKey(accept: boolean): boolean {
+    if (this.chain?.answerHostKey(accept)) return true;
     const answer = this.pendingAnswer;
     if (!answer) return false;
     answer(accept);
@@ -246,12 +290,49 @@ export class HostSshConnection {
    * the answers do not match its prompts (the round keeps waiting).
    */
   answerPrompt(id: number, answers: readonly string[] | null): void {
+    if (this.chain?.hasPendingPrompt) {
+      this.chain.answerPrompt(id, answers);
+      return;
+    }
     const pending = this.pendingPrompt;
     if (!pending || pending.id !== id)
       throw new LinkError('not_found', 'no sign-in question with that id is waiting on that connection');
     if (answers !== null && answers.length !== pending.prompts)
       throw new LinkError('bad_request', `${answers.length} answers for ${pending.prompts} prompts`);
     pending.finish(answers);
+  }
+
+  get hasPendingPrompt(): boolean {
+    return this.pendingPrompt !== null;
+  }
+
+  /** A "direct-tcpip" channel to `host`:`port` as this server reaches it: the way to the next jump host or the server. */
+  forwardOut(host: string, port: number): Promise<Duplex> {
+    return new Promise((resolve, reject) => {
+      if (!this.isReady) {
+        reject(this.notOpen());
+        return;
+      }
+      const timer = setTimeout(() => {
+        reject(
+          new LinkError(
+            'transport',
+            `could not reach ${host}:${port} through it within ${TCP_CONNECT_TIMEOUT_MS / 1000} seconds`,
+          ),
+        );
+      }, TCP_CONNECT_TIMEOUT_MS);
+      try {
+        this.client.forwardOut('127.0.0.1', 0, host, port, (err, channel) => {
+          clearTimeout(timer);
+          if (!err) resolve(channel);
+          else if (this.isClosed) reject(this.lossError);
+          else reject(forwardError(err, host, port));
+        });
+      } catch (e) {
+        clearTimeout(timer);
+        reject(forwardError(e as Error, host, port));
+      }
+    });
   }
 
   openShell(pty: PtyRequest): Promise<ClientChannel> {
@@ -346,13 +427,23 @@ export class HostSshConnection {
     this.teardown();
   }
 
+  private tcpConnect(request: Pick<ConnectRequest, 'host' | 'port'>): Duplex {
+    const sock = tcpConnect({ host: request.host, port: request.port, localAddress: SOURCE_ADDRESS });
+    // A keystroke is a small write: Nagle's algorithm would hold it behind an
+    // unacknowledged one (the keep-alive's, the previous key's) for a round trip.
+    sock.setNoDelay(true);
+    return sock;
+  }
+
   private teardown(): void {
     this.pendingAnswer?.(false);
     this.dropPrompt();
     if (this.state === 'closed') return;
     const sock = this.sock;
     if (!sock) {
-      this.closeDone();
+      // Still reaching the server through its jump hosts: closing them ends that.
+      if (this.chain) this.chain.close();
+      else this.closeDone();
       return;
     }
     this.client.end();
@@ -365,6 +456,8 @@ export class HostSshConnection {
   private closeDone(): void {
     if (this.state === 'closed') return;
     this.state = 'closed';
+    // The jump hosts served this connection alone.
+    this.chain?.close();
     this.pendingAnswer?.(false);
     this.dropPrompt();
     this.events.closed(this.closedOnRequest ? null : this.lossError);

@@ -33,6 +33,7 @@ export const _HostKeyDialog = function HostKeyDialog({
       </DialogTitle>
       <DialogContent style={{ display: 'flex', flexDirection: 'column', gap: 10, fontSize: 13 }}>
         <div>
+          {question.jumpHost !== undefined && `Jump host ${question.jumpHost}: `}
           {question.host}:{question.port} has not been seen before. It shows this {question.keyType} key:
         </div>
         <div

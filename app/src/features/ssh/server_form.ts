@@ -9,6 +9,8 @@ export interface ServerFormFields {
   pass: string;
   script: string;
   keyId: string | null;
+  /** The id of the saved server to jump via; none when absent. */
+  jumpVia?: string | null;
 }
 
 const INTEGER = /^[+-]?\d+$/;
@@ -51,5 +53,6 @@ export function profileFromForm(f: ServerFormFields): ServerProfile | null {
     keyId: f.keyId,
     startupScript: f.script === '' ? null : f.script,
     lastConnected: null,
+    jumpVia: f.jumpVia ?? null,
   });
 }

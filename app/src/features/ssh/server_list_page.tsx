@@ -83,6 +83,7 @@ function _buildList(s: _ServerListPageState) {
       isLocal={isLocal}
       isConnected={s._isConnected(p.id)}
       isConnecting={s._connectingId === p.id}
+      via={p.jumpVia === null ? undefined : (s._profiles.find((j) => j.id === p.jumpVia)?.label ?? '(not saved)')}
       onTap={() => s._onTileTap(p)}
       onEdit={() => s._showEditDialog(p)}
       onDelete={() => s._askDelete(p)}
@@ -159,7 +160,11 @@ export function ServerListPage(props: ServerListPageProps) {
           onClosed={() => s._sheetClosed()}
         >
           <OnDemand>
-            <ServerSheet profile={sheet.profile} onSave={(result) => void s._save(sheet.profile, result)} />
+            <ServerSheet
+              profile={sheet.profile}
+              servers={s._profiles}
+              onSave={(result) => void s._save(sheet.profile, result)}
+            />
           </OnDemand>
         </ModalBottomSheet>
       )}

@@ -164,6 +164,7 @@ export class _ServerListPageState extends ScreenState<ServerListPageProps> {
           password: result.password,
           keyId: result.keyId,
           startupScript: result.startupScript,
+          jumpVia: result.jumpVia,
         });
       } else {
         await this._service.update(
@@ -177,6 +178,7 @@ export class _ServerListPageState extends ScreenState<ServerListPageProps> {
             keyId: result.keyId,
             startupScript: result.startupScript,
             lastConnected: edited.lastConnected,
+            jumpVia: result.jumpVia,
           }),
         );
       }
@@ -243,7 +245,11 @@ export class _ServerListPageState extends ScreenState<ServerListPageProps> {
       this._signInPrompt?.answer(null);
       if (session.state !== SshConnectionState.connected) {
         session.dispose();
-        if (this.mounted) this._showMessage(session.errorMessage || CONNECTION_FAILED, keyChanged ? profile : null);
+        if (this.mounted)
+          this._showMessage(
+            session.errorMessage || CONNECTION_FAILED,
+            keyChanged ? (session.hostKeyChangedOn ?? profile) : null,
+          );
         return;
       }
       // A page that has gone can hand the session to no tab: it must not stay open unowned.

@@ -79,6 +79,27 @@ export function _KeyChip({ text, selected, onTap }: { text: string; selected: bo
 
 const caption = { fontSize: 12, letterSpacing: 1.5, color: argb(AppColors.dim) } as const;
 
+function _JumpViaChoice({ s }: { s: _ServerSheetState }) {
+  return (
+    <div role="group" aria-labelledby="jump-via-caption" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <div id="jump-via-caption" style={caption}>
+        Jump via
+      </div>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        <_KeyChip text="none" selected={s._jumpVia === null} onTap={() => s._selectJumpVia(null)} />
+        {s._jumpHosts.map((p) => (
+          <_KeyChip key={p.id} text={p.label} selected={s._jumpVia === p.id} onTap={() => s._selectJumpVia(p.id)} />
+        ))}
+      </div>
+      {s._jumpViaError && (
+        <div role="alert" style={{ fontSize: 12, color: argb(AppColors.red) }}>
+          {s._jumpViaError}
+        </div>
+      )}
+    </div>
+  );
+}
+
 function _HostKeyRow({ s }: { s: _ServerSheetState }) {
   if (s._hostKeyForgotten)
     return (
@@ -118,12 +139,15 @@ function _HostKeyRow({ s }: { s: _ServerSheetState }) {
 export const _ServerSheet = function ServerSheet({
   profile,
   onSave,
+  servers,
 }: {
   profile: ServerProfile | null;
   onSave: ServerSheetProps['onSave'];
+  servers?: readonly ServerProfile[];
 }) {
   const close = useSheetClose();
-  const s = useScreenState((p) => new _ServerSheetState(p), { profile, onSave, close });
+  const props: ServerSheetProps = { profile, onSave, close, ...(servers && { servers }) };
+  const s = useScreenState((p) => new _ServerSheetState(p), props);
   return (
     <div
       data-testid="server-form"
@@ -155,6 +179,7 @@ export const _ServerSheet = function ServerSheet({
           </div>
         </div>
       )}
+      {s._jumpHosts.length > 0 && <_JumpViaChoice s={s} />}
       {_field(s, '_script', 'Startup script (optional)', 'cd myproject')}
       <_HostKeyRow s={s} />
       <Button

@@ -1,7 +1,8 @@
 import { ScreenState } from '../../core/ui/screen_state';
 import { platform } from '../../platform/platform';
-import type { ServerProfile } from './models/server_profile';
+import { ServerProfile } from './models/server_profile';
 import { portError, profileFromForm } from './server_form';
+import { jumpViaError } from './services/jump_chain';
 import { forgetHostKey, KnownHosts, type KnownHostKey } from './services/known_hosts';
 import { SshKeyManager, type SshKeyEntry } from './services/ssh_key_manager';
 
@@ -12,6 +13,8 @@ export interface ServerSheetProps {
   onSave: (profile: ServerProfile) => void;
   /** Closes the sheet that holds the form. */
   close: () => void;
+  /** The saved servers, offered as jump hosts. */
+  servers?: readonly ServerProfile[];
 }
 
 export type TextFieldName = '_label' | '_host' | '_user' | '_port' | '_pass' | '_script';
@@ -31,6 +34,10 @@ export class _ServerSheetState extends ScreenState<ServerSheetProps> {
   _hostKeyError: string | null = null;
   /** Shown at the port field once a confirm met a port out of range, until the port is fixed. */
   _portError: string | null = null;
+  /** The id of the server to jump via, or none. */
+  _jumpVia: string | null = null;
+  /** Shown at "Jump via" once a confirm met a loop or too long a chain, until another choice. */
+  _jumpViaError: string | null = null;
 
   get _isEdit(): boolean {
     return this.props.profile !== null;
@@ -46,6 +53,7 @@ export class _ServerSheetState extends ScreenState<ServerSheetProps> {
       this._pass = p.password ?? '';
       this._script = p.startupScript ?? '';
       this._keyId = p.keyId;
+      this._jumpVia = p.jumpVia;
     }
     void this._loadKeys();
     if (p) void this._loadHostKey(p);
@@ -104,6 +112,19 @@ export class _ServerSheetState extends ScreenState<ServerSheetProps> {
     this.setState(() => (this._keyId = id));
   }
 
+  /** The servers this one may jump via: every other saved server. */
+  get _jumpHosts(): readonly ServerProfile[] {
+    const own = this.props.profile?.id;
+    return (this.props.servers ?? []).filter((p) => p.id !== own);
+  }
+
+  _selectJumpVia(id: string | null): void {
+    this.setState(() => {
+      this._jumpVia = id;
+      this._jumpViaError = null;
+    });
+  }
+
   /** A blank host does nothing, a port out of range says so; otherwise hands over the profile and closes at once. */
   _confirm(): void {
     const error = portError(this._port);
@@ -116,8 +137,14 @@ export class _ServerSheetState extends ScreenState<ServerSheetProps> {
       pass: this._pass,
       script: this._script,
       keyId: this._keyId,
+      jumpVia: this._jumpVia,
     });
     if (!result) return;
+    // Checked with the edited server in its place: a loop may run through the old version of it.
+    const placed = new ServerProfile({ ...result, id: this.props.profile?.id ?? '' });
+    const jumpError = jumpViaError(placed, this.props.servers ?? []);
+    if (jumpError !== this._jumpViaError) this.setState(() => (this._jumpViaError = jumpError));
+    if (jumpError !== null) return;
     this.props.onSave(result);
     this.props.close();
   }

@@ -29,6 +29,8 @@ export interface ServerTileProps {
   isLocal: boolean;
   isConnected: boolean;
   isConnecting: boolean;
+  /** The label of the saved server this one is reached through, if any. */
+  via?: string | undefined;
   onTap: () => void;
   onEdit: () => void;
   onDelete: () => void;
@@ -135,6 +137,11 @@ export const _ServerTile = function ServerTile(p: ServerTileProps) {
         <div data-testid="tile-address" style={{ ...ellipsis, fontSize: 12, color: argb(AppColors.dim) }}>
           {addressOf(p.profile)}
         </div>
+        {p.via !== undefined && (
+          <div data-testid="tile-via" style={{ ...ellipsis, fontSize: 12, color: argb(AppColors.dim) }}>
+            via {p.via}
+          </div>
+        )}
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
           <span
             data-testid="status-dot"

@@ -56,6 +56,7 @@ export const _SignInDialog = function SignInDialog({
     >
       <DialogTitle id="sign-in-title" style={{ fontFamily: FONT_FAMILY, fontSize: 17, overflowWrap: 'anywhere' }}>
         Sign in to {question.host}:{question.port}
+        {question.jumpHost !== undefined && ` (jump host ${question.jumpHost})`}
       </DialogTitle>
       <DialogContent style={{ display: 'flex', flexDirection: 'column', gap: 10, fontSize: 13 }}>
         {question.name && (

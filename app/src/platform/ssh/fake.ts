@@ -29,6 +29,10 @@ export class FakeSshClient implements SshClient {
   readonly connections: FakeSshConnection[] = [];
   /** Shown to the verifier of every new connection. */
   hostKey: HostKey = FAKE_HOST_KEY;
+  /** Shown for a jump host by its host name, instead of `hostKey`. */
+  readonly hopHostKeys = new Map<string, HostKey>();
+  /** Sign-in questions that a jump host asks, by its host name, after its host key. */
+  readonly hopQuestions = new Map<string, AuthPromptRequest[]>();
   /** Outcomes of the next connects, one each, oldest first; null succeeds. When empty, connects succeed. */
   failures: (LinkError | null)[] = [];
   /** Sign-in questions that every connect asks in turn, after the host key; a cancel fails it as the host does. */
@@ -78,6 +82,16 @@ export class FakeSshConnection implements SshConnection {
 
   private async start(failure: LinkError | null): Promise<NegotiatedAlgorithms> {
     await Promise.resolve();
+    for (const hop of this.options.hops ?? []) {
+      const key = this.client.hopHostKeys.get(hop.host) ?? this.client.hostKey;
+      if (!(await hop.verifyHostKey(key)))
+        throw new LinkError('host_key', `Jump host ${hop.label}: the host key of the fake server was refused`);
+      for (const question of this.client.hopQuestions.get(hop.host) ?? []) {
+        if (((await hop.answerPrompts?.(question)) ?? null) === null)
+          throw new LinkError('auth', `Jump host ${hop.label}: sign-in cancelled`);
+      }
+      hop.password();
+    }
     if (!(await this.options.verifyHostKey(this.client.hostKey)))
       throw new LinkError('host_key', 'The host key of the fake server was refused');
     for (const question of this.client.questions) {

@@ -81,6 +81,50 @@ describe('LinkSshClient', () => {
     release();
   });
 
+  it("sends the jump hosts' sign-ins and routes each hop's questions to that hop", async () => {
+    link.handle('ssh.connect', () => new Promise(() => undefined));
+    link.handle('ssh.answerPrompt', () => ({}));
+    const hop = {
+      label: 'bastion',
+      host: 'b',
+      port: 2200,
+      username: 'bu',
+      identities: [{ publicKey: { type: 't', blob: new Uint8Array() }, pem: 'B-PEM' }],
+      password: () => 'b-pw',
+      verifyHostKey: vi.fn(() => Promise.resolve(true)),
+      answerPrompts: vi.fn(() => Promise.resolve(['1'])),
+    };
+    const server = {
+      ...options(),
+      verifyHostKey: vi.fn(() => Promise.resolve(false)),
+      answerPrompts: vi.fn(() => Promise.resolve(['2'])),
+    };
+    client.connect({ ...server, hops: [hop] });
+    expect(link.calls[0]?.args).toMatchObject({
+      hops: [{ label: 'bastion', host: 'b', port: 2200, username: 'bu', password: 'b-pw', identities: ['B-PEM'] }],
+    });
+    const key = { connection: 1, keyType: 'ssh-ed25519', md5: '0f'.repeat(16), sha256: 'a0'.repeat(32) };
+    const question = { connection: 1, name: '', instructions: '', prompts: [{ text: 'Code: ', echo: false }] };
+    link.emit('ssh.hostKey', { ...key, hop: 0 });
+    link.emit('ssh.prompt', { ...question, hop: 0, prompt: 1 });
+    await flush();
+    expect(
+      [hop.verifyHostKey, hop.answerPrompts, server.verifyHostKey, server.answerPrompts].map(
+        (f) => f.mock.calls.length,
+      ),
+    ).toEqual([1, 1, 0, 0]);
+    link.emit('ssh.hostKey', key);
+    link.emit('ssh.prompt', { ...question, prompt: 2 });
+    await flush();
+    expect([server.verifyHostKey, server.answerPrompts].map((f) => f.mock.calls.length)).toEqual([1, 1]);
+    expect(link.calls.slice(1).map((c) => c.args)).toEqual([
+      { connection: 1, accept: true },
+      { connection: 1, prompt: 1, answers: ['1'] },
+      { connection: 1, accept: false },
+      { connection: 1, prompt: 2, answers: ['2'] },
+    ]);
+  });
+
   it.each([
     ['answers', () => Promise.resolve(['424242']), { answers: ['424242'] }],
     ['answers the host refuses, then a cancel', () => Promise.resolve(['refused']), { cancel: true }],

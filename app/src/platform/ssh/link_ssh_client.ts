@@ -16,6 +16,7 @@ import type {
   SshClient,
   SshConnectOptions,
   SshConnection,
+  SshHopOptions,
   SshShell,
 } from './types';
 
@@ -134,6 +135,16 @@ class LinkSshConnection implements SshConnection {
         username: o.username,
         password: o.password(),
         identities: o.identities.map((k) => k.pem),
+        ...(o.hops?.length && {
+          hops: o.hops.map((h) => ({
+            label: h.label,
+            host: h.host,
+            port: h.port,
+            username: h.username,
+            password: h.password(),
+            identities: h.identities.map((k) => k.pem),
+          })),
+        }),
       });
       if (this.state === 'closed') throw new LinkError('transport', 'The connection was closed');
       this.state = 'open';
@@ -147,12 +158,18 @@ class LinkSshConnection implements SshConnection {
     }
   }
 
+  /** Whose question it is: the server's, or that of the jump host `hop`. */
+  private asked(hop: number | undefined): SshConnectOptions | SshHopOptions | undefined {
+    return hop === undefined ? this.options : this.options.hops?.[hop];
+  }
+
   onHostKey(p: EventPayload<'ssh.hostKey'>): void {
     const key: HostKey = { type: p.keyType, md5: hexBytes(p.md5), sha256: hexBytes(p.sha256) };
+    const asked = this.asked(p.hop);
     void (async () => {
       let accept: boolean;
       try {
-        accept = (await this.options.verifyHostKey(key)) === true;
+        accept = (await asked?.verifyHostKey(key)) === true;
       } catch {
         accept = false;
       }
@@ -164,10 +181,11 @@ class LinkSshConnection implements SshConnection {
 
   onPrompt(p: EventPayload<'ssh.prompt'>): void {
     const request: AuthPromptRequest = { name: p.name, instructions: p.instructions, prompts: p.prompts };
+    const asked = this.asked(p.hop);
     void (async () => {
       let answers: readonly string[] | null;
       try {
-        answers = (await this.options.answerPrompts?.(request)) ?? null;
+        answers = (await asked?.answerPrompts?.(request)) ?? null;
       } catch {
         answers = null;
       }

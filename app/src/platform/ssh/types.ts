@@ -28,7 +28,25 @@ export interface AuthPromptRequest {
   readonly prompts: readonly AuthPrompt[];
 }
 
+/** A jump host on the way to the server: its own address, sign-in and questions. */
+export interface SshHopOptions {
+  /** Names it in failures: "Jump host LABEL: …". */
+  label: string;
+  host: string;
+  port: number;
+  username: string;
+  identities: readonly SshKeyPair[];
+  password: () => string;
+  verifyHostKey: (key: HostKey) => Promise<boolean>;
+  answerPrompts?: (request: AuthPromptRequest) => Promise<readonly string[] | null>;
+}
+
 export interface SshConnectOptions {
+  /**
+   * The jump hosts to go through, first the one reached directly; each is
+   * asked about and signed in to before the next, the server last.
+   */
+  hops?: readonly SshHopOptions[];
   host: string;
   port: number;
   username: string;

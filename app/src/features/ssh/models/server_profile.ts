@@ -1,6 +1,6 @@
 import { LocalDateTime } from './local_date_time';
 
-/** A profile as stored: every key always present, in this order. */
+/** A profile as stored: these keys always present, in this order; the optional ones after them only when set. */
 export interface ServerProfileJson {
   id: string;
   label: string;
@@ -11,6 +11,8 @@ export interface ServerProfileJson {
   keyId: string | null;
   startupScript: string | null;
   lastConnected: string | null;
+  /** The `id` of the saved server to connect through. */
+  jumpVia?: string;
 }
 
 export interface ServerProfileInit {
@@ -23,6 +25,7 @@ export interface ServerProfileInit {
   keyId?: string | null;
   startupScript?: string | null;
   lastConnected?: LocalDateTime | null;
+  jumpVia?: string | null;
 }
 
 export const DEFAULT_SSH_PORT = 22;
@@ -67,6 +70,8 @@ export class ServerProfile {
   readonly startupScript: string | null;
   /** The one field changed in place: set after a successful connect, then stored with `update`. */
   lastConnected: LocalDateTime | null;
+  /** The `id` of another saved server that this one is reached through, or none. */
+  readonly jumpVia: string | null;
 
   constructor(init: ServerProfileInit) {
     this.id = init.id;
@@ -78,6 +83,7 @@ export class ServerProfile {
     this.keyId = init.keyId ?? null;
     this.startupScript = init.startupScript ?? null;
     this.lastConnected = init.lastConnected ?? null;
+    this.jumpVia = init.jumpVia || null;
   }
 
   toJson(): ServerProfileJson {
@@ -91,6 +97,8 @@ export class ServerProfile {
       keyId: this.keyId,
       startupScript: this.startupScript,
       lastConnected: this.lastConnected?.toString() ?? null,
+      // Absent when unused, so that a record of a profile without it stays as it was.
+      ...(this.jumpVia !== null && { jumpVia: this.jumpVia }),
     };
   }
 
@@ -110,6 +118,7 @@ export class ServerProfile {
       keyId: optionalString(m, 'keyId'),
       startupScript: optionalString(m, 'startupScript'),
       lastConnected: last === null ? null : LocalDateTime.parse(last),
+      jumpVia: optionalString(m, 'jumpVia'),
     });
   }
 

@@ -13,6 +13,7 @@ export interface NewServerProfile {
   password?: string | null;
   keyId?: string | null;
   startupScript?: string | null;
+  jumpVia?: string | null;
 }
 
 const parse = (text: string | null) => (text === null ? [] : ServerProfile.listFromJson(text));

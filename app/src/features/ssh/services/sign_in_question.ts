@@ -4,6 +4,8 @@ import type { AuthPrompt } from '../../../platform/ssh/types';
 export interface SignInQuestion {
   host: string;
   port: number;
+  /** The label of the jump host that asks; absent for the server itself. */
+  jumpHost?: string;
   /** The server's name for the question; often empty. */
   name: string;
   instructions: string;

@@ -5,9 +5,18 @@ import { timeout } from '../../../core/timers';
 import { LinkError } from '../../../../../protocol/link';
 import { platform } from '../../../platform/platform';
 import type { SshKeyPair } from '../../../platform/ssh/key_pair';
-import type { AuthPromptRequest, HostKey, SshClient, SshConnection, SshShell } from '../../../platform/ssh/types';
+import type {
+  AuthPromptRequest,
+  HostKey,
+  SshClient,
+  SshConnection,
+  SshHopOptions,
+  SshShell,
+} from '../../../platform/ssh/types';
 import type { ServerProfile } from '../models/server_profile';
+import { jumpChain, jumpHostText } from './jump_chain';
 import { KnownHosts, knownHostKey, sameKey, type KnownHostKey } from './known_hosts';
+import { ServerProfileService } from './server_profile_service';
 import { SCREEN_RESET } from './screen_reset';
 import { unansweredText, type AnswerPrompts } from './sign_in_question';
 import { SshKeyManager } from './ssh_key_manager';
@@ -64,6 +73,8 @@ export interface HostKeyQuestion {
   /** "SHA256:…" as OpenSSH prints it. */
   fingerprint: string;
   md5Fingerprint: string;
+  /** The label of the jump host asked about; absent for the server itself. */
+  jumpHost?: string;
 }
 
 export type ConfirmHostKey = (question: HostKeyQuestion) => Promise<boolean>;
@@ -82,6 +93,8 @@ export interface SshSessionOptions {
   knownHosts?: KnownHosts;
   /** Defaults to the platform's SSH client. */
   client?: SshClient;
+  /** The saved servers, among which the jump hosts are found at each attempt; defaults to the profile store. */
+  loadProfiles?: () => Promise<ServerProfile[]>;
 }
 
 const encoder = new TextEncoder();
@@ -113,6 +126,10 @@ export class SshSession {
   private _shell: SshShell | null = null;
   /** "SHA256:…" of the key this session object accepted first. */
   private _knownFingerprint: string | null = null;
+  /** The same for each jump host, by its profile's id. */
+  private readonly _hopFingerprints = new Map<string, string>();
+  /** The server whose key changed in the latest failed attempt: this one or a jump host. */
+  private _hostKeyChangedOn: ServerProfile | null = null;
   private readonly _outputController = new Broadcast<string>();
   private readonly _stateController = new Broadcast<SshConnectionState>();
   private readonly _hostKeyController = new Broadcast<string>();
@@ -163,6 +180,11 @@ export class SshSession {
 
   get stateChanges(): BroadcastStream<SshConnectionState> {
     return this._stateController.stream;
+  }
+
+  /** The server (this one or a jump host) whose key was refused as changed by the latest attempt. */
+  get hostKeyChangedOn(): ServerProfile | null {
+    return this._hostKeyChangedOn;
   }
 
   get hostKeyChanges(): BroadcastStream<string> {
@@ -300,14 +322,18 @@ export class SshSession {
     const current = () => attempt === this._generation;
     this._hostKeyRefusal = null;
     this._promptRefusal = null;
+    this._hostKeyChangedOn = null;
     // The shell of an earlier attempt has ended or is being replaced: its end is no news.
     this._stopListening();
     this._setState(SshConnectionState.connecting);
     try {
       const identities = await this._getIdentities();
+      // Found anew each time: a reconnect goes through the jump hosts as they are saved now.
+      const hops = await this._jumpHops(automatic, current);
       if (!current()) return;
       this._client?.close();
       const client = this._sshClient().connect({
+        ...(hops.length > 0 && { hops }),
         host: this.profile.host,
         port: this.profile.port,
         username: this.profile.username,
@@ -458,8 +484,27 @@ export class SshSession {
     return this._options.client ?? platform().ssh;
   }
 
-  private async _getIdentities(): Promise<SshKeyPair[]> {
-    const keyId = this.profile.keyId;
+  private async _jumpHops(automatic: boolean, current: () => boolean): Promise<SshHopOptions[]> {
+    if (this.profile.jumpVia === null) return [];
+    const load = this._options.loadProfiles ?? (() => new ServerProfileService().loadAll());
+    const chain = jumpChain(this.profile, await load());
+    if (!chain.ok) throw new LinkError('bad_request', chain.text);
+    return Promise.all(
+      chain.hops.map(async (hop): Promise<SshHopOptions> => ({
+        label: hop.label,
+        host: hop.host,
+        port: hop.port,
+        username: hop.username,
+        identities: await this._getIdentities(hop),
+        password: () => hop.password ?? '',
+        verifyHostKey: (key) => this._verifyHostKey(key, current, hop),
+        answerPrompts: (request) => this._answerPrompts(request, automatic, current, hop),
+      })),
+    );
+  }
+
+  private async _getIdentities(profile: ServerProfile = this.profile): Promise<SshKeyPair[]> {
+    const keyId = profile.keyId;
     if (!keyId) return [];
     const getPrivateKey = this._options.getPrivateKey ?? ((id: string) => SshKeyManager.getPrivateKey(id));
     const key = await getPrivateKey(keyId);
@@ -534,17 +579,23 @@ export class SshSession {
   // The first key this session object sees is checked against the keys the
   // user accepted before (asking about a server never seen); later
   // connections of the same object must show that same key.
-  private async _verifyHostKey(key: HostKey, current: () => boolean): Promise<boolean> {
-    const { host, port } = this.profile;
+  private async _verifyHostKey(
+    key: HostKey,
+    current: () => boolean,
+    hop: ServerProfile | null = null,
+  ): Promise<boolean> {
+    const server = hop ?? this.profile;
+    const { host, port } = server;
     const offered = knownHostKey(host, port, key);
     // SHA-256: two keys can be made to share an MD5 digest.
     const fingerprint = offered.sha256;
-    if (this._knownFingerprint !== null) {
-      if (fingerprint === this._knownFingerprint) return true;
-      return this._refuseChanged(host, port, offered);
+    const first = hop ? (this._hopFingerprints.get(hop.id) ?? null) : this._knownFingerprint;
+    if (first !== null) {
+      if (fingerprint === first) return true;
+      return this._refuseChanged(server, offered, hop !== null);
     }
     const refuse = (why: string) => {
-      this._hostKeyRefusal = why;
+      this._hostKeyRefusal = hop ? jumpHostText(hop.label, why) : why;
       return false;
     };
     const knownHosts = this._options.knownHosts ?? new KnownHosts(platform().secureStore);
@@ -554,7 +605,7 @@ export class SshSession {
     } catch (e) {
       return refuse(`Could not check the host key of ${host}:${port}: ${failureText(e)}`);
     }
-    if (known && !sameKey(known, offered)) return this._refuseChanged(host, port, offered);
+    if (known && !sameKey(known, offered)) return this._refuseChanged(server, offered, hop !== null);
     if (!known) {
       const confirm = this._options.confirmHostKey;
       if (!confirm)
@@ -569,6 +620,7 @@ export class SshSession {
           keyType: offered.keyType,
           fingerprint: offered.sha256,
           md5Fingerprint: offered.md5,
+          ...(hop && { jumpHost: hop.label }),
         });
       } catch {
         accepted = false;
@@ -582,9 +634,10 @@ export class SshSession {
         return refuse(`Could not remember the host key of ${host}:${port}: ${failureText(e)}`);
       }
       // Another connection stored a different key for this server meanwhile.
-      if (!sameKey(stored, offered)) return this._refuseChanged(host, port, offered);
+      if (!sameKey(stored, offered)) return this._refuseChanged(server, offered, hop !== null);
     }
-    this._knownFingerprint = fingerprint;
+    if (hop) this._hopFingerprints.set(hop.id, fingerprint);
+    else this._knownFingerprint = fingerprint;
     return true;
   }
 
@@ -592,28 +645,33 @@ export class SshSession {
     request: AuthPromptRequest,
     automatic: boolean,
     current: () => boolean,
+    hop: ServerProfile | null = null,
   ): Promise<string[] | null> {
     const ask = this._options.answerPrompts;
     // Nobody watches a reconnect: asking then would pop up a question the user did not start.
     if (automatic || !ask) {
-      this._promptRefusal = unansweredText(request.prompts);
+      const text = unansweredText(request.prompts);
+      this._promptRefusal = hop ? jumpHostText(hop.label, text) : text;
       return null;
     }
+    const { host, port } = hop ?? this.profile;
     let answers: string[] | null;
     try {
-      answers = await ask({ host: this.profile.host, port: this.profile.port, ...request });
+      answers = await ask({ host, port, ...(hop && { jumpHost: hop.label }), ...request });
     } catch {
       answers = null;
     }
     return current() ? answers : null;
   }
 
-  private _refuseChanged(host: string, port: number, offered: KnownHostKey): false {
+  private _refuseChanged(server: ServerProfile, offered: KnownHostKey, isHop: boolean): false {
+    this._hostKeyChangedOn = server;
     this._hostKeyController.add(offered.sha256);
-    this._hostKeyRefusal =
-      `The host key of ${host}:${port} has changed: the server now shows ` +
+    const text =
+      `The host key of ${server.host}:${server.port} has changed: the server now shows ` +
       `${offered.keyType} ${offered.sha256}. Someone may be intercepting the connection. ` +
       'If the key was replaced on purpose, forget the stored key and connect again.';
+    this._hostKeyRefusal = isHop ? jumpHostText(server.label, text) : text;
     return false;
   }
 }
