@@ -31,6 +31,8 @@ const MEGABYTES = Number(process.env['BENCH_MB'] ?? 20);
 const ECHO_KEYS = 30;
 /** Node flags for each round's host (a CPU profile, say): space-separated. */
 const HOST_FLAGS = (process.env['BENCH_HOST_FLAGS'] ?? '').split(' ').filter(Boolean);
+/** Another build's host/dist/host/src/main.js, to measure it beside this one (its app/dist beside it). */
+const HOST_ENTRY = process.env['BENCH_HOST_ENTRY'];
 /** The parts of a round to run (peers, heap, eight, tap), comma-separated; all when unset. */
 const ONLY = process.env['BENCH_ONLY']?.split(',');
 const runs = (part: 'peers' | 'heap' | 'eight' | 'tap') => !ONLY || ONLY.includes(part);
@@ -101,7 +103,7 @@ async function interleaved(s: Shared, peers: PhasePeer[], round: number): Promis
 
 async function round(s: Shared, n: number): Promise<void> {
   const r = s.results;
-  const [host, thin] = await Promise.all([startHost({ nodeFlags: HOST_FLAGS }), startThinServer(s.sshd)]);
+  const [host, thin] = await Promise.all([startHost({ nodeFlags: HOST_FLAGS, ...(HOST_ENTRY ? { entry: HOST_ENTRY } : {}) }), startThinServer(s.sshd)]);
   try {
     if (runs('peers')) await interleaved(s, await openPeers(s, host, thin, n), n);
     if (runs('heap')) await heapPerTab(s, host, thin, n);

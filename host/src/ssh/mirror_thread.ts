@@ -11,10 +11,13 @@ import type { FromMirrorWorker, ToMirrorWorker } from './mirror_messages.js';
 
 /**
  * Bounds the worker's heap, so that copies that grow out of hand end the
- * worker and not the host. A copy of 500 lines of 200 columns takes about
- * 2 MB; the young generation stays small, as a flood's garbage is short-lived.
+ * worker and not the host. A copy's lines are typed arrays outside this
+ * bound; its objects take about 0.1 MB. A flood's garbage is short-lived:
+ * a small young generation keeps the resident set near what is live
+ * (eight flooding copies: about 70 MiB above a bare process with V8's
+ * defaults, 50 with these), at some of the worker's time.
  */
-export const MIRROR_WORKER_LIMITS: ResourceLimits = { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 8 };
+export const MIRROR_WORKER_LIMITS: ResourceLimits = { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 2 };
 
 /** How long a worker with no copies left is kept for the next shell (a reconnect, say) before it goes. */
 const IDLE_WORKER_MS = 60_000;
