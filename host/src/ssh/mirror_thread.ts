@@ -11,13 +11,14 @@ import type { FromMirrorWorker, ToMirrorWorker } from './mirror_messages.js';
 
 /**
  * Bounds the worker's heap, so that copies that grow out of hand end the
- * worker and not the host. A copy's lines are typed arrays outside this
- * bound; its objects take about 0.1 MB. A flood's garbage is short-lived:
- * a small young generation keeps the resident set near what is live
- * (eight flooding copies: about 70 MiB above a bare process with V8's
- * defaults, 50 with these), at some of the worker's time.
+ * worker and not the host. A copy's objects take about 0.33 MiB whatever
+ * its width (its cells are typed arrays outside this bound): about 120
+ * copies fit. A flood's garbage is short-lived, and V8 grows a heap well
+ * past what is live when it may: these bounds keep eight flooding copies
+ * at about 50 MiB of resident memory above a bare process, where V8's
+ * defaults take about 100, at some of the worker's time.
  */
-export const MIRROR_WORKER_LIMITS: ResourceLimits = { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 2 };
+export const MIRROR_WORKER_LIMITS: ResourceLimits = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 2 };
 
 /** How long a worker with no copies left is kept for the next shell (a reconnect, say) before it goes. */
 const IDLE_WORKER_MS = 60_000;
