@@ -8,10 +8,9 @@ if (!file) {
   console.error('usage: node scripts/profile_share.mjs FILE.cpuprofile [GROUP=REGEX ...]');
   process.exit(2);
 }
-const groups = (specs.length > 0 ? specs : [
-  'screen copies=xterm|screen_mirror|sequence_boundary|mirror_',
-  'ssh2=ssh2',
-]).map((s) => {
+const groups = (
+  specs.length > 0 ? specs : ['screen copies=xterm|screen_mirror|sequence_boundary|mirror_', 'ssh2=ssh2']
+).map((s) => {
   const at = s.indexOf('=');
   return { name: s.slice(0, at), re: new RegExp(s.slice(at + 1)) };
 });

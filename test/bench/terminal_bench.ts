@@ -103,7 +103,10 @@ async function interleaved(s: Shared, peers: PhasePeer[], round: number): Promis
 
 async function round(s: Shared, n: number): Promise<void> {
   const r = s.results;
-  const [host, thin] = await Promise.all([startHost({ nodeFlags: HOST_FLAGS, ...(HOST_ENTRY ? { entry: HOST_ENTRY } : {}) }), startThinServer(s.sshd)]);
+  const [host, thin] = await Promise.all([
+    startHost({ nodeFlags: HOST_FLAGS, ...(HOST_ENTRY ? { entry: HOST_ENTRY } : {}) }),
+    startThinServer(s.sshd),
+  ]);
   try {
     if (runs('peers')) await interleaved(s, await openPeers(s, host, thin, n), n);
     if (runs('heap')) await heapPerTab(s, host, thin, n);

@@ -18,7 +18,13 @@ function look(term: Terminal) {
   const b = term.buffer.active;
   const lines: string[] = [];
   for (let i = 0; i < b.length; i++) lines.push(b.getLine(i)?.translateToString(true) ?? '');
-  return { buffer: b.type, lines, cursor: [b.cursorX, b.cursorY], modes: { ...term.modes }, size: [term.cols, term.rows] };
+  return {
+    buffer: b.type,
+    lines,
+    cursor: [b.cursorX, b.cursorY],
+    modes: { ...term.modes },
+    size: [term.cols, term.rows],
+  };
 }
 
 /** A small deterministic generator, so that a failing cut can be replayed. */
@@ -42,7 +48,7 @@ function session(tag: string): Uint8Array {
 /** Writes `stream` to `copy` in pieces of random sizes, calling `between` after each. */
 function pieces(stream: Uint8Array, next: () => number): Uint8Array[] {
   const out: Uint8Array[] = [];
-  for (let at = 0; at < stream.length; ) {
+  for (let at = 0; at < stream.length;) {
     const n = 1 + Math.floor(next() * 700);
     out.push(stream.slice(at, at + n));
     at += n;
