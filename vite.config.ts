@@ -78,6 +78,8 @@ export default defineConfig({
   },
   test: {
     root: import.meta.dirname,
+    // The host's worker threads, started from its sources.
+    setupFiles: ['test/harness/source_mirror_worker.ts'],
     projects: [
       {
         extends: true,

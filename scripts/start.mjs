@@ -1,11 +1,15 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { buildIfStale, HOST_ENTRY, root } from './build_if_stale.mjs';
 
 buildIfStale();
-const host = spawn(process.execPath, ['--enable-source-maps', join(root, HOST_ENTRY), ...process.argv.slice(2)], {
-  stdio: 'inherit',
-});
+const { HOST_NODE_FLAGS } = await import(pathToFileURL(join(root, 'host/dist/host/src/node_flags.js')).href);
+const host = spawn(
+  process.execPath,
+  ['--enable-source-maps', ...HOST_NODE_FLAGS, join(root, HOST_ENTRY), ...process.argv.slice(2)],
+  { stdio: 'inherit' },
+);
 // The host shuts down on its own signals; pass ours on and leave with its
 // code once it has gone. npm passes its SIGINT and SIGTERM to this process
 // (package.json execs it: a shell in between would die of the signal and

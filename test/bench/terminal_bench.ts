@@ -29,6 +29,13 @@ import { TmuxTerminal } from './tmux_terminal';
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 3);
 const MEGABYTES = Number(process.env['BENCH_MB'] ?? 20);
 const ECHO_KEYS = 30;
+/** Node flags for each round's host (a CPU profile, say): space-separated. */
+const HOST_FLAGS = (process.env['BENCH_HOST_FLAGS'] ?? '').split(' ').filter(Boolean);
+/** Another build's host/dist/host/src/main.js, to measure it beside this one (its app/dist beside it). */
+const HOST_ENTRY = process.env['BENCH_HOST_ENTRY'];
+/** The parts of a round to run (peers, heap, eight, tap), comma-separated; all when unset. */
+const ONLY = process.env['BENCH_ONLY']?.split(',');
+const runs = (part: 'peers' | 'heap' | 'eight' | 'tap') => !ONLY || ONLY.includes(part);
 const TAPS = 3;
 /** The app's server tile: an address that is not this device, as a remote server is. */
 const SERVER_ADDRESS = '127.0.0.2';
@@ -96,35 +103,21 @@ async function interleaved(s: Shared, peers: PhasePeer[], round: number): Promis
 
 async function round(s: Shared, n: number): Promise<void> {
   const r = s.results;
-  const [host, thin] = await Promise.all([startHost(), startThinServer(s.sshd)]);
+  const [host, thin] = await Promise.all([
+    startHost({ nodeFlags: HOST_FLAGS, ...(HOST_ENTRY ? { entry: HOST_ENTRY } : {}) }),
+    startThinServer(s.sshd),
+  ]);
   try {
-    await interleaved(s, await openPeers(s, host, thin, n), n);
-
-    progress(`round ${n}: heap per tab`);
-    const thinHeap = await attempt(r, `round ${n}: thin: heap per tab`, () => thinHeapPerTab(s.browser, thin, s.grid));
-    if (thinHeap !== null) r.add('heapPerTab', 'thin', thinHeap);
-    const tarvexHeap = await attempt(r, `round ${n}: tarvex: heap per tab`, () =>
-      tarvexHeapPerTab(s.browser, host, s.sshd),
-    );
-    if (tarvexHeap !== null) r.add('heapPerTab', 'tarvex', tarvexHeap);
-
-    progress(`round ${n}: tarvex, eight tabs`);
-    const eight = await attempt(r, `round ${n}: tarvex: eight tabs`, () => eightTabs(s.browser, host, s.sshd));
-    if (eight) {
-      recordEcho(r, 'tarvex', eight.echo, 'eightEcho');
-      r.add('eightWithin100', 'tarvex', eight.echo.filter((e) => e.frameMs <= 100).length);
-      r.add('eightInterruptMs', 'tarvex', eight.interrupt.ms);
-      r.add('eightDrawnAfter', 'tarvex', eight.interrupt.drawnAfter / 1000);
-      r.add('eightStallMs', 'tarvex', eight.interrupt.stallMs);
-      r.add('eightHeapPeak', 'tarvex', eight.peaks.heapMiB);
-      r.add('eightRssPeak', 'tarvex', eight.peaks.rssMiB);
+    if (runs('peers')) await interleaved(s, await openPeers(s, host, thin, n), n);
+    if (runs('heap')) await heapPerTab(s, host, thin, n);
+    if (runs('eight')) await eight(s, host, n);
+    if (runs('tap')) {
+      progress(`round ${n}: tarvex, tap on a known server`);
+      const taps = await attempt(r, `round ${n}: tarvex: tap to prompt`, () =>
+        tapToPrompt(s.browser, host, s.sshd, SERVER_ADDRESS, TAPS),
+      );
+      if (taps) r.add('tapToPromptMs', 'tarvex', median(taps));
     }
-
-    progress(`round ${n}: tarvex, tap on a known server`);
-    const taps = await attempt(r, `round ${n}: tarvex: tap to prompt`, () =>
-      tapToPrompt(s.browser, host, s.sshd, SERVER_ADDRESS, TAPS),
-    );
-    if (taps) r.add('tapToPromptMs', 'tarvex', median(taps));
   } finally {
     await thin.stop();
     await host.stop();
@@ -135,6 +128,31 @@ async function round(s: Shared, n: number): Promise<void> {
       `tmux ${t('throughput', 'tmux')} MB/s; Ctrl+C tarvex ${t('interruptMs', 'tarvex')}, thin ` +
       `${t('interruptMs', 'thin')}, tmux ${t('interruptMs', 'tmux')} ms`,
   );
+}
+
+async function heapPerTab(s: Shared, host: RunningHost, thin: ThinServer, n: number): Promise<void> {
+  const r = s.results;
+  progress(`round ${n}: heap per tab`);
+  const thinHeap = await attempt(r, `round ${n}: thin: heap per tab`, () => thinHeapPerTab(s.browser, thin, s.grid));
+  if (thinHeap !== null) r.add('heapPerTab', 'thin', thinHeap);
+  const tarvexHeap = await attempt(r, `round ${n}: tarvex: heap per tab`, () =>
+    tarvexHeapPerTab(s.browser, host, s.sshd),
+  );
+  if (tarvexHeap !== null) r.add('heapPerTab', 'tarvex', tarvexHeap);
+}
+
+async function eight(s: Shared, host: RunningHost, n: number): Promise<void> {
+  const r = s.results;
+  progress(`round ${n}: tarvex, eight tabs`);
+  const eight = await attempt(r, `round ${n}: tarvex: eight tabs`, () => eightTabs(s.browser, host, s.sshd));
+  if (!eight) return;
+  recordEcho(r, 'tarvex', eight.echo, 'eightEcho');
+  r.add('eightWithin100', 'tarvex', eight.echo.filter((e) => e.frameMs <= 100).length);
+  r.add('eightInterruptMs', 'tarvex', eight.interrupt.ms);
+  r.add('eightDrawnAfter', 'tarvex', eight.interrupt.drawnAfter / 1000);
+  r.add('eightStallMs', 'tarvex', eight.interrupt.stallMs);
+  r.add('eightHeapPeak', 'tarvex', eight.peaks.heapMiB);
+  r.add('eightRssPeak', 'tarvex', eight.peaks.rssMiB);
 }
 
 export async function main(): Promise<void> {

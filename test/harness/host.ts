@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { askHost } from '../../host/src/control/client';
+import { HOST_NODE_FLAGS } from '../../host/src/node_flags';
 import { hostCommandEntry, hostEntry, tempDir } from './paths';
 
 export interface RunningHost {
@@ -81,6 +82,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     process.execPath,
     [
       '--enable-source-maps',
+      ...HOST_NODE_FLAGS,
       ...(options.nodeFlags ?? []),
       options.entry ?? hostEntry,
       '--port',

@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ssh2, { type Connection, type ServerChannel } from 'ssh2';
 import type { WebSocket } from 'ws';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Worker } from 'node:worker_threads';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startSourceMirrorWorker } from '../../../test/harness/source_mirror_worker';
 import {
   decodeAckFrame,
   decodeStreamFrame,
@@ -24,6 +26,7 @@ import { LinkConnection } from '../link/connection';
 import { InstanceRegistry } from '../link/instances';
 import { HELD_OUTPUT_BYTES } from './flow_control';
 import { HostSshConnection } from './connection';
+import { MirrorThread } from './mirror_thread';
 import { HostShell } from './shell';
 
 const hostKey = (() => {
@@ -104,7 +107,7 @@ afterEach(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-async function openShell(instances?: InstanceRegistry) {
+async function openShell(instances?: InstanceRegistry, copies?: MirrorThread) {
   const socket = new AppSocket();
   const link = new LinkConnection(socket as unknown as WebSocket, {}, { signInId: 'browser', instances });
   if (instances) hello(socket, []);
@@ -121,7 +124,14 @@ async function openShell(instances?: InstanceRegistry) {
   await connection.connect({ host: '127.0.0.1', port, username: 'u', password: '', identities: [] });
   const channel = await connection.openShell({ term: 'xterm', cols: 80, rows: 24, width: 0, height: 0 });
   const closed: (LinkError | null)[] = [];
-  const shell = (late.shell = new HostShell(channel, connection, link.instance, (e) => closed.push(e)));
+  const shell = (late.shell = new HostShell(
+    channel,
+    connection,
+    link.instance,
+    (e) => closed.push(e),
+    undefined,
+    copies,
+  ));
   const server = await shellOnServer;
   return { socket, connection, shell, closed, server, out: shell.streams.stdout, link };
 }
@@ -166,6 +176,26 @@ describe('HostShell', () => {
     connection.close();
     again.close();
     registry.endAll();
+  });
+
+  it('goes on when the worker that keeps its screen copy stops: all its output reaches the app, and a view that takes it over starts from an empty screen', async () => {
+    let worker: Worker | undefined;
+    const copies = new MirrorThread(() => (worker = startSourceMirrorWorker()));
+    const { socket, connection, out, server, shell } = await openShell(undefined, copies);
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    server.channel.write(output);
+    await vi.waitFor(() => expect(socket.length(out)).toBeGreaterThan(0));
+    await worker!.terminate();
+    for (let i = 0; i < 400 && socket.length(out) < output.length; i++) {
+      socket.ack(out);
+      await turns(1);
+    }
+    expect(socket.bytes(out).equals(output)).toBe(true);
+    const other = new LinkConnection(new AppSocket() as unknown as WebSocket, {}, { signInId: 'browser' });
+    await expect(shell.moveTo(other.instance)).resolves.toMatchObject({ screen: '' });
+    vi.restoreAllMocks();
+    connection.close();
+    other.close();
   });
 
   it('sends no more than the credit until the app acknowledges, then the rest, and the end after the last byte', async () => {

@@ -5,7 +5,7 @@ import { SHELL_INPUT_CREDIT_BYTES } from '../../../protocol/services/ssh.js';
 import type { LinkSession } from '../link/services.js';
 import type { HostSshConnection } from './connection.js';
 import { HELD_OUTPUT_BYTES, MIRROR_BACKLOG_BYTES, shellMayRead } from './flow_control.js';
-import { ScreenMirror } from './screen_mirror.js';
+import { screenCopies, type MirrorThread, type WorkerScreenMirror } from './mirror_thread.js';
 
 /** Lines above the screen that an instance taking the shell over gets. */
 export const MIRROR_SCROLLBACK_LINES = 500;
@@ -36,7 +36,7 @@ export interface ShellTakeover {
 export class HostShell {
   streams: ShellStreams;
   private reading = true;
-  private readonly mirror: ScreenMirror;
+  private readonly mirror: WorkerScreenMirror;
   /** The stdout bytes the mirror has not parsed yet, oldest first (at least them: trimmed as it goes). */
   private readonly unparsed: Uint8Array[] = [];
   private unparsedBytes = 0;
@@ -60,9 +60,10 @@ export class HostShell {
     private link: LinkSession,
     private readonly onClosed: (error: LinkError | null) => void,
     size: { cols: number; rows: number } = { cols: 80, rows: 24 },
+    copies: MirrorThread = screenCopies,
   ) {
     this.size = { cols: Math.max(1, size.cols), rows: Math.max(1, size.rows) };
-    this.mirror = new ScreenMirror(this.size.cols, this.size.rows, MIRROR_SCROLLBACK_LINES);
+    this.mirror = copies.open(this.size.cols, this.size.rows, MIRROR_SCROLLBACK_LINES);
     this.streams = this.join(link);
     channel.on('data', (data: Buffer) => {
       if (this.done || this.connection.wasClosedOnRequest) return;
