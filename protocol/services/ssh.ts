@@ -13,6 +13,7 @@
 // (`ssh.adopt`), shell by shell (`ssh.takeShell`).
 import { z } from 'zod';
 import { LinkErrorBody } from '../link.js';
+import { connectForwardsShape } from './forwards.js';
 
 const ConnectionId = z
   .number()
@@ -118,6 +119,7 @@ export const sshCalls = {
               .max(64 * 1024),
           )
           .max(8),
+        ...connectForwardsShape,
       })
       .strict(),
     result: z.object({ algorithms: NegotiatedAlgorithms }),

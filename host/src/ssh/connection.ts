@@ -9,6 +9,7 @@ import ssh2, {
   type ShellOptions,
 } from 'ssh2';
 import { LinkError } from '../../../protocol/link.js';
+import { ForwardedAgent } from './agent/forwarded_agent.js';
 import { MAX_EXEC_OUTPUT_BYTES, type NegotiatedAlgorithms, type PtyRequest } from '../../../protocol/services/ssh.js';
 import { CIPHER_ALGORITHMS, HOST_KEY_ALGORITHMS, KEX_ALGORITHMS, MAC_ALGORITHMS } from './algorithms.js';
 import { sshError } from './errors.js';
@@ -34,6 +35,8 @@ export interface ConnectRequest {
   username: string;
   password: string;
   identities: readonly string[];
+  /** Agent forwarding, answered with the first identity only. */
+  agent?: true;
 }
 
 export type { PtyRequest };
@@ -43,6 +46,8 @@ export interface ConnectionEvents {
   askHostKey(key: HostKeyDigests): void;
   /** A round of sign-in questions for the user; answer with `answerPrompt` and its `id`. */
   askPrompt(id: number, question: PromptQuestion): void;
+  /** The server asks to sign with the forwarded agent; answer with `agent.answer(id, …)`. */
+  askAgentSign?(id: number): void;
   /** Once, when the connection has closed; `error` is null when it was closed on request. */
   closed(error: LinkError | null): void;
 }
@@ -74,6 +79,8 @@ export class HostSshConnection {
   private handshakeLeftMs = HANDSHAKE_TIMEOUT_MS;
   private handshakeStartedAt = 0;
   private failHandshake: ((e: LinkError) => void) | null = null;
+  /** Set when the connection offers agent forwarding. */
+  agent: ForwardedAgent | null = null;
   readonly where: string;
 
   constructor(
@@ -132,6 +139,7 @@ export class HostSshConnection {
       },
     };
     let keyboardInteractiveTried = false;
+    if (request.agent) this.agent = new ForwardedAgent(identities[0] ?? null, (id) => this.events.askAgentSign?.(id));
     this.state = 'connecting';
     return new Promise<NegotiatedAlgorithms>((resolve, reject) => {
       let settled = false;
@@ -213,6 +221,7 @@ export class HostSshConnection {
             hmac: [...MAC_ALGORITHMS],
             compress: ['none'],
           },
+          ...(this.agent && { agent: this.agent, agentForward: true }),
           hostVerifier: (key: Buffer, verify: (accept: boolean) => void) => this.verifyHostKey(key, verify),
           // false ends the list: ssh2 then fails with "All configured authentication methods failed".
           authHandler: (methodsLeft, _partialSuccess, next) => {
@@ -339,6 +348,24 @@ export class HostSshConnection {
     });
   }
 
+  /** A "direct-tcpip" channel to `toHost:toPort` as the server sees it. */
+  forwardOut(srcPort: number, toHost: string, toPort: number): Promise<ClientChannel> {
+    return new Promise((resolve, reject) => {
+      if (!this.isReady) {
+        reject(this.notOpen());
+        return;
+      }
+      try {
+        this.client.forwardOut('127.0.0.1', srcPort, toHost, toPort, (err, channel) => {
+          if (err) reject(this.isClosed ? this.lossError : err);
+          else resolve(channel);
+        });
+      } catch (e) {
+        reject(e as Error);
+      }
+    });
+  }
+
   close(): void {
     if (this.state === 'closed') return;
     this.closedOnRequest = true;
@@ -347,6 +374,7 @@ export class HostSshConnection {
   }
 
   private teardown(): void {
+    this.agent?.dispose();
     this.pendingAnswer?.(false);
     this.dropPrompt();
     if (this.state === 'closed') return;
@@ -365,6 +393,7 @@ export class HostSshConnection {
   private closeDone(): void {
     if (this.state === 'closed') return;
     this.state = 'closed';
+    this.agent?.dispose();
     this.pendingAnswer?.(false);
     this.dropPrompt();
     this.events.closed(this.closedOnRequest ? null : this.lossError);
