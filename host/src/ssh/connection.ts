@@ -361,7 +361,7 @@ export class HostSshConnection {
           else resolve(channel);
         });
       } catch (e) {
-        reject(e as Error);
+        reject(e instanceof Error ? e : new Error(String(e)));
       }
     });
   }

@@ -1,3 +1,4 @@
+import type { ProfileForwards } from './models/profile_forwards';
 import { DEFAULT_SSH_PORT, ServerProfile } from './models/server_profile';
 
 /** What the server form holds when the user confirms. */
@@ -9,6 +10,7 @@ export interface ServerFormFields {
   pass: string;
   script: string;
   keyId: string | null;
+  forwards?: ProfileForwards;
 }
 
 const INTEGER = /^[+-]?\d+$/;
@@ -51,5 +53,6 @@ export function profileFromForm(f: ServerFormFields): ServerProfile | null {
     keyId: f.keyId,
     startupScript: f.script === '' ? null : f.script,
     lastConnected: null,
+    ...f.forwards,
   });
 }

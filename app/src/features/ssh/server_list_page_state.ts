@@ -1,3 +1,4 @@
+import { forwardFields } from './models/profile_forwards';
 import { ScreenState } from '../../core/ui/screen_state';
 import { MAX_TABS, type TabManager } from '../terminal/tabs/tab_manager';
 import { SessionState } from '../terminal/tabs/terminal_tab';
@@ -164,6 +165,7 @@ export class _ServerListPageState extends ScreenState<ServerListPageProps> {
           password: result.password,
           keyId: result.keyId,
           startupScript: result.startupScript,
+          ...forwardFields(result),
         });
       } else {
         await this._service.update(
@@ -177,6 +179,7 @@ export class _ServerListPageState extends ScreenState<ServerListPageProps> {
             keyId: result.keyId,
             startupScript: result.startupScript,
             lastConnected: edited.lastConnected,
+            ...forwardFields(result),
           }),
         );
       }

@@ -2,6 +2,7 @@ import { ScreenState } from '../../core/ui/screen_state';
 import { platform } from '../../platform/platform';
 import type { ServerProfile } from './models/server_profile';
 import { portError, profileFromForm } from './server_form';
+import { draftOf, forwardsFromDraft, type DraftError, type ForwardsDraft } from './forward_form';
 import { forgetHostKey, KnownHosts, type KnownHostKey } from './services/known_hosts';
 import { SshKeyManager, type SshKeyEntry } from './services/ssh_key_manager';
 
@@ -31,6 +32,9 @@ export class _ServerSheetState extends ScreenState<ServerSheetProps> {
   _hostKeyError: string | null = null;
   /** Shown at the port field once a confirm met a port out of range, until the port is fixed. */
   _portError: string | null = null;
+  _forwards: ForwardsDraft = draftOf(null);
+  /** Shown at the first forward field that cannot be saved, until the next confirm. */
+  _forwardsError: DraftError | null = null;
 
   get _isEdit(): boolean {
     return this.props.profile !== null;
@@ -46,6 +50,7 @@ export class _ServerSheetState extends ScreenState<ServerSheetProps> {
       this._pass = p.password ?? '';
       this._script = p.startupScript ?? '';
       this._keyId = p.keyId;
+      this._forwards = draftOf(p);
     }
     void this._loadKeys();
     if (p) void this._loadHostKey(p);
@@ -100,6 +105,10 @@ export class _ServerSheetState extends ScreenState<ServerSheetProps> {
     });
   }
 
+  _editForwards(change: (d: ForwardsDraft) => void): void {
+    this.setState(() => change(this._forwards));
+  }
+
   _selectKey(id: string | null): void {
     this.setState(() => (this._keyId = id));
   }
@@ -108,6 +117,9 @@ export class _ServerSheetState extends ScreenState<ServerSheetProps> {
   _confirm(): void {
     const error = portError(this._port);
     if (error !== this._portError) this.setState(() => (this._portError = error));
+    const forwards = forwardsFromDraft(this._forwards);
+    this.setState(() => (this._forwardsError = 'error' in forwards ? forwards.error : null));
+    if ('error' in forwards) return;
     const result = profileFromForm({
       label: this._label,
       host: this._host,
@@ -116,6 +128,7 @@ export class _ServerSheetState extends ScreenState<ServerSheetProps> {
       pass: this._pass,
       script: this._script,
       keyId: this._keyId,
+      forwards: forwards.forwards,
     });
     if (!result) return;
     this.props.onSave(result);

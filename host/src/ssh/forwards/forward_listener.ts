@@ -101,7 +101,12 @@ export class ForwardListener {
     );
   }
 
-  private relaySocks(toHost: string, toPort: number, accept: (intercept: true) => Socket | undefined, deny: () => void) {
+  private relaySocks(
+    toHost: string,
+    toPort: number,
+    accept: (intercept: true) => Socket | undefined,
+    deny: () => void,
+  ) {
     const opening = this.openChannel(0, toHost, toPort);
     if (!opening) {
       this.note(NO_CONNECTION);

@@ -27,9 +27,7 @@ let allowForwarding: boolean;
 
 function listen(server: Server | InstanceType<typeof ssh2.Server>): Promise<number> {
   cleanup.push(() => server.close());
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
-  );
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
 }
 
 beforeEach(async () => {
@@ -57,7 +55,7 @@ afterEach(async () => {
 async function openConnection(): Promise<HostSshConnection> {
   const c = new HostSshConnection(
     { host: '127.0.0.1', port: sshPort },
-    { askHostKey: () => void c.answerHostKey(true), closed: () => undefined },
+    { askHostKey: () => void c.answerHostKey(true), askPrompt: () => undefined, closed: () => undefined },
   );
   cleanup.push(() => c.close());
   await c.connect({ host: '127.0.0.1', port: sshPort, username: 'u', password: '', identities: [] });

@@ -77,7 +77,15 @@ export class ForwardSet {
     for (const entry of specEntries(spec)) {
       const key = entryKey(entry);
       const kept = this.listeners.get(key);
-      next.set(key, kept ?? new ForwardListener(entry, (...a) => this.open(...a), () => this.changed()));
+      next.set(
+        key,
+        kept ??
+          new ForwardListener(
+            entry,
+            (...a) => this.open(...a),
+            () => this.changed(),
+          ),
+      );
     }
     for (const [key, l] of this.listeners) if (!next.has(key)) l.stop();
     this.listeners = next;

@@ -5,14 +5,9 @@
 /** Why the host could not listen on `port`. */
 export function listenFailure(e: unknown, port: number): string {
   const code = (e as NodeJS.ErrnoException | null)?.code;
-  switch (code) {
-    case 'EADDRINUSE':
-      return `Port ${port} is already in use on this host`;
-    case 'EACCES':
-      return `Port ${port} needs privileges this host does not have`;
-    default:
-      return `Cannot listen on port ${port}: ${e instanceof Error ? e.message : String(e)}`;
-  }
+  if (code === 'EADDRINUSE') return `Port ${port} is already in use on this host`;
+  if (code === 'EACCES') return `Port ${port} needs privileges this host does not have`;
+  return `Cannot listen on port ${port}: ${e instanceof Error ? e.message : String(e)}`;
 }
 
 /** Why one forwarded connection to `to` could not be opened through the server. */

@@ -1,7 +1,14 @@
 import { LocalDateTime } from './local_date_time';
+import {
+  forwardsFromJson,
+  forwardsToJson,
+  type LocalForwardSpec,
+  type ProfileForwards,
+  type ProfileForwardsJson,
+} from './profile_forwards';
 
-/** A profile as stored: every key always present, in this order. */
-export interface ServerProfileJson {
+/** A profile as stored: every key always present, in this order, then the optional ones in use. */
+export interface ServerProfileJson extends ProfileForwardsJson {
   id: string;
   label: string;
   host: string;
@@ -23,6 +30,9 @@ export interface ServerProfileInit {
   keyId?: string | null;
   startupScript?: string | null;
   lastConnected?: LocalDateTime | null;
+  localForwards?: readonly LocalForwardSpec[];
+  socksPort?: number | null;
+  agentForwarding?: boolean;
 }
 
 export const DEFAULT_SSH_PORT = 22;
@@ -56,7 +66,7 @@ function port(map: JsonObject): number {
 }
 
 /** One saved server. */
-export class ServerProfile {
+export class ServerProfile implements ProfileForwards {
   readonly id: string;
   readonly label: string;
   readonly host: string;
@@ -67,6 +77,9 @@ export class ServerProfile {
   readonly startupScript: string | null;
   /** The one field changed in place: set after a successful connect, then stored with `update`. */
   lastConnected: LocalDateTime | null;
+  readonly localForwards: readonly LocalForwardSpec[];
+  readonly socksPort: number | null;
+  readonly agentForwarding: boolean;
 
   constructor(init: ServerProfileInit) {
     this.id = init.id;
@@ -78,6 +91,9 @@ export class ServerProfile {
     this.keyId = init.keyId ?? null;
     this.startupScript = init.startupScript ?? null;
     this.lastConnected = init.lastConnected ?? null;
+    this.localForwards = init.localForwards ?? [];
+    this.socksPort = init.socksPort ?? null;
+    this.agentForwarding = init.agentForwarding ?? false;
   }
 
   toJson(): ServerProfileJson {
@@ -91,6 +107,7 @@ export class ServerProfile {
       keyId: this.keyId,
       startupScript: this.startupScript,
       lastConnected: this.lastConnected?.toString() ?? null,
+      ...forwardsToJson(this),
     };
   }
 
@@ -110,6 +127,7 @@ export class ServerProfile {
       keyId: optionalString(m, 'keyId'),
       startupScript: optionalString(m, 'startupScript'),
       lastConnected: last === null ? null : LocalDateTime.parse(last),
+      ...forwardsFromJson(m),
     });
   }
 
