@@ -2,6 +2,7 @@
 // says what went wrong (transport, auth, host_key, protocol, format, ...) and
 // whose message never holds a password or a key.
 import type { PtyRequest } from '../../../../protocol/services/ssh';
+import type { AgentAnswer, ForwardStatus, LocalForward } from '../../../../protocol/services/forwards';
 import type { IDisposable } from '../../../../protocol/lifecycle';
 import type { SshKeyPair } from './key_pair';
 
@@ -50,7 +51,18 @@ export interface SshConnectOptions {
    * `password` and never reaches it.
    */
   answerPrompts?: (request: AuthPromptRequest) => Promise<readonly string[] | null>;
+  /** The saved server's forwards; connections with the same `profile` share their listeners on the host. */
+  forwards?: { profile: string; local: readonly LocalForward[]; socksPort: number | null };
+  /** Told the forwards' state whenever it changes. */
+  onForwards?: (forwards: readonly ForwardStatus[]) => void;
+  /**
+   * Set to offer agent forwarding (with the first identity): asked before
+   * every signature the server wants; failing counts as "deny".
+   */
+  answerAgent?: () => Promise<AgentAnswer>;
 }
+
+export type { AgentAnswer, ForwardStatus };
 
 export interface NegotiatedAlgorithms {
   kex: string;

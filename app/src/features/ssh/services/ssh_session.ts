@@ -5,7 +5,17 @@ import { timeout } from '../../../core/timers';
 import { LinkError } from '../../../../../protocol/link';
 import { platform } from '../../../platform/platform';
 import type { SshKeyPair } from '../../../platform/ssh/key_pair';
-import type { AuthPromptRequest, HostKey, SshClient, SshConnection, SshShell } from '../../../platform/ssh/types';
+import type {
+  AgentAnswer,
+  AuthPromptRequest,
+  ForwardStatus,
+  HostKey,
+  SshClient,
+  SshConnection,
+  SshShell,
+} from '../../../platform/ssh/types';
+import { agentQuestions } from './agent_questions';
+import { forwardConnectOptions } from './session_forwards';
 import type { ServerProfile } from '../models/server_profile';
 import { KnownHosts, knownHostKey, sameKey, type KnownHostKey } from './known_hosts';
 import { SCREEN_RESET } from './screen_reset';
@@ -82,6 +92,8 @@ export interface SshSessionOptions {
   knownHosts?: KnownHosts;
   /** Defaults to the platform's SSH client. */
   client?: SshClient;
+  /** Asks the user about a signature the server wants from the profile's key; defaults to the app's agent questions. */
+  askAgent?: (server: string, key: string) => Promise<AgentAnswer>;
 }
 
 const encoder = new TextEncoder();
@@ -118,6 +130,9 @@ export class SshSession {
   private readonly _hostKeyController = new Broadcast<string>();
   private readonly _noticeController = new Broadcast<string>();
   private readonly _unsentController = new Broadcast<string | null>();
+  private readonly _forwardsController = new Broadcast<readonly ForwardStatus[]>();
+  /** The profile's forwards as the host last told them; empty when it has none or none was told yet. */
+  forwards: readonly ForwardStatus[] = [];
   private readonly _unsent = new UnsentInput();
   /** Set by `rejoin` until a shell is made: that shell goes back into the tmux session. */
   private _rejoining = false;
@@ -170,6 +185,10 @@ export class SshSession {
   }
 
   /** Short texts for the user about the session itself (not the shell's output), shown in its terminal. */
+  get forwardChanges(): BroadcastStream<readonly ForwardStatus[]> {
+    return this._forwardsController.stream;
+  }
+
   get notices(): BroadcastStream<string> {
     return this._noticeController.stream;
   }
@@ -315,6 +334,10 @@ export class SshSession {
         password: () => this.profile.password ?? '',
         verifyHostKey: (key) => this._verifyHostKey(key, current),
         answerPrompts: (request) => this._answerPrompts(request, automatic, current),
+        ...forwardConnectOptions(this.profile, {
+          onForwards: (list) => this._onForwards(list),
+          answerAgent: () => this._askAgent(),
+        }),
       });
       this._client = client;
       await client.ready;
@@ -370,6 +393,7 @@ export class SshSession {
     this._hostKeyController.close();
     this._noticeController.close();
     this._unsentController.close();
+    this._forwardsController.close();
   }
 
   /** To the shell; with no open shell the text is kept as unsent, to show, and never sent later. */
@@ -452,6 +476,31 @@ export class SshSession {
     this._reconnectTimer.clear();
     this._generation += 1;
     this._client?.close();
+  }
+
+  private _onForwards(list: readonly ForwardStatus[]): void {
+    if (this._disposed) return;
+    for (const f of list) {
+      const before = this.forwards.find((b) => b.kind === f.kind && b.listenPort === f.listenPort);
+      // A port that is taken, or a server that forbids forwarding, is news in the terminal too.
+      if (f.message !== null && f.message !== before?.message)
+        this._noticeController.add(`Forward ${f.listenPort}: ${f.message}`);
+    }
+    this.forwards = list;
+    this._forwardsController.add(list);
+  }
+
+  private async _askAgent(): Promise<AgentAnswer> {
+    if (this._disposed) return 'deny';
+    const keyId = this.profile.keyId;
+    let label = 'of this server';
+    try {
+      label = (await SshKeyManager.listAll()).find((k) => k.id === keyId)?.label ?? label;
+    } catch {
+      // The question still goes out, without the key's name.
+    }
+    if (this._disposed) return 'deny';
+    return (this._options.askAgent ?? ((server, key) => agentQuestions().ask(server, key)))(this.profile.label, label);
   }
 
   private _sshClient(): SshClient {
