@@ -12,6 +12,7 @@ export interface AgentQuestion {
 }
 
 interface Waiting {
+  readonly serial: number;
   readonly question: AgentQuestion;
   readonly finish: (answer: AgentAnswer) => void;
 }
@@ -19,6 +20,7 @@ interface Waiting {
 /** The signature requests of forwarded agents, shown to the user one at a time, oldest first. */
 export class AgentQuestions extends ChangeNotifier {
   private readonly queue: Waiting[] = [];
+  private asked = 0;
 
   constructor(private readonly timeoutMs = AGENT_ANSWER_TIMEOUT_MS) {
     super();
@@ -29,10 +31,16 @@ export class AgentQuestions extends ChangeNotifier {
     return this.queue[0]?.question ?? null;
   }
 
+  /** Tells the question on screen from the one before it. */
+  get serial(): number {
+    return this.queue[0]?.serial ?? 0;
+  }
+
   /** Resolves with the user's answer; "deny" when none came within the host's limit. */
   ask(server: string, key: string): Promise<AgentAnswer> {
     return new Promise((resolve) => {
       const waiting: Waiting = {
+        serial: ++this.asked,
         question: { server, key, text: `${server} wants to use the key ${key}` },
         finish: (answer) => {
           const at = this.queue.indexOf(waiting);
