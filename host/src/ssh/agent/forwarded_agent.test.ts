@@ -62,6 +62,28 @@ describe('the forwarded agent', () => {
     expect(keys[0]?.isPrivateKey()).toBe(false);
   });
 
+  it('refuses a request it does not know (OpenSSH binds a session first) and still answers the next', async () => {
+    const agent = new ForwardedAgent(mine, () => undefined);
+    const replies = await new Promise<Buffer>((resolve) => {
+      agent.getStream((_err, stream?: Duplex) => {
+        let got = Buffer.alloc(0);
+        stream!.on('data', (d: Buffer) => {
+          got = Buffer.concat([got, d]);
+          if (got.length >= 9 + 4 && got.length >= 5 + 4 + got.readUInt32BE(5)) resolve(got);
+        });
+        const name = Buffer.from('session-bind@openssh.com');
+        const extension = Buffer.concat([Buffer.from([27]), Buffer.alloc(4), name, Buffer.alloc(40, 7)]);
+        extension.writeUInt32BE(name.length, 1);
+        const frame = (body: Buffer) => Buffer.concat([Buffer.from([0, 0, 0, body.length]), body]);
+        stream!.write(Buffer.concat([frame(extension), frame(Buffer.from([11]))]));
+      });
+    });
+    // SSH_AGENT_FAILURE, then SSH_AGENT_IDENTITIES_ANSWER with one key
+    expect([...replies.subarray(0, 5)]).toEqual([0, 0, 0, 1, 5]);
+    expect(replies[9]).toBe(12);
+    expect(replies.readUInt32BE(10)).toBe(1);
+  });
+
   it('signs after "once", asks again next time, and signs without asking after "connection"', async () => {
     const { agent, asked, until, server } = setUp();
     const first = server.sign(mine, data);
