@@ -22,6 +22,8 @@ import { importKey, openKeys } from './harness/keys_user';
 import { waitFor } from './harness/session_helpers';
 import { freePort, startSshd, type RunningSshd } from './harness/sshd';
 import { typeLineInTerminal } from './harness/terminal_user';
+import { touchMisses } from './harness/touch_areas';
+import { animationsDone } from './harness/waits';
 
 // A target sshd that takes the phone's key, a web page on loopback that the
 // test asks for only through the forward, and a third sshd that also takes
@@ -92,6 +94,8 @@ beforeAll(async () => {
   await addForward(page, listenPort, '127.0.0.1', webPort);
   await setSocksPort(page, socksPort);
   await switchAgentForwardingOn(page);
+  await animationsDone(page);
+  expect(await touchMisses(page), 'the forward fields are thumb-sized').toEqual([]);
   await form(page).getByRole('button', { name: 'Add server' }).tap();
   await form(page).waitFor({ state: 'detached' });
   await connectTo('target');
@@ -141,6 +145,8 @@ describe('port forwards of a saved server', () => {
     const list = strip.getByRole('list', { name: 'Port forwards' });
     await list.getByText(`${listenPort} → 127.0.0.1:${webPort}`).waitFor();
     await list.getByText(`SOCKS ${socksPort}`).waitFor();
+    await animationsDone(page);
+    expect(await touchMisses(page)).toEqual([]);
     const popup = page.context().waitForEvent('page');
     await list.getByRole('button', { name: `Open ${listenPort} → 127.0.0.1:${webPort}` }).tap();
     const opened = await popup;
@@ -167,6 +173,8 @@ describe('agent forwarding', () => {
     await typeLineInTerminal(page, sshToThird('allowed'));
     await agentQuestion(page).waitFor();
     await expect.poll(() => agentQuestion(page).textContent()).toContain('target wants to use the key phone key');
+    await animationsDone(page);
+    expect(await touchMisses(page)).toEqual([]);
     await agentQuestion(page).getByRole('button', { name: 'Allow once' }).tap();
     await terminalShows(page, /allowed-42/, 30_000);
 

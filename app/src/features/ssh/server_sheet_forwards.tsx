@@ -1,5 +1,4 @@
 import Button from '@mui/material/Button';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import { argb, AppColors, FONT_FAMILY } from '../../core/theme/app_theme';
@@ -142,21 +141,30 @@ export function ServerSheetForwards({ s }: { s: _ServerSheetState }) {
         error={socksError}
         onChange={(text) => s._editForwards((draft) => (draft.socksPort = text))}
       />
-      <FormControlLabel
-        style={{ minHeight: TOUCH_PX, marginLeft: 0, color: argb(AppColors.text) }}
-        slotProps={{ typography: { style: { fontFamily: FONT_FAMILY, fontSize: 14 } } }}
-        control={
-          <Switch
-            checked={d.agentForwarding}
-            onChange={(e) => {
-              platform().haptics.feedback('selectionClick');
-              const on = e.target.checked;
-              s._editForwards((draft) => (draft.agentForwarding = on));
-            }}
-          />
-        }
-        label="Agent forwarding"
-      />
+      {/* The whole row is the switch's label: a tap anywhere on it switches. */}
+      <label
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          minHeight: TOUCH_PX + 4,
+          // Room for a thumb beside the switch when it is on (its knob at the right end).
+          paddingRight: 8,
+          cursor: 'pointer',
+          color: argb(AppColors.text),
+          fontSize: 14,
+          WebkitTapHighlightColor: 'transparent',
+        }}
+      >
+        <span>Agent forwarding</span>
+        <Switch
+          checked={d.agentForwarding}
+          onChange={(_e, on) => {
+            platform().haptics.feedback('selectionClick');
+            s._editForwards((draft) => (draft.agentForwarding = on));
+          }}
+        />
+      </label>
     </div>
   );
 }
