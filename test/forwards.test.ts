@@ -185,6 +185,22 @@ describe('agent forwarding', () => {
     expect(await terminalShows(page, /denied-refused/)).not.toMatch(/denied-42/);
   }, 90_000);
 
+  it('still asks, and "Allow for this connection" stops asking, after a reload of the page took the tab over', async () => {
+    await page.reload();
+    await page.getByTestId('bottom-nav').getByRole('button', { name: 'Terminal' }).tap();
+    await terminalShown(page);
+    await page
+      .getByTestId('forwards-strip')
+      .getByRole('button', { name: /^Forwards 2\/2/ })
+      .waitFor();
+    await typeLineInTerminal(page, sshToThird('kept'));
+    await agentQuestion(page).getByRole('button', { name: 'Allow for this connection' }).tap();
+    await terminalShows(page, /kept-42/, 30_000);
+    await typeLineInTerminal(page, sshToThird('again'));
+    await terminalShows(page, /again-42/, 30_000);
+    expect(await agentQuestion(page).count()).toBe(0);
+  }, 90_000);
+
   it('is not offered to a server whose profile leaves it off', async () => {
     await backToHosts(page);
     await addServer(page, {

@@ -78,6 +78,11 @@ export const AgentAnswer = z.enum(['once', 'connection', 'deny']);
 export type AgentAnswer = z.infer<typeof AgentAnswer>;
 
 export const forwardsCalls = {
+  /** The forwards of the connection's profile as they are now (none when it has none), for an app that took it over. */
+  'forwards.status': {
+    args: z.object({ connection: ConnectionId }).strict(),
+    result: z.object({ forwards: z.array(ForwardStatus).max(MAX_LOCAL_FORWARDS + 1) }),
+  },
   /** The user's answer to a `forwards.agentSign` question; "connection" allows every later one of that connection. */
   'forwards.answerAgent': {
     args: z.object({ connection: ConnectionId, request: RequestId, answer: AgentAnswer }).strict(),

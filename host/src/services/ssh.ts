@@ -6,6 +6,7 @@ import { HostShell } from '../ssh/shell.js';
 import { connectRefusal, DEFAULT_SSH_LIMITS, type SshLimits } from '../ssh/limits.js';
 import { ForwardRegistry } from '../ssh/forwards/forward_registry.js';
 import { forwardMember } from '../ssh/forwards/forward_member.js';
+import type { ForwardMember } from '../ssh/forwards/forward_set.js';
 
 /** What one app instance owns; all of it goes when the instance ends. */
 interface InstanceSsh {
@@ -36,6 +37,7 @@ export function sshService(limits: SshLimits = DEFAULT_SSH_LIMITS): SshService {
   const everyState = new Set<InstanceSsh>();
   const homes = new Map<HostSshConnection, Home>();
   const forwards = new ForwardRegistry();
+  const members = new WeakMap<HostSshConnection, ForwardMember>();
 
   const stateOf = (link: LinkSession): InstanceSsh => {
     let state = perLink.get(link);
@@ -123,6 +125,7 @@ export function sshService(limits: SshLimits = DEFAULT_SSH_LIMITS): SshService {
         const member = forwardMember(connection, (list) =>
           home.state.link.emit('forwards.changed', { connection: id, forwards: list }),
         );
+        members.set(connection, member);
         state.connections.set(id, connection);
         state.open.add(connection);
         homes.set(connection, home);
@@ -229,6 +232,11 @@ export function sshService(limits: SshLimits = DEFAULT_SSH_LIMITS): SshService {
       'ssh.close': ({ connection }, { link }) => {
         stateOf(link).connections.get(connection)?.close();
         return {};
+      },
+
+      'forwards.status': ({ connection }, { link }) => {
+        const member = members.get(connectionOf(link, connection));
+        return { forwards: member ? forwards.statusOf(member) : [] };
       },
 
       'forwards.answerAgent': ({ connection, request, answer }, { link }) => {

@@ -115,7 +115,7 @@ class LinkSshConnection implements SshConnection {
   constructor(
     private readonly client: LinkSshClient,
     readonly id: number,
-    private readonly options: SshConnectOptions,
+    private options: SshConnectOptions,
     adopted = false,
   ) {
     if (adopted) this.state = 'open';
@@ -188,6 +188,15 @@ class LinkSshConnection implements SshConnection {
       // When no answer can arrive the host cancels by itself.
       await sent.catch(() => undefined);
     })();
+  }
+
+  takeForwardHooks(hooks: Pick<SshConnectOptions, 'onForwards' | 'answerAgent'>): void {
+    this.options = { ...this.options, ...hooks };
+    if (!hooks.onForwards) return;
+    void this.client.link
+      .call('forwards.status', { connection: this.id })
+      .then(({ forwards }) => this.onForwards(forwards))
+      .catch(() => undefined);
   }
 
   onForwards(forwards: readonly ForwardStatus[]): void {

@@ -133,6 +133,11 @@ export interface SshConnection {
   exec(command: string): Promise<Uint8Array>;
   /** Closes the connection and every channel; their output streams end normally. */
   close(): void;
+  /**
+   * For a connection another page made: from now on its forwards' state and
+   * its agent's questions reach these (the forwards' state as it is, at once).
+   */
+  takeForwardHooks?(hooks: Pick<SshConnectOptions, 'onForwards' | 'answerAgent'>): void;
 }
 
 /** A shell that an earlier app instance left on the host, taken over with its screen. */

@@ -1,3 +1,4 @@
+import type { ForwardStatus } from '../../../../protocol/services/forwards.js';
 import type { ForwardSpec } from './forward_spec.js';
 import { ForwardSet, type ForwardMember } from './forward_set.js';
 
@@ -32,6 +33,11 @@ export class ForwardRegistry {
     if (!set) return;
     this.memberOf.delete(member);
     set.leave(member, onRequest);
+  }
+
+  /** The statuses of the member's set; empty when it is in none. */
+  statusOf(member: ForwardMember): ForwardStatus[] {
+    return this.memberOf.get(member)?.statuses ?? [];
   }
 
   close(): void {

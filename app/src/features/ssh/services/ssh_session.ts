@@ -255,6 +255,9 @@ export class SshSession {
     this._setState(SshConnectionState.connected);
     this._emit(screen.screen);
     this._listen(shell);
+    // The host kept the forwards and the agent of that connection: this page answers for them now.
+    const { onForwards, answerAgent } = this._forwardOptions();
+    client.takeForwardHooks?.({ onForwards, answerAgent });
   }
 
   /**
@@ -334,10 +337,7 @@ export class SshSession {
         password: () => this.profile.password ?? '',
         verifyHostKey: (key) => this._verifyHostKey(key, current),
         answerPrompts: (request) => this._answerPrompts(request, automatic, current),
-        ...forwardConnectOptions(this.profile, {
-          onForwards: (list) => this._onForwards(list),
-          answerAgent: () => this._askAgent(),
-        }),
+        ...this._forwardOptions(),
       });
       this._client = client;
       await client.ready;
@@ -476,6 +476,13 @@ export class SshSession {
     this._reconnectTimer.clear();
     this._generation += 1;
     this._client?.close();
+  }
+
+  private _forwardOptions() {
+    return forwardConnectOptions(this.profile, {
+      onForwards: (list) => this._onForwards(list),
+      answerAgent: () => this._askAgent(),
+    });
   }
 
   private _onForwards(list: readonly ForwardStatus[]): void {
