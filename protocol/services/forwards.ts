@@ -4,7 +4,8 @@
 // set per sign-in and profile): the host listens on loopback only, and each
 // accepted TCP connection goes through the newest open SSH connection of
 // that profile. The listeners stay while a connection of the profile is
-// reconnecting and stop when its last connection was closed on request (or
+// reconnecting (a connection made meanwhile waits for the new one, up to
+// FORWARD_HOLD_MS) and stop when its last connection was closed on request (or
 // after FORWARD_LINGER_MS without one). Their state reaches the app as
 // `forwards.changed` for each connection of the profile.
 //
@@ -29,6 +30,8 @@ const RequestId = z
 export const MAX_LOCAL_FORWARDS = 16;
 /** How long the forwards of a profile wait for a connection after its last one was lost. */
 export const FORWARD_LINGER_MS = 5 * 60_000;
+/** A connection to a forward while the profile reconnects waits this long for the new SSH connection. */
+export const FORWARD_HOLD_MS = 20_000;
 /** No answer to a signature question in this time denies it. */
 export const AGENT_ANSWER_TIMEOUT_MS = 30_000;
 

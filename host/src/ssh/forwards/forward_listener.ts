@@ -3,13 +3,13 @@ import socks from '@mongodb-js/socksv5';
 import type { ClientChannel } from 'ssh2';
 import type { ForwardStatus } from '../../../../protocol/services/forwards.js';
 import { entryKey, type ForwardEntry } from './forward_spec.js';
-import { channelFailure, listenFailure, NO_CONNECTION } from './messages.js';
+import { channelFailure, listenFailure, NoConnectionError } from './messages.js';
 
 /** Only loopback: a forward must not open the server's side to the network around the host. */
 export const FORWARD_BIND_ADDRESS = '127.0.0.1';
 
-/** Opens a channel through the profile's newest open SSH connection; null when none is open. */
-export type ChannelOpener = (srcPort: number, toHost: string, toPort: number) => Promise<ClientChannel> | null;
+/** Opens a channel through the profile's newest open SSH connection, waiting a while for one when none is open. */
+export type ChannelOpener = (srcPort: number, toHost: string, toPort: number) => Promise<ClientChannel>;
 
 function splice(socket: Socket, channel: ClientChannel): void {
   socket.pipe(channel).pipe(socket);
@@ -19,6 +19,10 @@ function splice(socket: Socket, channel: ClientChannel): void {
   };
   socket.on('error', end).on('close', end);
   channel.on('error', end).on('close', end);
+}
+
+function failureText(e: unknown, to: string): string {
+  return e instanceof NoConnectionError ? e.message : channelFailure(e, to);
 }
 
 /** One listening port of a forward set, local or SOCKS. */
@@ -77,14 +81,8 @@ export class ForwardListener {
 
   private relay(socket: Socket, toHost: string, toPort: number): void {
     this.track(socket);
-    const opening = this.openChannel(socket.remotePort ?? 0, toHost, toPort);
-    if (!opening) {
-      this.note(NO_CONNECTION);
-      socket.destroy();
-      return;
-    }
     socket.pause();
-    opening.then(
+    this.openChannel(socket.remotePort ?? 0, toHost, toPort).then(
       (channel) => {
         if (socket.destroyed || this.state === 'stopped') {
           channel.close();
@@ -95,7 +93,7 @@ export class ForwardListener {
         socket.resume();
       },
       (e: unknown) => {
-        this.note(channelFailure(e, `${toHost}:${toPort}`));
+        this.note(failureText(e, `${toHost}:${toPort}`));
         socket.destroy();
       },
     );
@@ -107,13 +105,7 @@ export class ForwardListener {
     accept: (intercept: true) => Socket | undefined,
     deny: () => void,
   ) {
-    const opening = this.openChannel(0, toHost, toPort);
-    if (!opening) {
-      this.note(NO_CONNECTION);
-      deny();
-      return;
-    }
-    opening.then(
+    this.openChannel(0, toHost, toPort).then(
       (channel) => {
         const socket = this.state === 'stopped' ? undefined : accept(true);
         if (!socket) {
@@ -125,7 +117,7 @@ export class ForwardListener {
         splice(socket, channel);
       },
       (e: unknown) => {
-        this.note(channelFailure(e, `${toHost}:${toPort}`));
+        this.note(failureText(e, `${toHost}:${toPort}`));
         deny();
       },
     );

@@ -7,7 +7,10 @@ export class ForwardRegistry {
   private readonly sets = new Map<string, ForwardSet>();
   private readonly memberOf = new Map<ForwardMember, ForwardSet>();
 
-  constructor(private readonly lingerMs?: number) {}
+  constructor(
+    private readonly lingerMs?: number,
+    private readonly holdMs?: number,
+  ) {}
 
   join(signInId: string, profile: string, spec: ForwardSpec, member: ForwardMember): void {
     const key = `${signInId}\n${profile}`;
@@ -20,6 +23,7 @@ export class ForwardRegistry {
           for (const [m, s] of this.memberOf) if (s === created) this.memberOf.delete(m);
         },
         this.lingerMs,
+        this.holdMs,
       );
       this.sets.set(key, created);
       set = created;

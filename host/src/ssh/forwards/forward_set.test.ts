@@ -85,9 +85,9 @@ function ask(port: number, text: string): Promise<string> {
 }
 
 /** A set whose latest statuses the test reads. */
-function watched(spec: ConstructorParameters<typeof ForwardSet>[0], lingerMs = 60_000) {
+function watched(spec: ConstructorParameters<typeof ForwardSet>[0], lingerMs = 60_000, holdMs = 60_000) {
   let ended = false;
-  const set = new ForwardSet(spec, () => (ended = true), lingerMs);
+  const set = new ForwardSet(spec, () => (ended = true), lingerMs, holdMs);
   cleanup.push(() => set.end());
   const seen: ForwardStatus[][] = [];
   const member = (c: HostSshConnection) => forwardMember(c, (list) => seen.push(list));
@@ -112,13 +112,12 @@ describe('a local forward', () => {
     first.close();
     w.set.leave(m1, false);
     expect(w.set.statuses[0]?.state).toBe('waiting');
-    // Nothing to go through meanwhile: the connection is closed at once, with a reason.
-    expect(await ask(port, 'lost')).toBe('');
-    expect(w.set.statuses[0]?.message).toMatch(/No SSH connection/);
-
+    // Made while nothing is open: it waits for the next SSH connection.
+    const held = ask(port, 'held');
     const second = await openConnection();
     w.set.join(w.member(second), spec);
     expect(w.set.statuses[0]?.state).toBe('active');
+    expect(await held).toBe('echo:held');
     expect(await ask(port, 'two')).toBe('echo:two');
     expect(w.ended()).toBe(false);
   });
@@ -163,6 +162,17 @@ describe('a local forward', () => {
       s.on('error', () => resolve(false));
     });
     expect(reachable).toBe(!stops);
+  });
+
+  it('closes a connection that waited in vain, and says why', async () => {
+    const port = await freePort();
+    const spec = { local: [{ listenPort: port, toHost: '127.0.0.1', toPort: echoPort }], socksPort: null };
+    const w = watched(spec, 60_000, 50);
+    const m = w.member(await openConnection());
+    w.set.join(m, spec);
+    w.set.leave(m, false);
+    expect(await ask(port, 'lost')).toBe('');
+    await w.until((l) => l[0]?.message === 'No SSH connection is open right now');
   });
 
   it('ends after the linger when no connection came back', async () => {

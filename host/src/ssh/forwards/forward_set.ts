@@ -1,7 +1,8 @@
 import type { ClientChannel } from 'ssh2';
-import { FORWARD_LINGER_MS, type ForwardStatus } from '../../../../protocol/services/forwards.js';
+import { FORWARD_HOLD_MS, FORWARD_LINGER_MS, type ForwardStatus } from '../../../../protocol/services/forwards.js';
 import { ForwardListener } from './forward_listener.js';
 import { entryKey, specEntries, type ForwardSpec } from './forward_spec.js';
+import { NoConnectionError } from './messages.js';
 
 /** An SSH connection of the profile, as the forwards use it. */
 export interface ForwardMember {
@@ -22,11 +23,14 @@ export class ForwardSet {
   private listeners = new Map<string, ForwardListener>();
   private linger: NodeJS.Timeout | undefined;
   private ended = false;
+  /** Forwarded connections waiting for an SSH connection to come back; each settles once. */
+  private readonly held = new Set<(ready: boolean) => void>();
 
   constructor(
     spec: ForwardSpec,
     private readonly onEnd: () => void,
     private readonly lingerMs = FORWARD_LINGER_MS,
+    private readonly holdMs = FORWARD_HOLD_MS,
   ) {
     this.apply(spec);
   }
@@ -43,6 +47,7 @@ export class ForwardSet {
     if (!this.members.includes(member)) this.members.push(member);
     this.apply(spec);
     this.changed();
+    if (member.isReady) for (const release of [...this.held]) release(true);
   }
 
   /** `onRequest`: the app closed it (tab closed); otherwise it was lost and may come back. */
@@ -66,6 +71,7 @@ export class ForwardSet {
     if (this.ended) return;
     this.ended = true;
     clearTimeout(this.linger);
+    for (const release of [...this.held]) release(false);
     for (const l of this.listeners.values()) l.stop();
     this.listeners.clear();
     this.onEnd();
@@ -91,12 +97,20 @@ export class ForwardSet {
     this.listeners = next;
   }
 
-  private open(srcPort: number, toHost: string, toPort: number): Promise<ClientChannel> | null {
-    for (let i = this.members.length - 1; i >= 0; i--) {
-      const m = this.members[i];
-      if (m?.isReady) return m.forwardOut(srcPort, toHost, toPort);
-    }
-    return null;
+  private open(srcPort: number, toHost: string, toPort: number): Promise<ClientChannel> {
+    const newest = [...this.members].reverse().find((m) => m.isReady);
+    if (newest) return newest.forwardOut(srcPort, toHost, toPort);
+    if (this.ended) return Promise.reject(new NoConnectionError());
+    return new Promise<void>((resolve, reject) => {
+      const release = (ready: boolean) => {
+        if (!this.held.delete(release)) return;
+        clearTimeout(timer);
+        if (ready) resolve();
+        else reject(new NoConnectionError());
+      };
+      const timer = setTimeout(() => release(false), this.holdMs);
+      this.held.add(release);
+    }).then(() => this.open(srcPort, toHost, toPort));
   }
 
   private changed(): void {

@@ -21,5 +21,11 @@ export function channelFailure(e: unknown, to: string): string {
   return `Forwarding to ${to} failed: ${text}`;
 }
 
-/** A connection came in while the profile had no open SSH connection (it is reconnecting). */
+/** A connection came in while the profile had no open SSH connection, and none came back in time. */
 export const NO_CONNECTION = 'No SSH connection is open right now';
+
+export class NoConnectionError extends Error {
+  constructor() {
+    super(NO_CONNECTION);
+  }
+}
