@@ -217,3 +217,38 @@ describe('agent forwarding', () => {
     await terminalShows(page, /^sock=\[unset\]/m);
   });
 });
+
+describe('a forward that cannot work', () => {
+  it('says so for a port in use on the host and for a server that forbids forwarding', async () => {
+    const strict = await startSshd({
+      extraConfig: ['AllowTcpForwarding no'],
+      authorizedKeys: [target.clientKey.publicLine],
+    });
+    const busy = createServer();
+    const busyPort = await new Promise<number>((r) =>
+      busy.listen(0, '127.0.0.1', () => r((busy.address() as AddressInfo).port)),
+    );
+    try {
+      const openPort = await freePort();
+      await backToHosts(page);
+      await page.getByRole('button', { name: 'Add', exact: true }).tap();
+      await form(page).waitFor();
+      await fillForm(page, { label: 'strict', host: '127.0.0.1', user: strict.user.name, port: String(strict.port) });
+      await form(page).getByRole('button', { name: 'phone key', exact: true }).tap();
+      await addForward(page, busyPort, '127.0.0.1', webPort);
+      await addForward(page, openPort, '127.0.0.1', webPort);
+      await form(page).getByRole('button', { name: 'Add server' }).tap();
+      await form(page).waitFor({ state: 'detached' });
+      await connectTo('strict');
+      const strip = page.getByTestId('forwards-strip');
+      await strip.getByRole('button', { name: /^Forwards 1\/2/ }).tap();
+      await strip.getByText(`Port ${busyPort} is already in use on this host`).waitFor();
+      await expect(fetchThrough(openPort)).rejects.toThrow();
+      await strip.getByText(/^The server forbids port forwarding \(administratively prohibited\)/).waitFor();
+      await terminalShows(page, /administratively prohibited/);
+    } finally {
+      await new Promise((r) => busy.close(r));
+      await strict.stop();
+    }
+  }, 90_000);
+});

@@ -131,7 +131,8 @@ export function sshService(limits: SshLimits = DEFAULT_SSH_LIMITS): SshService {
         homes.set(connection, home);
         try {
           const algorithms = await connection.connect(request);
-          if (wanted) forwards.join(link.signInId, wanted.profile, wanted, member);
+          // Closed in the meantime, it would never leave the set.
+          if (wanted && connection.isReady) forwards.join(link.signInId, wanted.profile, wanted, member);
           return { algorithms };
         } catch (e) {
           if (state.connections.get(id) === connection) state.connections.delete(id);
