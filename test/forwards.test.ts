@@ -1,4 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { get, createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
@@ -19,6 +20,7 @@ import {
   tile,
 } from './harness/hosts_user';
 import { importKey, openKeys } from './harness/keys_user';
+import { outputDir } from './harness/paths';
 import { waitFor } from './harness/session_helpers';
 import { freePort, startSshd, type RunningSshd } from './harness/sshd';
 import { typeLineInTerminal } from './harness/terminal_user';
@@ -30,6 +32,7 @@ import { animationsDone } from './harness/waits';
 // the key, for a sign-in from the target through the forwarded agent.
 
 const PAGE_TEXT = 'the page behind the server';
+const shots = outputDir('forwards');
 const RECONNECT_WITHIN_MS = 45_000;
 
 let browser: Browser;
@@ -96,6 +99,7 @@ beforeAll(async () => {
   await switchAgentForwardingOn(page);
   await animationsDone(page);
   expect(await touchMisses(page), 'the forward fields are thumb-sized').toEqual([]);
+  await page.screenshot({ path: join(shots, 'form.png') });
   await form(page).getByRole('button', { name: 'Add server' }).tap();
   await form(page).waitFor({ state: 'detached' });
   await connectTo('target');
@@ -147,6 +151,7 @@ describe('port forwards of a saved server', () => {
     await list.getByText(`SOCKS ${socksPort}`).waitFor();
     await animationsDone(page);
     expect(await touchMisses(page)).toEqual([]);
+    await page.screenshot({ path: join(shots, 'list.png') });
     const popup = page.context().waitForEvent('page');
     await list.getByRole('button', { name: `Open ${listenPort} → 127.0.0.1:${webPort}` }).tap();
     const opened = await popup;
@@ -175,6 +180,7 @@ describe('agent forwarding', () => {
     await expect.poll(() => agentQuestion(page).textContent()).toContain('target wants to use the key phone key');
     await animationsDone(page);
     expect(await touchMisses(page)).toEqual([]);
+    await page.screenshot({ path: join(shots, 'agent-question.png') });
     await agentQuestion(page).getByRole('button', { name: 'Allow once' }).tap();
     await terminalShows(page, /allowed-42/, 30_000);
 
