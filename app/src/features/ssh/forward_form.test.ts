@@ -36,6 +36,12 @@ describe('the forwards of the server form', () => {
     ['a listen port of 0', draft([['0', 'h', '80']]), { field: 'listenPort', text: '1 to 65535' }],
     ['a target port that is no number', draft([['8080', 'h', 'http']]), { field: 'toPort' }],
     ['a blank target host', draft([['8080', ' ', '80']]), { field: 'toHost' }],
+    ['a target host longer than a DNS name', draft([['8080', 'h'.repeat(256), '80']]), { text: 'too long' }],
+    [
+      'more forwards than the host takes',
+      draft(Array.from({ length: 17 }, (_, i): [string, string, string] => [String(8000 + i), 'h', '80'])),
+      { field: 'listenPort', text: 'at most 16' },
+    ],
     [
       'one listen port twice',
       draft([

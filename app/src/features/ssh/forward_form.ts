@@ -1,3 +1,4 @@
+import { MAX_LOCAL_FORWARDS } from '../../../../protocol/services/forwards';
 import type { ProfileForwards } from './models/profile_forwards';
 
 /** One local forward row of the server form, as typed. */
@@ -56,8 +57,12 @@ export function forwardsFromDraft(d: ForwardsDraft): { forwards: ProfileForwards
     if (taken.has(listenPort)) return { error: { row: r.key, field: 'listenPort', text: 'used twice' } };
     const toHost = r.toHost.trim();
     if (toHost === '') return { error: { row: r.key, field: 'toHost', text: 'needed' } };
+    // As long as a DNS name may be.
+    if (toHost.length > 255) return { error: { row: r.key, field: 'toHost', text: 'too long' } };
     const toPort = port(r.toPort);
     if (toPort === null) return { error: { row: r.key, field: 'toPort', text: FORWARD_PORT_ERROR } };
+    if (local.length === MAX_LOCAL_FORWARDS)
+      return { error: { row: r.key, field: 'listenPort', text: `at most ${MAX_LOCAL_FORWARDS}` } };
     taken.add(listenPort);
     local.push({ listenPort, toHost, toPort });
   }
