@@ -2,7 +2,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import socks from '@mongodb-js/socksv5';
 import type { ClientChannel } from 'ssh2';
 import type { ForwardStatus } from '../../../../protocol/services/forwards.js';
-import { entryKey, type ForwardEntry } from './forward_spec.js';
+import type { ForwardEntry } from './forward_spec.js';
 import { channelFailure, listenFailure, NoConnectionError } from './messages.js';
 
 /** Only loopback: a forward must not open the server's side to the network around the host. */
@@ -27,7 +27,6 @@ function failureText(e: unknown, to: string): string {
 
 /** One listening port of a forward set, local or SOCKS. */
 export class ForwardListener {
-  readonly key: string;
   private state: 'starting' | 'listening' | 'failed' | 'stopped' = 'starting';
   private message: string | null = null;
   private readonly server: Server | socks.SocksServer;
@@ -38,7 +37,6 @@ export class ForwardListener {
     private readonly openChannel: ChannelOpener,
     private readonly changed: () => void,
   ) {
-    this.key = entryKey(entry);
     this.server =
       entry.kind === 'local'
         ? createServer((s) => this.relay(s, entry.toHost, entry.toPort))
