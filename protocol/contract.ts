@@ -3,6 +3,7 @@
 import type { z } from 'zod';
 import { boxCalls, boxEvents } from './services/box.js';
 import { filesCalls, filesEvents } from './services/files.js';
+import { forwardsCalls, forwardsEvents } from './services/forwards.js';
 import { keysCalls, keysEvents } from './services/keys.js';
 import { platformCalls, platformEvents } from './services/platform.js';
 import { secureStoreCalls, secureStoreEvents } from './services/secure_store.js';
@@ -19,6 +20,7 @@ export const linkCalls = {
   ...sessionCalls,
   ...sshCalls,
   ...filesCalls,
+  ...forwardsCalls,
 } as const;
 
 /** Events pushed by the host. */
@@ -31,6 +33,7 @@ export const linkEvents = {
   ...sessionEvents,
   ...sshEvents,
   ...filesEvents,
+  ...forwardsEvents,
 } as const satisfies Record<string, z.ZodType>;
 
 export type CallName = keyof typeof linkCalls;

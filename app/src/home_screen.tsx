@@ -1,3 +1,4 @@
+import { AgentQuestionDialog } from './features/ssh/agent_question_dialog';
 import DnsIcon from '@mui/icons-material/Dns';
 import KeyIcon from '@mui/icons-material/Key';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -460,6 +461,7 @@ export function HomeScreenView({ state: s }: { state: _HomeScreenState }) {
           }}
         >
           <LinkBar watch={s._linkWatch} />
+          <AgentQuestionDialog />
           <div
             style={{
               position: 'relative',

@@ -13,6 +13,7 @@
 // (`ssh.adopt`), shell by shell (`ssh.takeShell`).
 import { z } from 'zod';
 import { LinkErrorBody } from '../link.js';
+import { connectForwardsShape } from './forwards.js';
 
 const ConnectionId = z
   .number()
@@ -150,6 +151,7 @@ export const sshCalls = {
         /** Private keys as PEM text, tried in this order. */
         identities: Identities,
         hops: z.array(JumpHop).min(1).max(MAX_JUMP_HOPS).optional(),
+        ...connectForwardsShape,
       })
       .strict(),
     result: z.object({ algorithms: NegotiatedAlgorithms }),

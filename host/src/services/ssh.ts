@@ -4,6 +4,9 @@ import type { HostService, LinkSession } from '../link/services.js';
 import { HostSshConnection } from '../ssh/connection.js';
 import { HostShell } from '../ssh/shell.js';
 import { connectRefusal, DEFAULT_SSH_LIMITS, type SshLimits } from '../ssh/limits.js';
+import { ForwardRegistry } from '../ssh/forwards/forward_registry.js';
+import { forwardMember } from '../ssh/forwards/forward_member.js';
+import type { ForwardMember } from '../ssh/forwards/forward_set.js';
 
 /** What one app instance owns; all of it goes when the instance ends. */
 interface InstanceSsh {
@@ -33,6 +36,8 @@ export function sshService(limits: SshLimits = DEFAULT_SSH_LIMITS): SshService {
   const perLink = new WeakMap<LinkSession, InstanceSsh>();
   const everyState = new Set<InstanceSsh>();
   const homes = new Map<HostSshConnection, Home>();
+  const forwards = new ForwardRegistry();
+  const members = new WeakMap<HostSshConnection, ForwardMember>();
 
   const stateOf = (link: LinkSession): InstanceSsh => {
     let state = perLink.get(link);
@@ -83,7 +88,7 @@ export function sshService(limits: SshLimits = DEFAULT_SSH_LIMITS): SshService {
   return {
     connectionOf,
     handlers: {
-      'ssh.connect': async ({ connection: id, ...request }, { link }) => {
+      'ssh.connect': async ({ connection: id, forwards: wanted, ...request }, { link }) => {
         if (link.closed) throw new LinkError('link_closed', 'the link closed');
         const state = stateOf(link);
         if (state.connections.has(id)) throw new LinkError('conflict', `connection ${id} is in use on this link`);
@@ -102,7 +107,9 @@ export function sshService(limits: SshLimits = DEFAULT_SSH_LIMITS): SshService {
           askHostKey: (key, hop) => home.state.link.emit('ssh.hostKey', { connection: id, hop, ...key }),
           askPrompt: (prompt, question, hop) =>
             home.state.link.emit('ssh.prompt', { connection: id, hop, prompt, ...question }),
+          askAgentSign: (request) => home.state.link.emit('forwards.agentSign', { connection: id, request }),
           closed: (error) => {
+            forwards.leave(member, connection.wasClosedOnRequest);
             homes.delete(connection);
             home.kept.dispose();
             const { state: now } = home;
@@ -116,11 +123,18 @@ export function sshService(limits: SshLimits = DEFAULT_SSH_LIMITS): SshService {
             });
           },
         });
+        const member = forwardMember(connection, (list) =>
+          home.state.link.emit('forwards.changed', { connection: id, forwards: list }),
+        );
+        members.set(connection, member);
         state.connections.set(id, connection);
         state.open.add(connection);
         homes.set(connection, home);
         try {
-          return { algorithms: await connection.connect(request) };
+          const algorithms = await connection.connect(request);
+          // Closed in the meantime, it would never leave the set.
+          if (wanted && connection.isReady) forwards.join(link.signInId, wanted.profile, wanted, member);
+          return { algorithms };
         } catch (e) {
           if (state.connections.get(id) === connection) state.connections.delete(id);
           throw e;
@@ -221,9 +235,21 @@ export function sshService(limits: SshLimits = DEFAULT_SSH_LIMITS): SshService {
         stateOf(link).connections.get(connection)?.close();
         return {};
       },
+
+      'forwards.status': ({ connection }, { link }) => {
+        const member = members.get(connectionOf(link, connection));
+        return { forwards: member ? forwards.statusOf(member) : [] };
+      },
+
+      'forwards.answerAgent': ({ connection, request, answer }, { link }) => {
+        if (!connectionOf(link, connection).agent?.answer(request, answer))
+          throw new LinkError('not_found', 'no agent request with that id is waiting on that connection');
+        return {};
+      },
     },
     close() {
       for (const c of [...homes.keys()]) c.close();
+      forwards.close();
       homes.clear();
     },
   };

@@ -10,6 +10,7 @@ import ssh2, {
   type ShellOptions,
 } from 'ssh2';
 import { LinkError } from '../../../protocol/link.js';
+import { ForwardedAgent } from './agent/forwarded_agent.js';
 import {
   MAX_EXEC_OUTPUT_BYTES,
   type JumpHop,
@@ -46,6 +47,8 @@ export interface ConnectRequest {
   hops?: readonly JumpHop[];
   /** Runs SSH over this stream (a channel of a jump host) instead of a TCP connection of its own. */
   sock?: Duplex;
+  /** Agent forwarding, answered with the first identity only. */
+  agent?: true;
 }
 
 const SOURCE_ADDRESS = testSourceAddress(process.env);
@@ -57,6 +60,8 @@ export interface ConnectionEvents {
   askHostKey(key: HostKeyDigests, hop?: number): void;
   /** A round of sign-in questions for the user; answer with `answerPrompt` and its `id`. */
   askPrompt(id: number, question: PromptQuestion, hop?: number): void;
+  /** The server asks to sign with the forwarded agent; answer with `agent.answer(id, …)`. */
+  askAgentSign?(id: number): void;
   /** Once, when the connection has closed; `error` is null when it was closed on request. */
   closed(error: LinkError | null): void;
 }
@@ -89,6 +94,8 @@ export class HostSshConnection implements HopConnection {
   private handshakeLeftMs = HANDSHAKE_TIMEOUT_MS;
   private handshakeStartedAt = 0;
   private failHandshake: ((e: LinkError) => void) | null = null;
+  /** Set when the connection offers agent forwarding. */
+  agent: ForwardedAgent | null = null;
   readonly where: string;
 
   constructor(
@@ -176,6 +183,7 @@ export class HostSshConnection implements HopConnection {
       },
     };
     let keyboardInteractiveTried = false;
+    if (request.agent) this.agent = new ForwardedAgent(identities[0] ?? null, (id) => this.events.askAgentSign?.(id));
     this.state = 'connecting';
     return new Promise<NegotiatedAlgorithms>((resolve, reject) => {
       let settled = false;
@@ -256,6 +264,7 @@ export class HostSshConnection implements HopConnection {
             hmac: [...MAC_ALGORITHMS],
             compress: ['none'],
           },
+          ...(this.agent && { agent: this.agent, agentForward: true }),
           hostVerifier: (key: Buffer, verify: (accept: boolean) => void) => this.verifyHostKey(key, verify),
           // false ends the list: ssh2 then fails with "All configured authentication methods failed".
           authHandler: (methodsLeft, _partialSuccess, next) => {
@@ -420,6 +429,24 @@ export class HostSshConnection implements HopConnection {
     });
   }
 
+  /** A "direct-tcpip" channel to `toHost:toPort` as the server sees it. */
+  forwardPort(srcPort: number, toHost: string, toPort: number): Promise<ClientChannel> {
+    return new Promise((resolve, reject) => {
+      if (!this.isReady) {
+        reject(this.notOpen());
+        return;
+      }
+      try {
+        this.client.forwardOut('127.0.0.1', srcPort, toHost, toPort, (err, channel) => {
+          if (err) reject(this.isClosed ? this.lossError : err);
+          else resolve(channel);
+        });
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  }
+
   close(): void {
     if (this.state === 'closed') return;
     this.closedOnRequest = true;
@@ -436,6 +463,7 @@ export class HostSshConnection implements HopConnection {
   }
 
   private teardown(): void {
+    this.agent?.dispose();
     this.pendingAnswer?.(false);
     this.dropPrompt();
     if (this.state === 'closed') return;
@@ -458,6 +486,7 @@ export class HostSshConnection implements HopConnection {
     this.state = 'closed';
     // The jump hosts served this connection alone.
     this.chain?.close();
+    this.agent?.dispose();
     this.pendingAnswer?.(false);
     this.dropPrompt();
     this.events.closed(this.closedOnRequest ? null : this.lossError);

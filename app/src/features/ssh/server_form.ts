@@ -1,3 +1,4 @@
+import type { ProfileForwards } from './models/profile_forwards';
 import { DEFAULT_SSH_PORT, ServerProfile } from './models/server_profile';
 
 /** What the server form holds when the user confirms. */
@@ -11,6 +12,7 @@ export interface ServerFormFields {
   keyId: string | null;
   /** The id of the saved server to jump via; none when absent. */
   jumpVia?: string | null;
+  forwards?: ProfileForwards;
 }
 
 const INTEGER = /^[+-]?\d+$/;
@@ -54,5 +56,6 @@ export function profileFromForm(f: ServerFormFields): ServerProfile | null {
     startupScript: f.script === '' ? null : f.script,
     lastConnected: null,
     jumpVia: f.jumpVia ?? null,
+    ...f.forwards,
   });
 }

@@ -323,6 +323,21 @@ describe('adding, editing and deleting', () => {
     expect(state._profiles[0]?.lastConnected?.equals(last!)).toBe(true);
   });
 
+  it('stores the forwarding fields of the form, when adding and when editing', async () => {
+    const forwards = {
+      localForwards: [{ listenPort: 8080, toHost: 'localhost', toPort: 80 }],
+      socksPort: 1080,
+      agentForwarding: true,
+    };
+    await page();
+    await state._save(null, new ServerProfile({ id: '', label: 'a', host: 'h', port: 22, username: 'u', ...forwards }));
+    const [added] = state._profiles;
+    expect(added).toMatchObject(forwards);
+    const off = { localForwards: [], socksPort: null, agentForwarding: false };
+    await state._save(added!, new ServerProfile({ id: '', label: 'a', host: 'h', port: 22, username: 'u', ...off }));
+    expect(state._profiles[0]).toMatchObject(off);
+  });
+
   it('deletes only after the confirmation, and keeps the open tabs of that server', async () => {
     const [p, q] = await page(box, { ...box, label: 'other' });
     if (!p || !q) throw new Error('no profile');

@@ -1,3 +1,4 @@
+import { forwardFields } from './models/profile_forwards';
 import { ScreenState } from '../../core/ui/screen_state';
 import { MAX_TABS, type TabManager } from '../terminal/tabs/tab_manager';
 import { SessionState } from '../terminal/tabs/terminal_tab';
@@ -165,6 +166,7 @@ export class _ServerListPageState extends ScreenState<ServerListPageProps> {
           keyId: result.keyId,
           startupScript: result.startupScript,
           jumpVia: result.jumpVia,
+          ...forwardFields(result),
         });
       } else {
         await this._service.update(
@@ -179,6 +181,7 @@ export class _ServerListPageState extends ScreenState<ServerListPageProps> {
             startupScript: result.startupScript,
             lastConnected: edited.lastConnected,
             jumpVia: result.jumpVia,
+            ...forwardFields(result),
           }),
         );
       }

@@ -6,6 +6,7 @@ import { useScreenState } from '../../core/ui/screen_state';
 import { platform } from '../../platform/platform';
 import type { ServerProfile } from './models/server_profile';
 import { _ServerSheetState, type ServerSheetProps, type TextFieldName } from './server_sheet_state';
+import { ServerSheetForwards } from './server_sheet_forwards';
 
 type KeyboardKind = 'text' | 'number';
 
@@ -181,6 +182,7 @@ export const _ServerSheet = function ServerSheet({
       )}
       {s._jumpHosts.length > 0 && <_JumpViaChoice s={s} />}
       {_field(s, '_script', 'Startup script (optional)', 'cd myproject')}
+      <ServerSheetForwards s={s} />
       <_HostKeyRow s={s} />
       <Button
         variant="contained"

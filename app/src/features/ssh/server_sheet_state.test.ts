@@ -141,3 +141,31 @@ describe('the server form', () => {
     expect(await known.lookup('box.example', 2222)).toBeNull();
   });
 });
+
+describe('the forwards of the server form', () => {
+  const forwarding = new ServerProfile({
+    ...edited,
+    localForwards: [{ listenPort: 8080, toHost: 'localhost', toPort: 80 }],
+    socksPort: 1080,
+    agentForwarding: true,
+  });
+
+  it('saves an edited profile with its forwards as they were', () => {
+    const s = open(forwarding);
+    s._confirm();
+    expect(saved[0]?.toJson()).toEqual({ ...forwarding.toJson(), id: '', lastConnected: null });
+  });
+
+  it('stays open on a forward that cannot be saved and points at its field', () => {
+    const s = open(forwarding);
+    s._editForwards((d) => (d.rows[0]!.toPort = '0'));
+    s._confirm();
+    expect(closed).toBe(0);
+    expect(saved).toHaveLength(0);
+    expect(s._forwardsError).toMatchObject({ row: s._forwards.rows[0]!.key, field: 'toPort' });
+    s._editForwards((d) => (d.rows[0]!.toPort = '81'));
+    s._confirm();
+    expect(saved[0]?.localForwards).toEqual([{ listenPort: 8080, toHost: 'localhost', toPort: 81 }]);
+    expect(s._forwardsError).toBeNull();
+  });
+});

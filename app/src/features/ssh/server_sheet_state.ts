@@ -3,6 +3,7 @@ import { platform } from '../../platform/platform';
 import { ServerProfile } from './models/server_profile';
 import { portError, profileFromForm } from './server_form';
 import { jumpViaError } from './services/jump_chain';
+import { draftOf, forwardsFromDraft, type DraftError, type ForwardsDraft } from './forward_form';
 import { forgetHostKey, KnownHosts, type KnownHostKey } from './services/known_hosts';
 import { SshKeyManager, type SshKeyEntry } from './services/ssh_key_manager';
 
@@ -38,6 +39,9 @@ export class _ServerSheetState extends ScreenState<ServerSheetProps> {
   _jumpVia: string | null = null;
   /** Shown at "Jump via" once a confirm met a loop or too long a chain, until another choice. */
   _jumpViaError: string | null = null;
+  _forwards: ForwardsDraft = draftOf(null);
+  /** Shown at the first forward field that cannot be saved, until the next confirm. */
+  _forwardsError: DraftError | null = null;
 
   get _isEdit(): boolean {
     return this.props.profile !== null;
@@ -54,6 +58,7 @@ export class _ServerSheetState extends ScreenState<ServerSheetProps> {
       this._script = p.startupScript ?? '';
       this._keyId = p.keyId;
       this._jumpVia = p.jumpVia;
+      this._forwards = draftOf(p);
     }
     void this._loadKeys();
     if (p) void this._loadHostKey(p);
@@ -108,6 +113,10 @@ export class _ServerSheetState extends ScreenState<ServerSheetProps> {
     });
   }
 
+  _editForwards(change: (d: ForwardsDraft) => void): void {
+    this.setState(() => change(this._forwards));
+  }
+
   _selectKey(id: string | null): void {
     this.setState(() => (this._keyId = id));
   }
@@ -129,6 +138,9 @@ export class _ServerSheetState extends ScreenState<ServerSheetProps> {
   _confirm(): void {
     const error = portError(this._port);
     if (error !== this._portError) this.setState(() => (this._portError = error));
+    const forwards = forwardsFromDraft(this._forwards);
+    this.setState(() => (this._forwardsError = 'error' in forwards ? forwards.error : null));
+    if ('error' in forwards) return;
     const result = profileFromForm({
       label: this._label,
       host: this._host,
@@ -138,6 +150,7 @@ export class _ServerSheetState extends ScreenState<ServerSheetProps> {
       script: this._script,
       keyId: this._keyId,
       jumpVia: this._jumpVia,
+      forwards: forwards.forwards,
     });
     if (!result) return;
     // Checked with the edited server in its place: a loop may run through the old version of it.

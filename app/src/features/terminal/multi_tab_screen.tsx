@@ -1,3 +1,4 @@
+import { ForwardsStrip } from './forwards/forwards_strip';
 import TerminalIcon from '@mui/icons-material/Terminal';
 import { createRef, useCallback, useContext, useEffect, type RefObject } from 'react';
 import { Curves, type Ticker } from '../../core/animation';
@@ -413,6 +414,7 @@ export function MultiTabScreenView({
         landscape={landscape}
         trailing={landscape ? <div style={{ width: LANDSCAPE_TRAILING_WIDTH, flex: 'none' }} /> : undefined}
       />
+      {tm.activeTab && <ForwardsStrip session={tm.activeTab.session} />}
       <div style={{ flex: 1, minHeight: 0 }}>
         <PageView
           controller={s._pageController}

@@ -7,6 +7,8 @@ import type { Link } from '../link/types';
 import { ackDue } from './ack_policy';
 import { ByteStreamSource } from './byte_stream';
 import type {
+  AgentAnswer,
+  ForwardStatus,
   AdoptedSessions,
   AdoptedShell,
   AuthPromptRequest,
@@ -41,6 +43,8 @@ export class LinkSshClient implements SshClient, IDisposable {
     const on = this.registrations;
     on.add(link.onEvent('ssh.hostKey', (p) => this.connections.get(p.connection)?.onHostKey(p)));
     on.add(link.onEvent('ssh.prompt', (p) => this.connections.get(p.connection)?.onPrompt(p)));
+    on.add(link.onEvent('forwards.changed', (p) => this.connections.get(p.connection)?.onForwards(p.forwards)));
+    on.add(link.onEvent('forwards.agentSign', (p) => this.connections.get(p.connection)?.onAgentSign(p.request)));
     on.add(link.onEvent('ssh.connectionClosed', (p) => this.connections.get(p.connection)?.onClosed()));
     on.add(link.onEvent('ssh.shellClosed', (p) => this.shells.get(p.shell)?.onClosed(p.error && toError(p.error))));
     // Connections outlive a drop of the link (the host holds them and the
@@ -112,7 +116,7 @@ class LinkSshConnection implements SshConnection {
   constructor(
     private readonly client: LinkSshClient,
     readonly id: number,
-    private readonly options: SshConnectOptions,
+    private options: SshConnectOptions,
     adopted = false,
   ) {
     if (adopted) this.state = 'open';
@@ -145,6 +149,8 @@ class LinkSshConnection implements SshConnection {
             identities: h.identities.map((k) => k.pem),
           })),
         }),
+        ...(o.forwards && { forwards: { ...o.forwards, local: [...o.forwards.local] } }),
+        ...(o.answerAgent && { agent: true as const }),
       });
       if (this.state === 'closed') throw new LinkError('transport', 'The connection was closed');
       this.state = 'open';
@@ -199,6 +205,35 @@ class LinkSshConnection implements SshConnection {
           : call({ connection: this.id, prompt: p.prompt, answers: [...answers] }).catch(cancel);
       // When no answer can arrive the host cancels by itself.
       await sent.catch(() => undefined);
+    })();
+  }
+
+  takeForwardHooks(hooks: Pick<SshConnectOptions, 'onForwards' | 'answerAgent'>): void {
+    this.options = { ...this.options, ...hooks };
+    if (!hooks.onForwards) return;
+    void this.client.link
+      .call('forwards.status', { connection: this.id })
+      .then(({ forwards }) => this.onForwards(forwards))
+      .catch(() => undefined);
+  }
+
+  onForwards(forwards: readonly ForwardStatus[]): void {
+    this.options.onForwards?.(forwards);
+  }
+
+  onAgentSign(request: number): void {
+    void (async () => {
+      let answer: AgentAnswer;
+      try {
+        answer = (await this.options.answerAgent?.()) ?? 'deny';
+      } catch {
+        answer = 'deny';
+      }
+      if (this.state === 'closed') return;
+      // When the answer cannot arrive the host denies by itself.
+      await this.client.link
+        .call('forwards.answerAgent', { connection: this.id, request, answer })
+        .catch(() => undefined);
     })();
   }
 

@@ -2,6 +2,7 @@
 // says what went wrong (transport, auth, host_key, protocol, format, ...) and
 // whose message never holds a password or a key.
 import type { PtyRequest } from '../../../../protocol/services/ssh';
+import type { AgentAnswer, ForwardStatus, LocalForward } from '../../../../protocol/services/forwards';
 import type { IDisposable } from '../../../../protocol/lifecycle';
 import type { SshKeyPair } from './key_pair';
 
@@ -68,7 +69,18 @@ export interface SshConnectOptions {
    * `password` and never reaches it.
    */
   answerPrompts?: (request: AuthPromptRequest) => Promise<readonly string[] | null>;
+  /** The saved server's forwards; connections with the same `profile` share their listeners on the host. */
+  forwards?: { profile: string; local: readonly LocalForward[]; socksPort: number | null };
+  /** Told the forwards' state whenever it changes. */
+  onForwards?: (forwards: readonly ForwardStatus[]) => void;
+  /**
+   * Set to offer agent forwarding (with the first identity): asked before
+   * every signature the server wants; failing counts as "deny".
+   */
+  answerAgent?: () => Promise<AgentAnswer>;
 }
+
+export type { AgentAnswer, ForwardStatus };
 
 export interface NegotiatedAlgorithms {
   kex: string;
@@ -139,6 +151,11 @@ export interface SshConnection {
   exec(command: string): Promise<Uint8Array>;
   /** Closes the connection and every channel; their output streams end normally. */
   close(): void;
+  /**
+   * For a connection another page made: from now on its forwards' state and
+   * its agent's questions reach these (the forwards' state as it is, at once).
+   */
+  takeForwardHooks?(hooks: Pick<SshConnectOptions, 'onForwards' | 'answerAgent'>): void;
 }
 
 /** A shell that an earlier app instance left on the host, taken over with its screen. */

@@ -1,7 +1,14 @@
 import { LocalDateTime } from './local_date_time';
+import {
+  forwardsFromJson,
+  forwardsToJson,
+  type LocalForwardSpec,
+  type ProfileForwards,
+  type ProfileForwardsJson,
+} from './profile_forwards';
 
 /** A profile as stored: these keys always present, in this order; the optional ones after them only when set. */
-export interface ServerProfileJson {
+export interface ServerProfileJson extends ProfileForwardsJson {
   id: string;
   label: string;
   host: string;
@@ -26,6 +33,9 @@ export interface ServerProfileInit {
   startupScript?: string | null;
   lastConnected?: LocalDateTime | null;
   jumpVia?: string | null;
+  localForwards?: readonly LocalForwardSpec[];
+  socksPort?: number | null;
+  agentForwarding?: boolean;
 }
 
 export const DEFAULT_SSH_PORT = 22;
@@ -59,7 +69,7 @@ function port(map: JsonObject): number {
 }
 
 /** One saved server. */
-export class ServerProfile {
+export class ServerProfile implements ProfileForwards {
   readonly id: string;
   readonly label: string;
   readonly host: string;
@@ -72,6 +82,9 @@ export class ServerProfile {
   lastConnected: LocalDateTime | null;
   /** The `id` of another saved server that this one is reached through, or none. */
   readonly jumpVia: string | null;
+  readonly localForwards: readonly LocalForwardSpec[];
+  readonly socksPort: number | null;
+  readonly agentForwarding: boolean;
 
   constructor(init: ServerProfileInit) {
     this.id = init.id;
@@ -84,6 +97,9 @@ export class ServerProfile {
     this.startupScript = init.startupScript ?? null;
     this.lastConnected = init.lastConnected ?? null;
     this.jumpVia = init.jumpVia || null;
+    this.localForwards = init.localForwards ?? [];
+    this.socksPort = init.socksPort ?? null;
+    this.agentForwarding = init.agentForwarding ?? false;
   }
 
   toJson(): ServerProfileJson {
@@ -99,6 +115,7 @@ export class ServerProfile {
       lastConnected: this.lastConnected?.toString() ?? null,
       // Absent when unused, so that a record of a profile without it stays as it was.
       ...(this.jumpVia !== null && { jumpVia: this.jumpVia }),
+      ...forwardsToJson(this),
     };
   }
 
@@ -119,6 +136,7 @@ export class ServerProfile {
       startupScript: optionalString(m, 'startupScript'),
       lastConnected: last === null ? null : LocalDateTime.parse(last),
       jumpVia: optionalString(m, 'jumpVia'),
+      ...forwardsFromJson(m),
     });
   }
 

@@ -1,3 +1,4 @@
+import type { ProfileForwards } from '../models/profile_forwards';
 import { uuidV4 } from '../../../core/uuid';
 import { platform } from '../../../platform/platform';
 import type { SecureStore } from '../../../platform/secure_store/types';
@@ -5,7 +6,7 @@ import { DEFAULT_SSH_PORT, ServerProfile } from '../models/server_profile';
 
 export const SERVER_PROFILES_KEY = 'server_profiles_v1';
 
-export interface NewServerProfile {
+export interface NewServerProfile extends Partial<ProfileForwards> {
   label: string;
   host: string;
   port?: number;

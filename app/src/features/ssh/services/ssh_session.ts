@@ -6,13 +6,17 @@ import { LinkError } from '../../../../../protocol/link';
 import { platform } from '../../../platform/platform';
 import type { SshKeyPair } from '../../../platform/ssh/key_pair';
 import type {
+  AgentAnswer,
   AuthPromptRequest,
+  ForwardStatus,
   HostKey,
   SshClient,
   SshConnection,
   SshHopOptions,
   SshShell,
 } from '../../../platform/ssh/types';
+import { agentQuestions } from './agent_questions';
+import { forwardConnectOptions } from './session_forwards';
 import type { ServerProfile } from '../models/server_profile';
 import { jumpChain, jumpHostText } from './jump_chain';
 import { KnownHosts, knownHostKey, sameKey, type KnownHostKey } from './known_hosts';
@@ -95,6 +99,8 @@ export interface SshSessionOptions {
   client?: SshClient;
   /** The saved servers, among which the jump hosts are found at each attempt; defaults to the profile store. */
   loadProfiles?: () => Promise<ServerProfile[]>;
+  /** Asks the user about a signature the server wants from the profile's key; defaults to the app's agent questions. */
+  askAgent?: (server: string, key: string) => Promise<AgentAnswer>;
 }
 
 const encoder = new TextEncoder();
@@ -135,6 +141,9 @@ export class SshSession {
   private readonly _hostKeyController = new Broadcast<string>();
   private readonly _noticeController = new Broadcast<string>();
   private readonly _unsentController = new Broadcast<string | null>();
+  private readonly _forwardsController = new Broadcast<readonly ForwardStatus[]>();
+  /** The profile's forwards as the host last told them; empty when it has none or none was told yet. */
+  forwards: readonly ForwardStatus[] = [];
   private readonly _unsent = new UnsentInput();
   /** Set by `rejoin` until a shell is made: that shell goes back into the tmux session. */
   private _rejoining = false;
@@ -192,6 +201,10 @@ export class SshSession {
   }
 
   /** Short texts for the user about the session itself (not the shell's output), shown in its terminal. */
+  get forwardChanges(): BroadcastStream<readonly ForwardStatus[]> {
+    return this._forwardsController.stream;
+  }
+
   get notices(): BroadcastStream<string> {
     return this._noticeController.stream;
   }
@@ -258,6 +271,9 @@ export class SshSession {
     this._setState(SshConnectionState.connected);
     this._emit(screen.screen);
     this._listen(shell);
+    // The host kept the forwards and the agent of that connection: this page answers for them now.
+    const { onForwards, answerAgent } = this._forwardOptions();
+    client.takeForwardHooks?.({ onForwards, answerAgent });
   }
 
   /**
@@ -341,6 +357,7 @@ export class SshSession {
         password: () => this.profile.password ?? '',
         verifyHostKey: (key) => this._verifyHostKey(key, current),
         answerPrompts: (request) => this._answerPrompts(request, automatic, current),
+        ...this._forwardOptions(),
       });
       this._client = client;
       await client.ready;
@@ -396,6 +413,7 @@ export class SshSession {
     this._hostKeyController.close();
     this._noticeController.close();
     this._unsentController.close();
+    this._forwardsController.close();
   }
 
   /** To the shell; with no open shell the text is kept as unsent, to show, and never sent later. */
@@ -478,6 +496,38 @@ export class SshSession {
     this._reconnectTimer.clear();
     this._generation += 1;
     this._client?.close();
+  }
+
+  private _forwardOptions() {
+    return forwardConnectOptions(this.profile, {
+      onForwards: (list) => this._onForwards(list),
+      answerAgent: () => this._askAgent(),
+    });
+  }
+
+  private _onForwards(list: readonly ForwardStatus[]): void {
+    if (this._disposed) return;
+    for (const f of list) {
+      const before = this.forwards.find((b) => b.kind === f.kind && b.listenPort === f.listenPort);
+      // A port that is taken, or a server that forbids forwarding, is news in the terminal too.
+      if (f.message !== null && f.message !== before?.message)
+        this._noticeController.add(`Forward ${f.listenPort}: ${f.message}`);
+    }
+    this.forwards = list;
+    this._forwardsController.add(list);
+  }
+
+  private async _askAgent(): Promise<AgentAnswer> {
+    if (this._disposed) return 'deny';
+    const keyId = this.profile.keyId;
+    let label = 'of this server';
+    try {
+      label = (await SshKeyManager.listAll()).find((k) => k.id === keyId)?.label ?? label;
+    } catch {
+      // The question still goes out, without the key's name.
+    }
+    if (this._disposed) return 'deny';
+    return (this._options.askAgent ?? ((server, key) => agentQuestions().ask(server, key)))(this.profile.label, label);
   }
 
   private _sshClient(): SshClient {
