@@ -1,6 +1,7 @@
 import headless from '@xterm/headless';
 import { describe, expect, it } from 'vitest';
-import { MIN_TIMEOUT_MS, TypingPredictor, type PredictMode } from './typing_predictor';
+import type { PredictTyping } from '../../src/features/terminal/input/predict_typing';
+import { MIN_TIMEOUT_MS, TypingPredictor } from './typing_predictor';
 
 const { Terminal } = headless;
 type Terminal = InstanceType<typeof Terminal>;
@@ -18,7 +19,7 @@ class Rig {
   readonly p: TypingPredictor;
   now = 1_000;
 
-  constructor(cols = 20, mode: PredictMode = 'auto') {
+  constructor(cols = 20, mode: PredictTyping = 'auto') {
     this.term = new Terminal({ cols, rows: 6, allowProposedApi: true });
     this.p = new TypingPredictor(this.term);
     this.p.setMode(mode);

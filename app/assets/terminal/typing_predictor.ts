@@ -10,10 +10,8 @@
 // true screen shows, since the predictions are only ever drawn over it.
 //
 // Pure: the caller passes the time, owns the timers and draws the view.
+import type { PredictTyping } from '../../src/features/terminal/input/predict_typing';
 import { typedKey, type TypedKey } from './typed_keys';
-
-export type PredictMode = 'auto' | 'always' | 'off';
-export const PREDICT_MODES: readonly PredictMode[] = ['auto', 'always', 'off'];
 
 // The parts of xterm's buffer that are read, the same in the browser and headless.
 export interface ScreenCell {
@@ -98,6 +96,8 @@ export interface PredictionView {
   y: number;
   cells: { x: number; ch: string }[];
   cursorX: number;
+  /** What stands under the predicted cursor. */
+  cursorCh: string;
   underline: boolean;
 }
 
@@ -118,7 +118,7 @@ function lastText(row: Row): number {
 }
 
 export class TypingPredictor {
-  private _mode: PredictMode = 'auto';
+  private _mode: PredictTyping = 'auto';
   private _pending: Prediction[] = [];
   private _epoch: Epoch = { id: 0, confirmed: false };
   private _nextEpoch = 1;
@@ -132,7 +132,7 @@ export class TypingPredictor {
 
   constructor(private readonly _screen: Screen) {}
 
-  get mode(): PredictMode {
+  get mode(): PredictTyping {
     return this._mode;
   }
 
@@ -140,7 +140,7 @@ export class TypingPredictor {
     return this._rtt;
   }
 
-  setMode(mode: PredictMode): void {
+  setMode(mode: PredictTyping): void {
     this._mode = mode;
     if (mode === 'off') this._clear(null);
   }
@@ -225,6 +225,7 @@ export class TypingPredictor {
       y: last.y,
       cells,
       cursorX: last.cursorAfter,
+      cursorCh: last.row[last.cursorAfter] || ' ',
       underline: (this._rtt ?? 0) > UNDERLINE_ABOVE_RTT_MS || waited >= UNDERLINE_AFTER_WAIT_MS,
     };
   }
@@ -342,7 +343,7 @@ export class TypingPredictor {
     // A cursor that left the row went on past the echo (a line end in the same
     // write); one further right, past the echo of a key that was not predicted.
     // Not so with later keys of the epoch waiting: their own echo is still to come.
-    const onlyKey = this._pending.findLast((q) => q.epoch === p.epoch) === p;
+    const onlyKey = this._pending.filter((q) => q.epoch === p.epoch).at(-1) === p;
     const cursorOk = b.cursorY !== p.y || b.cursorX === p.cursorAfter || (onlyKey && b.cursorX > p.cursorAfter);
     return cursorOk && this._state(p.y, p.from, p.to) !== p.before;
   }
