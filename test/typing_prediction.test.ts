@@ -45,7 +45,9 @@ let sessions = 0;
 /** A tab through the proxy whose shell is bash in a new tmux session, at the prompt `p$`. */
 async function tmuxTab(): Promise<{ page: Page; frame: Frame }> {
   // The DOM renderer: its rows are the visible text.
-  const opened = await openScreens(browser, host, PORTRAIT, 'terminal', (c) => c.addInitScript(withoutWebGl));
+  const opened = await openScreens(browser, host, PORTRAIT, 'terminal', async (c) => {
+    await c.addInitScript(withoutWebGl);
+  });
   context = opened.context;
   const { page } = opened;
   const session = `typing${++sessions}`;
@@ -88,7 +90,10 @@ describe('predicted echo at 200 ms of round trip', () => {
     const w = await readWatch(frame);
     // Not the space: its cell looks the same before and after.
     const delays = delaysToShow(w, 'p$ ', 'echo hello', 1).filter((_, i) => i !== 3);
-    expect(delays.every((ms) => ms < SHOWN_WITHIN_MS), `ms to shown: ${delays.join(', ')}`).toBe(true);
+    expect(
+      delays.every((ms) => ms < SHOWN_WITHIN_MS),
+      `ms to shown: ${delays.join(', ')}`,
+    ).toBe(true);
     await page.keyboard.press('Enter');
     await waitForScreen(frame, /^hello$/m, true);
   });
@@ -123,7 +128,6 @@ describe('predicted echo at 200 ms of round trip', () => {
     const w = await readWatch(frame);
     expect(w.seen.filter((s) => s.predicted > 0)).toEqual([]);
     expect(w.seen.flatMap((s) => s.rows).filter((r) => /thre.*d/.test(r))).toEqual([]);
-
   });
 
   it('predicts nothing with the setting Off', async () => {
@@ -136,6 +140,9 @@ describe('predicted echo at 200 ms of round trip', () => {
     expect(w.seen.filter((s) => s.predicted > 0)).toEqual([]);
     // The keys were still sent and shown, with the echo.
     const delays = delaysToShow(w, 'p$ ', 'echo hello', 1).filter((_, i) => i !== 3);
-    expect(delays.every((ms) => ms >= RTT_MS / 2 && ms < Infinity), `ms to shown: ${delays.join(', ')}`).toBe(true);
+    expect(
+      delays.every((ms) => ms >= RTT_MS / 2 && ms < Infinity),
+      `ms to shown: ${delays.join(', ')}`,
+    ).toBe(true);
   });
 });
