@@ -3,11 +3,7 @@
 // editor insert mode does alike. Everything else is `other`.
 
 export type TypedKey =
-  | { kind: 'char'; ch: string }
-  | { kind: 'backspace' }
-  | { kind: 'left' }
-  | { kind: 'right' }
-  | { kind: 'other' };
+  { kind: 'char'; ch: string } | { kind: 'backspace' } | { kind: 'left' } | { kind: 'right' } | { kind: 'other' };
 
 const OTHER: TypedKey = { kind: 'other' };
 
