@@ -157,6 +157,33 @@ describe('confirmation', () => {
     expect(r.seen()).toBe('$ exy');
   });
 
+  it('does not take the echo of the key before a Left for the Left', async () => {
+    const r = await shownEpoch();
+    r.type('x', LEFT);
+    await r.echo('x', RTT - 100);
+    expect(r.p.view(r.now)?.cursorX).toBe(3);
+    await r.echo('\b', 100);
+    expect(r.shown).toBe(false);
+  });
+
+  it('predicts keys typed ahead of an echo that moved the line again on the screen it brings', async () => {
+    const r = await shownEpoch();
+    r.type('\r');
+    r.now += 100;
+    r.type('l', 's');
+    // The keys after Enter went out while the cursor was still on the old line.
+    await r.echo('\r\n$ ', RTT - 100);
+    expect(r.seen()).toBe('$');
+    await r.echo('l', 100);
+    expect(r.seen()).toBe('$ ls');
+    await r.echo('s', 20);
+    expect(r.shown).toBe(false);
+    expect(r.p.records.slice(-2).map((k) => [k.echoAt !== null, k.droppedAt])).toEqual([
+      [true, null],
+      [true, null],
+    ]);
+  });
+
   it('predicts Left and editing within the line, the rest of the row shifted', async () => {
     const r = await shownEpoch();
     r.type('c', 'o', LEFT, 'h');

@@ -44,6 +44,14 @@ export const UNDERLINE_ABOVE_RTT_MS = 160;
 export const UNDERLINE_AFTER_WAIT_MS = 5_000;
 /** An unconfirmed prediction goes after twice the round trip, never sooner than this. */
 export const MIN_TIMEOUT_MS = 300;
+/**
+ * Keys dropped with a wrong prediction and younger than this share of the
+ * round trip are predicted again on the screen as it is now: their echo is
+ * still to come. Otherwise, while keys follow each other faster than the
+ * round trip, each new epoch would start from a cursor that the echo of the
+ * keys before it has yet to move, and be wrong in turn.
+ */
+const REBASE_RTT_SHARE = 0.8;
 /** Key records kept for the figures. */
 const STATS_KEPT = 2_000;
 
@@ -73,6 +81,7 @@ export interface Misprediction {
 }
 
 interface Prediction {
+  readonly key: Exclude<TypedKey, { kind: 'other' }>;
   readonly epoch: Epoch;
   readonly buffer: string;
   readonly cols: number;
@@ -88,6 +97,8 @@ interface Prediction {
   readonly guard: readonly string[];
   /** The real cells [from, to) and cursor when the key went. */
   readonly before: string;
+  /** They have differed from `before` after some output since: the program did something. */
+  changed: boolean;
   readonly record: KeyRecord;
 }
 
@@ -163,6 +174,7 @@ export class TypingPredictor {
   /** The program's output has been parsed: confirm, judge and time out. */
   parsed(now: number): void {
     this._noteCursor();
+    for (const p of this._pending) p.changed ||= this._state(p.y, p.from, p.to) !== p.before;
     const epochs = [...new Set(this._pending.map((p) => p.epoch))];
     let latestConfirmed = -1;
     epochs.forEach((epoch, i) => {
@@ -173,11 +185,15 @@ export class TypingPredictor {
     for (const epoch of epochs) {
       const first = this._pending.find((p) => p.epoch === epoch);
       if (!first || !this._wrong(first)) continue;
+      const current = epoch === this._epoch;
       if (epoch.confirmed) {
+        const mine = this._pending.filter((p) => p.epoch === epoch);
         this._clear(now);
+        if (current) this._rebase(mine, now);
         return;
       }
-      this._drop(epoch, now);
+      const mine = this._drop(epoch, now);
+      if (current) this._rebase(mine, now);
     }
     this.expire(now);
   }
@@ -247,7 +263,21 @@ export class TypingPredictor {
     return { y: b.cursorY, x: b.cursorX, row: this._row(b.cursorY) };
   }
 
-  private _predict(key: Exclude<TypedKey, { kind: 'other' }>, now: number): Prediction | null {
+  /** Predicts the young keys of a dropped epoch again, in a new epoch, until one cannot be. */
+  private _rebase(dropped: Prediction[], now: number): void {
+    const young = dropped.filter((p) => now - p.record.at < REBASE_RTT_SHARE * (this._rtt ?? 0));
+    for (const old of young) {
+      const p = this._predict(old.key, old.record.at, old.record);
+      if (!p) {
+        this._newEpoch();
+        return;
+      }
+      old.record.droppedAt = null;
+      this._pending.push(p);
+    }
+  }
+
+  private _predict(key: Exclude<TypedKey, { kind: 'other' }>, now: number, again?: KeyRecord): Prediction | null {
     const cols = this._screen.cols;
     const { y, x, row } = this._base();
     if (x >= cols) return null;
@@ -291,10 +321,14 @@ export class TypingPredictor {
     const b = this._screen.buffer.active;
     const realRow = this._row(y);
     const guardTo = b.cursorY === y ? Math.min(from, b.cursorX) : from;
-    const record: KeyRecord = { kind: key.kind, at: now, shownAt: null, echoAt: null, droppedAt: null };
-    this.records.push(record);
-    if (this.records.length > STATS_KEPT) this.records.splice(0, this.records.length - STATS_KEPT);
+    let record = again;
+    if (!record) {
+      record = { kind: key.kind, at: now, shownAt: null, echoAt: null, droppedAt: null };
+      this.records.push(record);
+      if (this.records.length > STATS_KEPT) this.records.splice(0, this.records.length - STATS_KEPT);
+    }
     return {
+      key,
       epoch: this._epoch,
       buffer: this._bufferType(),
       cols,
@@ -306,6 +340,7 @@ export class TypingPredictor {
       row,
       guard: realRow.slice(0, guardTo),
       before: this._state(y, from, to),
+      changed: false,
       record,
     };
   }
@@ -335,17 +370,24 @@ export class TypingPredictor {
     return true;
   }
 
-  /** The screen shows what `p` predicted, and it is not simply how things were when its key went. */
+  /**
+   * The screen shows what `p` predicted, and output has changed it since the
+   * key went: a screen that only looks as predicted (a Backspace after an
+   * unechoed key) confirms nothing.
+   */
   private _shows(p: Prediction, lo: number, hi: number): boolean {
     if (!this._sameScreen(p)) return false;
     const b = this._screen.buffer.active;
     if (this._row(p.y).slice(lo, hi).join('\0') !== p.row.slice(lo, hi).join('\0')) return false;
     // A cursor that left the row went on past the echo (a line end in the same
-    // write); one further right, past the echo of a key that was not predicted.
-    // Not so with later keys of the epoch waiting: their own echo is still to come.
-    const onlyKey = this._pending.filter((q) => q.epoch === p.epoch).at(-1) === p;
-    const cursorOk = b.cursorY !== p.y || b.cursorX === p.cursorAfter || (onlyKey && b.cursorX > p.cursorAfter);
-    return cursorOk && this._state(p.y, p.from, p.to) !== p.before;
+    // write); one further right of a character, past the echo of a key that
+    // was not predicted. Not so with later keys of the epoch waiting: their
+    // own echo is still to come; nor for Left, whose cursor is right of where
+    // it goes until its echo comes.
+    const lastKey = this._pending.filter((q) => q.epoch === p.epoch).at(-1) === p;
+    const pastIt = lastKey && p.key.kind === 'char' && b.cursorX > p.cursorAfter;
+    const cursorOk = b.cursorY !== p.y || b.cursorX === p.cursorAfter || pastIt;
+    return cursorOk && p.changed;
   }
 
   private _wrong(p: Prediction): boolean {
@@ -373,10 +415,12 @@ export class TypingPredictor {
       .every((c, i) => c === p.guard[i]);
   }
 
-  private _drop(epoch: Epoch, now: number): void {
-    for (const p of this._pending) if (p.epoch === epoch) this._dropped(p, now);
+  private _drop(epoch: Epoch, now: number): Prediction[] {
+    const mine = this._pending.filter((p) => p.epoch === epoch);
+    for (const p of mine) this._dropped(p, now);
     this._pending = this._pending.filter((p) => p.epoch !== epoch);
     if (epoch === this._epoch) this._newEpoch();
+    return mine;
   }
 
   private _clear(now: number | null): void {
