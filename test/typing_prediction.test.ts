@@ -130,6 +130,22 @@ describe('predicted echo at 200 ms of round trip', () => {
     expect(w.seen.flatMap((s) => s.rows).filter((r) => /thre.*d/.test(r))).toEqual([]);
   });
 
+  it('predicts no pasted text, not even one character sent as if typed', async () => {
+    const { page, frame } = await tmuxTab();
+    // Without bracketed paste a pasted character is the same byte as the key.
+    await page.keyboard.type("bind 'set enable-bracketed-paste off'");
+    await page.keyboard.press('Enter');
+    await waitForScreen(frame, /^p\$ bind.*\np\$$/m, true);
+    await typeAfterFirstEcho(page, frame, 'p$ ', 'echo');
+    await waitForScreen(frame, /^p\$ echo$/m, true);
+    await frame.waitForFunction(() => document.querySelectorAll('.typing-prediction > *').length === 0);
+    await watchTerminal(frame);
+    await page.evaluate(() => window.screens.paste('x'));
+    await waitForScreen(frame, /^p\$ echox$/m, true);
+    const w = await readWatch(frame);
+    expect(w.seen.filter((s) => s.predicted > 0)).toEqual([]);
+  });
+
   it('predicts nothing with the setting Off', async () => {
     const { page, frame } = await tmuxTab();
     await page.evaluate(() => window.screens.setSetting('predictTyping', 'off'));

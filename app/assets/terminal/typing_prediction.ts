@@ -98,7 +98,10 @@ export function attachTypingPrediction(term: Terminal): TypingPrediction {
     schedule();
   });
   term.onScroll(schedule);
-  term.onResize(schedule);
+  term.onResize(() => {
+    predictor.reset(performance.now());
+    schedule();
+  });
 
   return {
     typed(data) {

@@ -166,6 +166,11 @@ export class TypingPredictor {
     else this._newEpoch();
   }
 
+  /** Drops every prediction: the grid they were made on is gone (a resize). */
+  reset(now: number): void {
+    this._clear(now);
+  }
+
   /** Input that was not typed (a paste, a commit of several characters): what follows is a new epoch. */
   untyped(): void {
     this._newEpoch();
