@@ -1,7 +1,7 @@
 import headless from '@xterm/headless';
 import { describe, expect, it } from 'vitest';
 import type { PredictTyping } from '../../src/features/terminal/input/predict_typing';
-import { MIN_TIMEOUT_MS, TypingPredictor } from './typing_predictor';
+import { MIN_HIDDEN_TIMEOUT_MS, TypingPredictor } from './typing_predictor';
 
 const { Terminal } = headless;
 type Terminal = InstanceType<typeof Terminal>;
@@ -96,9 +96,21 @@ describe('epochs', () => {
     expect(r.shown).toBe(false);
     await r.echo('\x1b[?25l', RTT);
     expect(r.seen()).toBe('Password:');
-    r.now += MIN_TIMEOUT_MS * 2;
+    r.now += MIN_HIDDEN_TIMEOUT_MS;
     r.p.expire(r.now);
     expect(r.p.records.slice(-6).every((k) => k.droppedAt !== null && k.shownAt === null)).toBe(true);
+  });
+
+  it('waits for the first echo of a link slower than the timeout of a shown prediction', async () => {
+    const r = new Rig();
+    await r.echo('$ ', 0);
+    r.type('e');
+    r.now += r.p.timeoutMs;
+    r.p.expire(r.now);
+    await r.echo('e', 1_500);
+    r.type('c');
+    expect(r.seen()).toBe('$ ec');
+    expect(r.p.timeoutMs).toBeGreaterThan(1_500);
   });
 
   it('predicts nothing when off', async () => {

@@ -42,8 +42,13 @@ export const SHOW_AFTER_WAIT_MS = 250;
 /** Underlined above this round trip, or once one has waited UNDERLINE_AFTER_WAIT_MS. */
 export const UNDERLINE_ABOVE_RTT_MS = 160;
 export const UNDERLINE_AFTER_WAIT_MS = 5_000;
-/** An unconfirmed prediction goes after twice the round trip, never sooner than this. */
+/** A shown prediction not confirmed goes after twice the round trip, never sooner than this. */
 export const MIN_TIMEOUT_MS = 300;
+/**
+ * A hidden one waits longer: it shows nothing meanwhile, and the first echo
+ * of a link slower than the shown timeout is what measures its round trip.
+ */
+export const MIN_HIDDEN_TIMEOUT_MS = 5_000;
 /**
  * Keys dropped with a wrong prediction and younger than this share of the
  * round trip are predicted again on the screen as it is now: their echo is
@@ -203,21 +208,26 @@ export class TypingPredictor {
     this.expire(now);
   }
 
-  /** Drops everything once a prediction has waited past the timeout. */
+  /** A shown prediction past its timeout drops everything; a hidden one, its epoch. */
   expire(now: number): void {
-    const oldest = this._pending[0];
-    if (oldest && now - oldest.record.at >= this.timeoutMs) this._clear(now);
+    const late = this._pending.filter((p) => now >= this._deadline(p));
+    if (late.some((p) => p.epoch.confirmed)) this._clear(now);
+    else for (const epoch of new Set(late.map((p) => p.epoch))) this._drop(epoch, now);
   }
 
+  /** How long a shown prediction waits for its echo. */
   get timeoutMs(): number {
     return Math.max(MIN_TIMEOUT_MS, 2 * (this._rtt ?? 0));
   }
 
+  private _deadline(p: Prediction): number {
+    return p.record.at + (p.epoch.confirmed ? this.timeoutMs : Math.max(MIN_HIDDEN_TIMEOUT_MS, 2 * this.timeoutMs));
+  }
+
   /** The next time at which the view or the predictions change with no output: null when nothing waits. */
   nextChange(now: number): number | null {
-    const oldest = this._pending[0];
-    if (!oldest) return null;
-    const times = [oldest.record.at + this.timeoutMs];
+    if (this._pending.length === 0) return null;
+    const times = this._pending.map((p) => this._deadline(p));
     const shownFirst = this._pending.find((p) => p.epoch.confirmed);
     if (shownFirst) {
       times.push(shownFirst.record.at + SHOW_AFTER_WAIT_MS, shownFirst.record.at + UNDERLINE_AFTER_WAIT_MS);
