@@ -93,11 +93,16 @@ export function attachTypingPrediction(term: Terminal): TypingPrediction {
     }
   };
 
+  // Nothing to do for output while nothing is predicted or drawn: a flood costs no frames here.
+  const busy = () => predictor.waiting || layer.childElementCount > 0;
   term.onWriteParsed(() => {
+    if (!busy()) return;
     predictor.parsed(performance.now());
     schedule();
   });
-  term.onScroll(schedule);
+  term.onScroll(() => {
+    if (busy()) schedule();
+  });
   term.onResize(() => {
     predictor.reset(performance.now());
     schedule();

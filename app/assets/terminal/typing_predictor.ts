@@ -152,6 +152,11 @@ export class TypingPredictor {
     return this._mode;
   }
 
+  /** Some prediction waits for its echo. */
+  get waiting(): boolean {
+    return this._pending.length > 0;
+  }
+
   get rtt(): number | null {
     return this._rtt;
   }
@@ -242,9 +247,10 @@ export class TypingPredictor {
     const last = shown.at(-1);
     if (!last || !this._visible(shown[0]!, now)) return null;
     const real = this._row(last.y);
-    // Only the cells the keys changed: the rest of the row is the program's.
-    const lo = Math.min(...shown.map((p) => p.from));
-    const hi = Math.max(...shown.map((p) => p.to));
+    // Only the cells the keys of its epoch changed: the rest of the row is the program's.
+    const mine = shown.filter((p) => p.epoch === last.epoch);
+    const lo = Math.min(...mine.map((p) => p.from));
+    const hi = Math.max(...mine.map((p) => p.to));
     const cells: { x: number; ch: string }[] = [];
     for (let x = lo; x < hi; x++) {
       const ch = last.row[x]!;
