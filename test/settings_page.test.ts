@@ -213,6 +213,30 @@ describe('the settings page', () => {
     await expect.poll(() => fileBytes(h), LIMIT).toEqual(Buffer.concat([on(true), on(false)]));
   });
 
+  it('offers Predict typing as Auto, Always and Off, Auto first pressed, and keeps the one tapped over a restart', async () => {
+    const first = await host();
+    const s = await openSettings(first, PORTRAIT);
+    const group = s.settings.getByRole('group', { name: 'Predict typing' });
+    const pressed = () =>
+      group
+        .getByRole('button')
+        .evaluateAll((bs) => bs.filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.textContent));
+    expect(await group.getByRole('button').allTextContents()).toEqual(['Auto', 'Always', 'Off']);
+    expect(await pressed()).toEqual(['Auto']);
+    await group.getByRole('button', { name: 'Off' }).tap();
+    expect(await pressed()).toEqual(['Off']);
+    // A second tap leaves it pressed: there is always one way of predicting.
+    await group.getByRole('button', { name: 'Off' }).tap();
+    expect(await pressed()).toEqual(['Off']);
+    await expect.poll(() => fileBytes(first), LIMIT).toEqual(encodeFrame('predictTyping', { t: 'string', v: 'off' }));
+    expect(await first.stop()).toBe(0);
+    const again = await openSettings(await host(first.dataDir), PORTRAIT);
+    const groupAgain = again.settings.getByRole('group', { name: 'Predict typing' });
+    await expect
+      .poll(() => groupAgain.getByRole('button', { name: 'Off' }).getAttribute('aria-pressed'), LIMIT)
+      .toBe('true');
+  });
+
   it('"Clear" with no token stored closes the dialog and writes nothing to the settings file', async () => {
     const h = await host();
     const s = await openSettings(h, PORTRAIT);

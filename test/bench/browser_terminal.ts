@@ -42,7 +42,7 @@ export async function prepareContext(context: BrowserContext, watchPrompt = fals
 }
 
 // Headless Chromium draws WebGL in software, which would measure the emulation.
-function withoutWebGl(): void {
+export function withoutWebGl(): void {
   const original = HTMLCanvasElement.prototype.getContext;
   HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, id: string, ...rest: unknown[]) {
     return id === 'webgl2' ? null : (original as (...a: unknown[]) => unknown).call(this, id, ...rest);

@@ -25,6 +25,7 @@ import { progress } from './shell';
 import { openTarvex } from './tarvex_terminal';
 import { openThin, startThinServer, type Grid, type ThinServer } from './thin_terminal';
 import { TmuxTerminal } from './tmux_terminal';
+import { printTypingReport, typingTrace } from './typing_trace';
 
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 3);
 const MEGABYTES = Number(process.env['BENCH_MB'] ?? 20);
@@ -36,6 +37,8 @@ const HOST_ENTRY = process.env['BENCH_HOST_ENTRY'];
 /** The parts of a round to run (peers, heap, eight, tap), comma-separated; all when unset. */
 const ONLY = process.env['BENCH_ONLY']?.split(',');
 const runs = (part: 'peers' | 'heap' | 'eight' | 'tap') => !ONLY || ONLY.includes(part);
+/** BENCH_TYPING=0 leaves the typing trace out. */
+const TYPING = process.env['BENCH_TYPING'] !== '0';
 const TAPS = 3;
 /** The app's server tile: an address that is not this device, as a remote server is. */
 const SERVER_ADDRESS = '127.0.0.2';
@@ -174,6 +177,7 @@ export async function main(): Promise<void> {
       eightTabKeys: EIGHT_TAB_KEYS,
     });
     if (RTTS_MS.length > 0) printRttReport(await creditByRtt(browser, sshd, s.grid));
+    if (TYPING) printTypingReport(await typingTrace(browser, sshd));
   } finally {
     await browser.close();
     await sshd.stop();

@@ -16,9 +16,11 @@ import {
   type PageMessage,
   type TerminalPageFunctions,
 } from '../../src/features/terminal/terminal_page_contract';
+import { isPredictTyping } from '../../src/features/terminal/input/predict_typing';
 import { isFocusReport, watchAnswers } from './terminal_answers';
 import { attachTouchScroll } from './terminal_touch';
 import { takeTextCommits } from './text_commits';
+import { attachTypingPrediction } from './typing_prediction';
 import { writePieces } from './write_pieces';
 
 const MIN_FONT_SIZE = 4;
@@ -80,6 +82,7 @@ function findContainer(): HTMLElement {
 }
 const container = findContainer();
 term.open(container);
+const prediction = attachTypingPrediction(term);
 
 // WebGL when the browser has it; the DOM renderer otherwise, and again when
 // the context is lost (the browser keeps only a few contexts alive at once).
@@ -222,7 +225,11 @@ function termCopyVisible(): string {
 // the bracket early, and what follows it would run as typed.
 function termPaste(text: string): void {
   if (typeof text !== 'string' || text.length === 0) return;
-  term.paste(stripPasteMarkers(text));
+  prediction.untyped(() => term.paste(stripPasteMarkers(text)));
+}
+
+function termSetPredictTyping(mode: string): void {
+  if (isPredictTyping(mode)) prediction.setMode(mode);
 }
 
 // The browser's own paste (the long-press menu of the terminal) takes the
@@ -249,6 +256,8 @@ const api: TerminalPageFunctions = {
   termSetScreenReader,
   termCopyVisible,
   termPaste,
+  termSetPredictTyping,
+  termTypingFigures: () => prediction.figures(),
 };
 Object.assign(window, api);
 
@@ -260,6 +269,7 @@ term.attachCustomKeyEventHandler((e) => !isBrowserShortcut(e));
 term.onData((data) => {
   const answer = answers.answering;
   if (replaying > 0 && (answer || isFocusReport(data))) return;
+  if (!answer) prediction.typed(data);
   post(answer ? { type: 'answer', data, shell: newShells } : { type: 'input', data });
 });
 // Mouse reports in the old X10 encoding come as bytes, one per character. The

@@ -12,6 +12,7 @@ import { ErrorSnackBar } from '../../core/ui/error_snack_bar';
 import { useScreenState } from '../../core/ui/screen_state';
 import { platform } from '../../platform/platform';
 import { dialogPaper, textButton } from '../../core/ui/dialog_style';
+import { PredictTypingRow } from './predict_typing_row';
 import { _SettingsPageState, shownFontSize, type SettingsPageProps } from './settings_page_state';
 import { MAX_FONT_SIZE, MIN_FONT_SIZE } from './settings_service';
 
@@ -227,6 +228,7 @@ export function SettingsPage(props: SettingsPageProps) {
           {_slider(s)}
           {_toggle('Keep screen on', s._settings.keepScreenOn, (on) => s._onKeepScreenOnChanged(on))}
           {_toggle('Screen reader', s._settings.screenReader, (on) => s._onScreenReaderChanged(on))}
+          <PredictTypingRow mode={s._settings.predictTyping} onChange={(m) => s._onPredictTypingChanged(m)} />
           {_section('Account')}
           {_action(s)}
         </div>

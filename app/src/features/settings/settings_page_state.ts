@@ -1,6 +1,7 @@
 import { ScreenState } from '../../core/ui/screen_state';
 import { platform } from '../../platform/platform';
 import { WakeLockRefused } from '../../platform/wake_lock/types';
+import type { PredictTyping } from '../terminal/input/predict_typing';
 import type { SettingsService } from './settings_service';
 
 export interface SettingsPageProps {
@@ -60,6 +61,11 @@ export class _SettingsPageState extends ScreenState<SettingsPageProps> {
     this.setState();
   }
 
+  _onPredictTypingChanged(mode: PredictTyping): void {
+    this._store('predictTyping', mode);
+    this.setState();
+  }
+
   _confirmClear(): void {
     this.setState(() => (this._confirming = true));
   }
@@ -82,7 +88,7 @@ export class _SettingsPageState extends ScreenState<SettingsPageProps> {
 
   // Not waited for: the page shows the value at once. A failed write is
   // undone by the store, and the page then shows what is stored again.
-  private _store(key: string, value: number | boolean, undo?: () => void): void {
+  private _store(key: string, value: number | boolean | string, undo?: () => void): void {
     this._settings.set(key, value).catch((e: unknown) => {
       undo?.();
       this._showMessage(`Error: the setting was not saved: ${failureText(e)}`);

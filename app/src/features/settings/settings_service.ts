@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import { boxValueOf } from '../../platform/box_store/box_value';
 import type { Box, BoxStore } from '../../platform/box_store/types';
 import { platform } from '../../platform/platform';
+import { DEFAULT_PREDICT_TYPING, isPredictTyping, type PredictTyping } from '../terminal/input/predict_typing';
 
 export const SETTINGS_BOX = 'settings';
 export const DEFAULT_FONT_SIZE = 14.0;
@@ -62,6 +63,12 @@ export class SettingsService extends ChangeNotifier {
   get screenReader(): boolean {
     const v = this._box?.get('screenReader', null);
     return typeof v === 'boolean' ? v : DEFAULT_SCREEN_READER;
+  }
+
+  /** How the terminals predict the echo of typed keys. */
+  get predictTyping(): PredictTyping {
+    const v = this._box?.get('predictTyping', null);
+    return isPredictTyping(v) ? v : DEFAULT_PREDICT_TYPING;
   }
 
   /**

@@ -255,6 +255,27 @@ describe('_TabPage ready sequence', () => {
     page.dispose();
   });
 
+  it('gives the page the stored way of predicting typing and each change, and a bad stored value as the default', async () => {
+    await p.boxStore.init('documents');
+    const settings = new SettingsService(p.boxStore);
+    await settings.init();
+    await settings.set('predictTyping', 'off');
+    const { tab } = await openTab();
+    const page = mountPage(tab, settings);
+    page.ready();
+    const modes = () => page.others().filter((s) => s.startsWith('termSetPredictTyping('));
+    expect(modes()).toEqual([pageCall('termSetPredictTyping', 'off')]);
+    await settings.set('predictTyping', 'always');
+    await settings.set('fontSize', 16.0);
+    await settings.set('predictTyping', 'sometimes');
+    expect(modes()).toEqual([
+      pageCall('termSetPredictTyping', 'off'),
+      pageCall('termSetPredictTyping', 'always'),
+      pageCall('termSetPredictTyping', 'auto'),
+    ]);
+    page.dispose();
+  });
+
   it('goes back to the stored size when a later size it was given fails to be written', async () => {
     await p.boxStore.init('documents');
     const settings = new SettingsService(p.boxStore);

@@ -6,6 +6,7 @@ import { ScreenState, useScreenState } from '../../core/ui/screen_state';
 import { platform } from '../../platform/platform';
 import { SCREEN_RESET } from '../ssh/services/screen_reset';
 import { SettingsService } from '../settings/settings_service';
+import { DEFAULT_PREDICT_TYPING, type PredictTyping } from './input/predict_typing';
 import { pinchedFontSize } from './pinch_font_size';
 import { ReconnectButton } from './reconnect_button';
 import { TabManager } from './tabs/tab_manager';
@@ -48,6 +49,7 @@ export class _TabPageState extends ScreenState<TabPageProps> {
   _pinchStartSize: number | null = null;
   /** Whether the page has screen-reader mode on, as far as this side told it. */
   private _screenReaderSent = false;
+  private _predictTypingSent: PredictTyping = DEFAULT_PREDICT_TYPING;
   /** The delayed refresh, refit and redraws: none outlives the page. */
   private readonly _timers = new DisposableStore();
 
@@ -89,6 +91,8 @@ export class _TabPageState extends ScreenState<TabPageProps> {
     // A new page starts with the mode off.
     this._screenReaderSent = false;
     this._sendScreenReader();
+    this._predictTypingSent = DEFAULT_PREDICT_TYPING;
+    this._sendPredictTyping();
     this._outputSub = tab.output.listen((chunk) => {
       tab.markDelivered();
       this._writeLive(chunk);
@@ -117,6 +121,7 @@ export class _TabPageState extends ScreenState<TabPageProps> {
     if (!this._view) return;
     this._sendFontSize();
     this._sendScreenReader();
+    this._sendPredictTyping();
   };
 
   // Stored as the settings slider stores it, so that every open terminal
@@ -158,6 +163,14 @@ export class _TabPageState extends ScreenState<TabPageProps> {
     if (on === this._screenReaderSent) return;
     this._screenReaderSent = on;
     this._view?.setScreenReader(on);
+  }
+
+  // A new page predicts as the default has it: only a change is sent.
+  private _sendPredictTyping(): void {
+    const mode = this._settings?.predictTyping ?? DEFAULT_PREDICT_TYPING;
+    if (mode === this._predictTypingSent) return;
+    this._predictTypingSent = mode;
+    this._view?.setPredictTyping(mode);
   }
 
   private _sendFontSize(): void {

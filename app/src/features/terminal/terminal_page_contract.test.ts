@@ -14,6 +14,8 @@ const STATEMENTS: [PageCall, string][] = [
   [{ name: 'termSetScreenReader', args: [true] }, 'termSetScreenReader(true)'],
   [{ name: 'termCopyVisible', args: [] }, 'termCopyVisible()'],
   [{ name: 'termPaste', args: ['ls\n\x1b[201~'] }, String.raw`termPaste("ls\n\u001b[201~")`],
+  [{ name: 'termSetPredictTyping', args: ['off'] }, 'termSetPredictTyping("off")'],
+  [{ name: 'termTypingFigures', args: [] }, 'termTypingFigures()'],
 ];
 
 describe('pageCall', () => {

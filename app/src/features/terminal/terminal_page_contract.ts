@@ -42,6 +42,10 @@ export interface TerminalPageFunctions {
   termCopyVisible(): string;
   /** Pastes through the terminal: line ends as CR, bracketed when the program asked for it. */
   termPaste(text: string): void;
+  /** How typed keys are predicted: 'auto', 'always' or 'off'; anything else is ignored. */
+  termSetPredictTyping(mode: string): void;
+  /** What became of the keys predicted lately, as JSON, times in the page's clock: for the benchmark. */
+  termTypingFigures(): string;
 }
 
 export type PageFunctionName = keyof TerminalPageFunctions;
@@ -66,6 +70,8 @@ const PAGE_FUNCTION_ARGUMENTS: {
   termSetScreenReader: ['boolean'],
   termCopyVisible: [],
   termPaste: ['string'],
+  termSetPredictTyping: ['string'],
+  termTypingFigures: [],
 };
 
 /** A statement as the web view runs it: a call of a page function with JSON literal arguments. */

@@ -7,6 +7,7 @@ import { platform } from '../../platform/platform';
 import type { WebViewController } from '../../platform/web_view/types';
 import { WebView } from '../../platform/web_view/web_view';
 import { DrainPace } from './drain_pace';
+import type { PredictTyping } from './input/predict_typing';
 import { TERMINAL_CHANNEL_NAME, TERMINAL_PAGE_ASSET, lowWaterOf, pageCall } from './terminal_page_contract';
 import { parsePageMessage } from './terminal_page_messages';
 import { TextQueue } from './text_queue';
@@ -133,6 +134,10 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
 
   setScreenReader(on: boolean): void {
     this._runWhenReady(pageCall('termSetScreenReader', on));
+  }
+
+  setPredictTyping(mode: PredictTyping): void {
+    this._runWhenReady(pageCall('termSetPredictTyping', mode));
   }
 
   /**
