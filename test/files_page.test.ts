@@ -194,6 +194,45 @@ describe('the files screen', () => {
     rmSync(local, { recursive: true, force: true });
   });
 
+  it("opens from the terminal on the active tab's connection, over the terminal until Back", async () => {
+    await connected('term', sshd, false);
+    await page.getByTestId('bottom-nav').getByRole('button', { name: 'Terminal' }).tap();
+    await page.getByTestId('terminal-screen').getByRole('button', { name: 'Files', exact: true }).tap();
+    await row(folderName).waitFor();
+    expect(await filesPage().getByRole('heading').textContent()).toBe('term');
+    await filesPage().getByRole('button', { name: 'Back' }).tap();
+    await filesPage().waitFor({ state: 'detached' });
+    await page.getByTestId('terminal-screen').waitFor();
+    await backToHosts(page);
+  });
+
+  it('without an open tab makes its own connection, asking about a new key, and hangs up when closed', async () => {
+    const solo = await startSshd();
+    try {
+      await addServer(page, {
+        label: 'solo',
+        host: '127.0.0.1',
+        user: solo.user.name,
+        port: String(solo.port),
+        password: solo.user.password,
+      });
+      await tile(page, 'solo').getByRole('button', { name: 'Files', exact: true }).tap();
+      await hostKeyDialog(page).getByRole('button', { name: 'Trust' }).tap();
+      await filesPage()
+        .getByRole('navigation', { name: 'Path' })
+        .getByText(`/ ${solo.user.home.split('/').pop() ?? ''}`)
+        .waitFor();
+      expect(solo.connectionCount()).toBe(1);
+      await filesPage().getByRole('button', { name: 'Back' }).tap();
+      await filesPage().waitFor({ state: 'detached' });
+      await expect.poll(() => solo.connectionCount()).toBe(0);
+      // No tab came of it.
+      expect(await page.getByTestId('hosts-page').isVisible()).toBe(true);
+    } finally {
+      await solo.stop();
+    }
+  });
+
   it('says so for a server without file transfer', async () => {
     await connected('bare', bare);
     await tile(page, 'bare').getByRole('button', { name: 'Files', exact: true }).tap();

@@ -12,6 +12,7 @@ import { ScreenState, useScreenState } from '../../core/ui/screen_state';
 import { useLandscape } from '../../core/ui/soft_keyboard';
 import { FocusNode, TextEditingController } from '../../core/ui/text_controller';
 import { browserWindowMetrics, type WindowMetrics } from '../../core/ui/window_metrics';
+import { FilesButton } from '../files/files_button';
 import { _CopySheet } from './copy_sheet';
 import { hardwareKeyBytes, type KeyPress } from './input/hardware_keys';
 import { StickyModifiers } from './input/modifiers';
@@ -411,7 +412,12 @@ export function MultiTabScreenView({
         onClose={(id) => s._onClose(tm, id)}
         onRename={(id, label) => tm.renameTab(id, label)}
         landscape={landscape}
-        trailing={landscape ? <div style={{ width: LANDSCAPE_TRAILING_WIDTH, flex: 'none' }} /> : undefined}
+        trailing={
+          <>
+            <FilesButton tab={tabs[tm.activeIndex]} />
+            {landscape && <div style={{ width: LANDSCAPE_TRAILING_WIDTH, flex: 'none' }} />}
+          </>
+        }
       />
       <div style={{ flex: 1, minHeight: 0 }}>
         <PageView

@@ -82,6 +82,8 @@ export interface SshSessionOptions {
   knownHosts?: KnownHosts;
   /** Defaults to the platform's SSH client. */
   client?: SshClient;
+  /** Only the connection, without a shell (nor the startup script): what the files screen needs. */
+  withoutShell?: boolean;
 }
 
 const encoder = new TextEncoder();
@@ -319,6 +321,10 @@ export class SshSession {
       this._client = client;
       await client.ready;
       if (!current()) return;
+      if (this._options.withoutShell) {
+        this._setState(SshConnectionState.connected);
+        return;
+      }
       const shell = await client.openShell({ term: 'xterm-256color', cols: 80, rows: 24, width: 0, height: 0 });
       if (!current()) return;
       const replacing = this._shell !== null;
