@@ -3,7 +3,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LinkClient } from '../app/src/platform/link/link_client';
+import type { LinkClient, LinkSocket } from '../app/src/platform/link/link_client';
+import { encodeStreamFrame } from '../protocol/link';
 import { LinkSshClient } from '../app/src/platform/ssh/link_ssh_client';
 import {
   DOWNLOAD_PATH,
@@ -277,5 +278,42 @@ describe('uploads', () => {
     await link.call('files.cancelUpload', { stream: sent.stream });
     expect(await sent.ended).toMatchObject({ code: 'conflict', message: 'The upload was cancelled' });
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('closes the link of an app that sends beyond its credit, and removes the part it wrote', async () => {
+    const dir = folder(join(root, 'greedy'));
+    const greedy = await openAppLink(host, cookie);
+    try {
+      const greedySsh = new LinkSshClient(greedy);
+      const c = greedySsh.connect({
+        host: '127.0.0.1',
+        port: sshd.port,
+        username: sshd.user.name,
+        identities: [],
+        password: () => sshd.user.password,
+        verifyHostKey: () => Promise.resolve(true),
+      });
+      await c.ready;
+      const size = 4 * UPLOAD_CREDIT_BYTES;
+      const { stream } = await greedy.call('files.upload', {
+        connection: c.id ?? 0,
+        path: join(dir, 'big'),
+        size,
+        replace: false,
+      });
+      await expect.poll(() => leftovers(dir)).toHaveLength(1);
+      // A byte past the credit, before the server can have written any of it; the app's
+      // client would not send it, so it goes on the client's socket itself.
+      const reason = new Promise<string | null>((resolve) =>
+        greedy.onStatusChange((st) => st === 'closed' && resolve(greedy.dropReason)),
+      );
+      const socket = (greedy as unknown as { socket: LinkSocket }).socket;
+      socket.send(encodeStreamFrame(stream, 0, randomBytes(UPLOAD_CREDIT_BYTES)));
+      socket.send(encodeStreamFrame(stream, UPLOAD_CREDIT_BYTES, randomBytes(1)));
+      expect(await reason).toBe('upload bytes sent beyond the size or the credit');
+      await expect.poll(() => readdirSync(dir)).toEqual([]);
+    } finally {
+      greedy.close();
+    }
   });
 });

@@ -187,6 +187,11 @@ export class RemoteFiles {
     await this.rename(from, to);
   }
 
+  /** `run` goes first when the connection is closed on request (see HostSshConnection.beforeClose). */
+  beforeClose(run: () => Promise<void>): () => void {
+    return this.connection.beforeClose(run);
+  }
+
   /** Removes a file if it is there; a failure is not the caller's concern. */
   async discard(path: string): Promise<void> {
     await this.run('remove that', (s, done) => s.unlink(path, (err) => done(err, undefined))).catch(() => undefined);

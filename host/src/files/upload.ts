@@ -54,6 +54,8 @@ export class HostUpload {
       (e: Error) => void this.fail(e instanceof LinkError ? e : new LinkError('protocol', e.message)),
     );
     this.on.add(this.link.onStreamData(this.stream, (data) => this.take(data)));
+    // A connection closed under it (its link ended, its tab closed) waits for the part to go.
+    this.on.add({ dispose: this.files.beforeClose(() => this.cancel()) });
     if (this.size > 0) return false;
     // No event for it: it would reach the app before the reply that names its stream.
     this.silent = true;

@@ -3,6 +3,9 @@ import { DisposableStore } from '../../../../protocol/lifecycle';
 import { LinkError } from '../../../../protocol/link';
 import { platform } from '../../platform/platform';
 
+/** Why an upload stopped when the host lost it with the link; the server keeps no half file under its name. */
+export const UPLOAD_LOST = 'The link to the host was lost, and the upload with it';
+
 export type UploadStatus = 'sending' | 'done' | 'failed' | 'cancelled';
 
 /** "photo.jpg" → "photo (1).jpg": a name beside an existing one, for "Keep both". */
@@ -64,6 +67,13 @@ export class FileUpload {
         link.onEvent('files.uploadDone', (p) => {
           if (p.stream !== stream) return;
           this.end(p.error ? (this.status === 'cancelled' ? 'cancelled' : 'failed') : 'done', p.error?.message ?? null);
+          resolve();
+        }),
+      );
+      // The host has started over (it restarted, or ended the link): nothing of this upload goes on.
+      this.on.add(
+        link.onRenewed(() => {
+          if (this.status === 'sending') this.end('failed', UPLOAD_LOST);
           resolve();
         }),
       );
