@@ -18,6 +18,7 @@ import { useScreenState } from '../../core/ui/screen_state';
 import { FilesQuestionView } from './files_dialogs';
 import { _FilesPageState, type FilesPageProps } from './files_page_state';
 import { pathParts, shownEntries, sizeText, timeText } from './remote_path';
+import { SharedBar } from './shared_banner';
 import { UploadList } from './upload_list';
 
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
@@ -204,6 +205,7 @@ export function FilesPage(props: FilesPageProps) {
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: 'env(safe-area-inset-bottom)' }}>
         <Listing s={s} />
       </div>
+      {props.shared && s._path !== null && <SharedBar files={props.shared} onSend={() => s._sendShared()} />}
       <UploadList uploads={s._uploads} />
       <FilesQuestionView s={s} />
       {message && (

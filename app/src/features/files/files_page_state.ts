@@ -10,6 +10,10 @@ export interface FilesPageProps {
   /** The link's number for an open connection to the server (a tab's). */
   connection: number;
   onClose: () => void;
+  /** Files shared into the app, offered for the folder shown. */
+  shared?: readonly File[] | null;
+  /** The shared files have been sent on their way. */
+  onSharedSent?: () => void;
 }
 
 /** A question open over the listing; one at a time. */
@@ -122,6 +126,14 @@ export class _FilesPageState extends ScreenState<FilesPageProps> {
       await this._uploadOne(folder, file);
     }
     if (this.mounted && this._path === folder) await this._go(folder);
+  }
+
+  /** Sends the shared files into the folder shown, the way picked ones go. */
+  _sendShared(): void {
+    const files = this.props.shared;
+    if (!files || this._path === null) return;
+    this.props.onSharedSent?.();
+    void this._upload(files);
   }
 
   private async _uploadOne(folder: string, file: File): Promise<void> {

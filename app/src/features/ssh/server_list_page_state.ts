@@ -1,4 +1,5 @@
 import { ScreenState } from '../../core/ui/screen_state';
+import { forgetSharedFiles, takeSharedFiles } from '../files/shared_files';
 import { MAX_TABS, type TabManager } from '../terminal/tabs/tab_manager';
 import { SessionState } from '../terminal/tabs/terminal_tab';
 import { LocalDateTime } from './models/local_date_time';
@@ -70,6 +71,8 @@ export class _ServerListPageState extends ScreenState<ServerListPageProps> {
   _message: RedMessage | null = null;
   /** The files screen, over the page while open. */
   _files: { key: number; label: string; connection: number } | null = null;
+  /** Files shared into the app, waiting for the user to send them to a folder of a server. */
+  _shared: readonly File[] | null = null;
 
   /** For tests: how sessions are made. */
   _sessionOptions: Omit<SshSessionOptions, 'confirmHostKey' | 'answerPrompts'> = {};
@@ -83,6 +86,7 @@ export class _ServerListPageState extends ScreenState<ServerListPageProps> {
 
   override initState(): void {
     void this._load();
+    void this._takeShare();
     this.props.tabManager.addListener(this._onTabsChanged);
   }
 
@@ -154,6 +158,19 @@ export class _ServerListPageState extends ScreenState<ServerListPageProps> {
     } finally {
       if (this.mounted) this.setState(() => (this._connectingId = null));
     }
+  }
+
+  private async _takeShare(): Promise<void> {
+    const files = await takeSharedFiles().catch(() => null);
+    if (!this.mounted || files === null) return;
+    if (files.length === 0) this._showMessage('Nothing arrived of what was shared with tarvex');
+    else this.setState(() => (this._shared = files));
+  }
+
+  /** The shared files have been sent on their way, or the user dropped them. */
+  _sharedDone(): void {
+    void forgetSharedFiles().catch(() => undefined);
+    this.setState(() => (this._shared = null));
   }
 
   _filesClosed(): void {
