@@ -172,7 +172,11 @@ describe('downloads', () => {
     execFileSync('sh', ['-c', 'head -c 52428800 /dev/urandom > "$1"', 'sh', big]);
     own(big);
     const expected = execFileSync('sha256sum', [big], { encoding: 'utf8' }).split(' ')[0];
-    const ticket = await ticketFor(big);
+    const { ticket, download } = await link.call('files.download', { connection, path: big });
+    const progress: { sent: number; done: boolean; error: string | null }[] = [];
+    const told = link.onEvent('files.downloadProgress', (p) => {
+      if (p.download === download) progress.push({ sent: p.sent, done: p.done, error: p.error });
+    });
     const res = await fetch(url(ticket), { headers: { Cookie: cookie, Origin: host.origin } });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-length')).toBe('52428800');
@@ -182,6 +186,11 @@ describe('downloads', () => {
     const hash = createHash('sha256');
     for await (const chunk of res.body ?? []) hash.update(chunk as Uint8Array);
     expect(hash.digest('hex')).toBe(expected);
+    // The app hears how far the browser's download has got, and its end.
+    await expect.poll(() => progress.at(-1)).toEqual({ sent: 52428800, done: true, error: null });
+    told.dispose();
+    expect(progress.filter((p) => p.done)).toHaveLength(1);
+    expect(progress.map((p) => p.sent)).toEqual(progress.map((p) => p.sent).sort((a, b) => a - b));
     expect((await fetch(url(ticket), { headers: { Cookie: cookie } })).status).toBe(404);
   });
 
