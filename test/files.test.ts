@@ -4,7 +4,7 @@ import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, symlinkSync
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LinkClient, LinkSocket } from '../app/src/platform/link/link_client';
-import { encodeStreamFrame } from '../protocol/link';
+import { encodeStreamFrame, MAX_STREAM_PAYLOAD_BYTES } from '../protocol/link';
 import { LinkSshClient } from '../app/src/platform/ssh/link_ssh_client';
 import {
   DOWNLOAD_PATH,
@@ -15,6 +15,7 @@ import {
   type FileEntry,
 } from '../protocol/services/files';
 import { openAppLink } from './harness/app_link';
+import { startDelayProxy } from './harness/delay_proxy';
 import { signInCookie, startHost, type RunningHost } from './harness/host';
 import { tempDir } from './harness/paths';
 import { startSshd, type RunningSshd } from './harness/sshd';
@@ -292,11 +293,13 @@ describe('uploads', () => {
   it('closes the link of an app that sends beyond its credit, and removes the part it wrote', async () => {
     const dir = folder(join(root, 'greedy'));
     const greedy = await openAppLink(host, cookie);
+    // The server's replies take far longer than the bytes take to arrive: none is written before the last.
+    const far = await startDelayProxy({ port: sshd.port }, 400);
     try {
       const greedySsh = new LinkSshClient(greedy);
       const c = greedySsh.connect({
         host: '127.0.0.1',
-        port: sshd.port,
+        port: far.port,
         username: sshd.user.name,
         identities: [],
         password: () => sshd.user.password,
@@ -311,18 +314,22 @@ describe('uploads', () => {
         replace: false,
       });
       await expect.poll(() => leftovers(dir)).toHaveLength(1);
-      // A byte past the credit, before the server can have written any of it; the app's
+      // A byte past the credit; the app's
       // client would not send it, so it goes on the client's socket itself.
       const reason = new Promise<string | null>((resolve) =>
         greedy.onStatusChange((st) => st === 'closed' && resolve(greedy.dropReason)),
       );
       const socket = (greedy as unknown as { socket: LinkSocket }).socket;
-      socket.send(encodeStreamFrame(stream, 0, randomBytes(UPLOAD_CREDIT_BYTES)));
+      for (let at = 0; at < UPLOAD_CREDIT_BYTES; at += MAX_STREAM_PAYLOAD_BYTES)
+        socket.send(
+          encodeStreamFrame(stream, at, randomBytes(Math.min(MAX_STREAM_PAYLOAD_BYTES, UPLOAD_CREDIT_BYTES - at))),
+        );
       socket.send(encodeStreamFrame(stream, UPLOAD_CREDIT_BYTES, randomBytes(1)));
       expect(await reason).toBe('upload bytes sent beyond the size or the credit');
       await expect.poll(() => readdirSync(dir)).toEqual([]);
     } finally {
       greedy.close();
+      await far.stop();
     }
   });
 });

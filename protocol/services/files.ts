@@ -50,11 +50,12 @@ export const DOWNLOAD_TICKET_PARAM = 'ticket';
  * The app sends an upload's bytes only while less than this much of them is
  * unacknowledged by the host, which acknowledges bytes once the server has
  * written them. So the host holds at most this much of an upload. Sending
- * more, or more than the upload's size, closes the link. No larger than
- * what the app's link keeps for a resend after a drop (twice the shell's
- * input credit).
+ * more, or more than the upload's size, closes the link. As large as what
+ * the app's link keeps for a resend after a drop (twice the shell's input
+ * credit) and no larger: on loopback an upload runs at about credit / the
+ * time a piece takes through both ends, so half of it halves the speed.
  */
-export const UPLOAD_CREDIT_BYTES = 256 * 1024;
+export const UPLOAD_CREDIT_BYTES = 512 * 1024;
 /** Upload frames are at most this large, so that several are in flight within the credit. */
 export const UPLOAD_FRAME_BYTES = 64 * 1024;
 
