@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LinkClient, LinkSocket } from '../app/src/platform/link/link_client';
 import { encodeStreamFrame, MAX_STREAM_PAYLOAD_BYTES } from '../protocol/link';
+import { SHARE_FIELD, SHARE_PARAM, SHARE_PATH } from '../protocol/share_target';
 import { LinkSshClient } from '../app/src/platform/ssh/link_ssh_client';
 import {
   DOWNLOAD_PATH,
@@ -331,5 +332,25 @@ describe('uploads', () => {
       greedy.close();
       await far.stop();
     }
+  });
+});
+
+describe('a share that reaches the host', () => {
+  it('keeps nothing of it and sends the browser to the app, which says nothing arrived', async () => {
+    const post = (headers: Record<string, string>, size = 2 * 1024 * 1024) => {
+      const form = new FormData();
+      form.append(SHARE_FIELD, new Blob([randomBytes(size)]), 'photo.jpg');
+      return fetch(`http://127.0.0.1:${host.port}${SHARE_PATH}`, {
+        method: 'POST',
+        body: form,
+        headers,
+        redirect: 'manual',
+      });
+    };
+    const res = await post({ Cookie: cookie });
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toBe(`/?${SHARE_PARAM}=0`);
+    // Refused before its body is read: a small one is in the socket by then.
+    expect((await post({}, 100)).status).toBe(401);
   });
 });
