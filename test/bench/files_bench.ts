@@ -1,16 +1,19 @@
 // The files pass of `npm run bench`: a file up and down through tarvex's
 // host (the app's own link client, run in Node, as in the tests; SFTP on
-// the host's SSH connection; the download over its HTTP endpoint) beside
+// the host's SSH connection; the download over its HTTP endpoint), once
+// more through the app in Chromium, beside
 // OpenSSH's `sftp` in batch mode against the same sshd on loopback; and the
 // host's peak resident set while a 1 GiB upload runs.
 import { execFileSync } from 'node:child_process';
 import { chownSync, createReadStream, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { LinkClient } from '../../app/src/platform/link/link_client';
 import { LinkSshClient } from '../../app/src/platform/ssh/link_ssh_client';
 import { DOWNLOAD_PATH, DOWNLOAD_TICKET_PARAM, UPLOAD_CREDIT_BYTES } from '../../protocol/services/files';
 import { openAppLink } from '../harness/app_link';
+import { launchBrowser } from '../harness/browser';
+import { addServer, hostKeyDialog, openApp, tile } from '../harness/hosts_user';
 import { signInCookie, startHost, type RunningHost } from '../harness/host';
 import { tempDir } from '../harness/paths';
 import { startSshd, type RunningSshd } from '../harness/sshd';
@@ -32,6 +35,9 @@ export interface FilesFigures {
   download: number;
   sftpUpload: number;
   sftpDownload: number;
+  /** MB/s of the app in Chromium, one round: picked to uploaded, tapped to saved. */
+  browserUpload: number;
+  browserDownload: number;
   bigMiB: number;
   /** The host's resident set before the big upload and at its peak during it. */
   rssBeforeMiB: number;
@@ -89,6 +95,48 @@ async function download(host: RunningHost, cookie: string, link: LinkClient, con
   let bytes = 0;
   for await (const chunk of res.body ?? []) bytes += (chunk as Uint8Array).byteLength;
   return bytes;
+}
+
+/**
+ * Seconds the app in Chromium takes to upload `file` into the home folder's
+ * `folder` (picked to "Uploaded"), and to download it back (tapped to saved).
+ */
+async function inBrowser(host: RunningHost, sshd: RunningSshd, file: string, folder: string) {
+  const browser = await launchBrowser();
+  try {
+    const { page } = await openApp(browser, host);
+    await addServer(page, {
+      label: 'bench',
+      host: '127.0.0.1',
+      user: sshd.user.name,
+      port: String(sshd.port),
+      password: sshd.user.password,
+    });
+    await tile(page, 'bench').getByRole('button', { name: 'Files', exact: true }).tap();
+    await hostKeyDialog(page).getByRole('button', { name: 'Trust' }).tap();
+    const files = page.getByTestId('files-page');
+    await files.getByRole('button', { name: folder, exact: true }).tap();
+    await files.getByRole('navigation', { name: 'Path' }).getByText(`/ ${folder}`).waitFor();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      files.getByRole('button', { name: 'Upload', exact: true }).tap(),
+    ]);
+    const name = basename(file);
+    const up = await seconds(async () => {
+      await chooser.setFiles(file);
+      await files.getByTestId('upload-row').and(page.locator('[data-status="done"]')).waitFor({ timeout: 600_000 });
+    });
+    const down = await seconds(async () => {
+      const [saved] = await Promise.all([
+        page.waitForEvent('download'),
+        files.getByRole('button', { name, exact: true }).tap(),
+      ]);
+      await saved.path();
+    });
+    return { up, down };
+  } finally {
+    await browser.close();
+  }
 }
 
 /** Seconds that `sftp -b` takes for `commands`. */
@@ -167,6 +215,8 @@ export async function filesBench(sshd: RunningSshd): Promise<FilesFigures> {
       sftpDown.push(mbps(sftp(sshd, `get ${join(remote, 'sftp')} ${join(local, 'back')}\n`) - sftpStart));
       rmSync(join(local, 'back'), { force: true });
     }
+    progress('files: the app in Chromium');
+    const browserTimes = await inBrowser(host, sshd, file, basename(remote));
     progress(`files: ${BIG_MIB} MiB upload, the host's memory`);
     const pid = host.process.pid ?? 0;
     const before = samplePeaks(null, () => [pid]);
@@ -180,6 +230,8 @@ export async function filesBench(sshd: RunningSshd): Promise<FilesFigures> {
       download: median(down),
       sftpUpload: median(sftpUp),
       sftpDownload: median(sftpDown),
+      browserUpload: mbps(browserTimes.up),
+      browserDownload: mbps(browserTimes.down),
       bigMiB: BIG_MIB,
       rssBeforeMiB,
       rssPeakMiB,
@@ -204,6 +256,9 @@ export function printFilesReport(f: FilesFigures): void {
   console.log(`\nFiles (${f.megabytes} MB each way, loopback, median of ${ROUNDS})`);
   console.log(row('upload', f.upload, f.sftpUpload));
   console.log(row('download', f.download, f.sftpDownload));
+  console.log(
+    `  the app in Chromium (one run): upload ${f.browserUpload.toFixed(1)} MB/s, download ${f.browserDownload.toFixed(1)} MB/s`,
+  );
   console.log(
     `  host RSS during a ${f.bigMiB} MiB upload: peak ${f.rssPeakMiB.toFixed(0)} MiB (${f.rssBeforeMiB.toFixed(0)} MiB before)`,
   );
