@@ -56,8 +56,8 @@ export const DOWNLOAD_TICKET_PARAM = 'ticket';
  * time a piece takes through both ends, so half of it halves the speed.
  */
 export const UPLOAD_CREDIT_BYTES = 512 * 1024;
-/** Upload frames are at most this large, so that several are in flight within the credit. */
-export const UPLOAD_FRAME_BYTES = 64 * 1024;
+/** Upload frames are at most this large: four fit in the credit, and each costs the browser a message. */
+export const UPLOAD_FRAME_BYTES = 128 * 1024;
 
 const StreamId = z
   .number()

@@ -10,7 +10,12 @@ import { randomBytes } from 'node:crypto';
 import { basename, join } from 'node:path';
 import type { LinkClient } from '../../app/src/platform/link/link_client';
 import { LinkSshClient } from '../../app/src/platform/ssh/link_ssh_client';
-import { DOWNLOAD_PATH, DOWNLOAD_TICKET_PARAM, UPLOAD_CREDIT_BYTES } from '../../protocol/services/files';
+import {
+  DOWNLOAD_PATH,
+  DOWNLOAD_TICKET_PARAM,
+  UPLOAD_CREDIT_BYTES,
+  UPLOAD_FRAME_BYTES,
+} from '../../protocol/services/files';
 import { openAppLink } from '../harness/app_link';
 import { launchBrowser } from '../harness/browser';
 import { addServer, hostKeyDialog, openApp, tile } from '../harness/hosts_user';
@@ -26,7 +31,7 @@ const FILE_MB = Number(process.env['BENCH_FILES_MB'] ?? 100);
 const BIG_MIB = Number(process.env['BENCH_FILES_BIG_MIB'] ?? 1024);
 const ROUNDS = Number(process.env['BENCH_FILES_ROUNDS'] ?? 3);
 /** Pieces as the app sends them. */
-const PIECE = 64 * 1024;
+const PIECE = UPLOAD_FRAME_BYTES;
 
 export interface FilesFigures {
   megabytes: number;
