@@ -91,7 +91,14 @@ export class FileUpload {
         this.redrawSoon();
       }),
     );
-    await this.send(stream);
+    try {
+      await this.send(stream);
+    } catch (e) {
+      // The picked file could not be read (gone from the phone, say): the host lets its part go.
+      this.cancel();
+      this.end('failed', `The file could not be read${e instanceof Error && e.message ? `: ${e.message}` : ''}`);
+      return;
+    }
     await ended;
   }
 
