@@ -32,6 +32,8 @@ export const PILL_SWITCH_MS = 200;
 const ALT_IS_META = typeof navigator === 'undefined' || !/Mac|iPhone|iPad|iPod/.test(navigator.platform);
 /** Room at the right of the landscape tab bar for the home screen's menu button. */
 export const LANDSCAPE_TRAILING_WIDTH = 48;
+/** Between the landscape bar's Files button and the menu button, so that a thumb beside one does not reach the other. */
+const FILES_CLEARANCE = 20;
 
 export interface MultiTabScreenProps {
   /** The tab manager published above the screen. */
@@ -415,7 +417,8 @@ export function MultiTabScreenView({
         trailing={
           <>
             <FilesButton tab={tabs[tm.activeIndex]} />
-            {landscape && <div style={{ width: LANDSCAPE_TRAILING_WIDTH, flex: 'none' }} />}
+            {/* Clear of the menu button's reach as well as its place. */}
+            {landscape && <div style={{ width: LANDSCAPE_TRAILING_WIDTH + FILES_CLEARANCE, flex: 'none' }} />}
           </>
         }
       />
