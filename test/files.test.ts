@@ -3,7 +3,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LinkClient } from '../app/src/platform/link/link_client';
+import type { LinkClient, LinkSocket } from '../app/src/platform/link/link_client';
+import { encodeStreamFrame, MAX_STREAM_PAYLOAD_BYTES } from '../protocol/link';
+import { SHARE_FIELD, SHARE_PARAM, SHARE_PATH } from '../protocol/share_target';
 import { LinkSshClient } from '../app/src/platform/ssh/link_ssh_client';
 import {
   DOWNLOAD_PATH,
@@ -14,6 +16,7 @@ import {
   type FileEntry,
 } from '../protocol/services/files';
 import { openAppLink } from './harness/app_link';
+import { startDelayProxy } from './harness/delay_proxy';
 import { signInCookie, startHost, type RunningHost } from './harness/host';
 import { tempDir } from './harness/paths';
 import { startSshd, type RunningSshd } from './harness/sshd';
@@ -171,7 +174,11 @@ describe('downloads', () => {
     execFileSync('sh', ['-c', 'head -c 52428800 /dev/urandom > "$1"', 'sh', big]);
     own(big);
     const expected = execFileSync('sha256sum', [big], { encoding: 'utf8' }).split(' ')[0];
-    const ticket = await ticketFor(big);
+    const { ticket, download } = await link.call('files.download', { connection, path: big });
+    const progress: { sent: number; done: boolean; error: string | null }[] = [];
+    const told = link.onEvent('files.downloadProgress', (p) => {
+      if (p.download === download) progress.push({ sent: p.sent, done: p.done, error: p.error });
+    });
     const res = await fetch(url(ticket), { headers: { Cookie: cookie, Origin: host.origin } });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-length')).toBe('52428800');
@@ -181,6 +188,11 @@ describe('downloads', () => {
     const hash = createHash('sha256');
     for await (const chunk of res.body ?? []) hash.update(chunk as Uint8Array);
     expect(hash.digest('hex')).toBe(expected);
+    // The app hears how far the browser's download has got, and its end.
+    await expect.poll(() => progress.at(-1)).toEqual({ sent: 52428800, done: true, error: null });
+    told.dispose();
+    expect(progress.filter((p) => p.done)).toHaveLength(1);
+    expect(progress.map((p) => p.sent)).toEqual(progress.map((p) => p.sent).sort((a, b) => a - b));
     expect((await fetch(url(ticket), { headers: { Cookie: cookie } })).status).toBe(404);
   });
 
@@ -277,5 +289,68 @@ describe('uploads', () => {
     await link.call('files.cancelUpload', { stream: sent.stream });
     expect(await sent.ended).toMatchObject({ code: 'conflict', message: 'The upload was cancelled' });
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('closes the link of an app that sends beyond its credit, and removes the part it wrote', async () => {
+    const dir = folder(join(root, 'greedy'));
+    const greedy = await openAppLink(host, cookie);
+    // The server's replies take far longer than the bytes take to arrive: none is written before the last.
+    const far = await startDelayProxy({ port: sshd.port }, 400);
+    try {
+      const greedySsh = new LinkSshClient(greedy);
+      const c = greedySsh.connect({
+        host: '127.0.0.1',
+        port: far.port,
+        username: sshd.user.name,
+        identities: [],
+        password: () => sshd.user.password,
+        verifyHostKey: () => Promise.resolve(true),
+      });
+      await c.ready;
+      const size = 4 * UPLOAD_CREDIT_BYTES;
+      const { stream } = await greedy.call('files.upload', {
+        connection: c.id ?? 0,
+        path: join(dir, 'big'),
+        size,
+        replace: false,
+      });
+      await expect.poll(() => leftovers(dir)).toHaveLength(1);
+      // A byte past the credit; the app's
+      // client would not send it, so it goes on the client's socket itself.
+      const reason = new Promise<string | null>((resolve) =>
+        greedy.onStatusChange((st) => st === 'closed' && resolve(greedy.dropReason)),
+      );
+      const socket = (greedy as unknown as { socket: LinkSocket }).socket;
+      for (let at = 0; at < UPLOAD_CREDIT_BYTES; at += MAX_STREAM_PAYLOAD_BYTES)
+        socket.send(
+          encodeStreamFrame(stream, at, randomBytes(Math.min(MAX_STREAM_PAYLOAD_BYTES, UPLOAD_CREDIT_BYTES - at))),
+        );
+      socket.send(encodeStreamFrame(stream, UPLOAD_CREDIT_BYTES, randomBytes(1)));
+      expect(await reason).toBe('upload bytes sent beyond the size or the credit');
+      await expect.poll(() => readdirSync(dir)).toEqual([]);
+    } finally {
+      greedy.close();
+      await far.stop();
+    }
+  });
+});
+
+describe('a share that reaches the host', () => {
+  it('keeps nothing of it and sends the browser to the app, which says nothing arrived', async () => {
+    const post = (headers: Record<string, string>, size = 2 * 1024 * 1024) => {
+      const form = new FormData();
+      form.append(SHARE_FIELD, new Blob([randomBytes(size)]), 'photo.jpg');
+      return fetch(`http://127.0.0.1:${host.port}${SHARE_PATH}`, {
+        method: 'POST',
+        body: form,
+        headers,
+        redirect: 'manual',
+      });
+    };
+    const res = await post({ Cookie: cookie });
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toBe(`/?${SHARE_PARAM}=0`);
+    // Refused before its body is read: a small one is in the socket by then.
+    expect((await post({}, 100)).status).toBe(401);
   });
 });

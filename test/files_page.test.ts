@@ -139,6 +139,11 @@ describe('the files screen', () => {
     const [download] = await Promise.all([page.waitForEvent('download'), row('notes é.txt').tap()]);
     expect(download.suggestedFilename()).toBe('notes é.txt');
     expect(readFileSync(await download.path(), 'utf8')).toBe('saved by the browser\n');
+    // The screen shows how far the host has sent it.
+    const shown = filesPage()
+      .getByTestId('download-row')
+      .and(page.getByLabel('notes é.txt', { exact: true }));
+    await shown.and(page.locator('[data-status="done"]')).waitFor();
 
     await row('locked').tap();
     await expect.poll(() => filesPage().getByTestId('files-error').textContent()).toBe('Permission denied');
@@ -192,6 +197,67 @@ describe('the files screen', () => {
     expect(readdirSync(dir).filter((n) => n.includes('.tarvex-part-'))).toEqual([]);
     await filesPage().getByRole('button', { name: 'Back' }).tap();
     rmSync(local, { recursive: true, force: true });
+  });
+
+  it("opens from the terminal on the active tab's connection, over the terminal until Back", async () => {
+    await connected('term', sshd, false);
+    await page.getByTestId('bottom-nav').getByRole('button', { name: 'Terminal' }).tap();
+    await page.getByTestId('terminal-screen').getByRole('button', { name: 'Files', exact: true }).tap();
+    await row(folderName).waitFor();
+    expect(await filesPage().getByRole('heading').textContent()).toBe('term');
+    await filesPage().getByRole('button', { name: 'Back' }).tap();
+    await filesPage().waitFor({ state: 'detached' });
+    await page.getByTestId('terminal-screen').waitFor();
+    await backToHosts(page);
+  });
+
+  it('without an open tab makes its own connection, asking about a new key, and hangs up when closed', async () => {
+    const solo = await startSshd();
+    try {
+      await addServer(page, {
+        label: 'solo',
+        host: '127.0.0.1',
+        user: solo.user.name,
+        port: String(solo.port),
+        password: solo.user.password,
+      });
+      await tile(page, 'solo').getByRole('button', { name: 'Files', exact: true }).tap();
+      await hostKeyDialog(page).getByRole('button', { name: 'Trust' }).tap();
+      await filesPage()
+        .getByRole('navigation', { name: 'Path' })
+        .getByText(`/ ${solo.user.home.split('/').pop() ?? ''}`)
+        .waitFor();
+      expect(solo.connectionCount()).toBe(1);
+      await filesPage().getByRole('button', { name: 'Back' }).tap();
+      await filesPage().waitFor({ state: 'detached' });
+      await expect.poll(() => solo.connectionCount()).toBe(0);
+      // No tab came of it.
+      expect(await page.getByTestId('hosts-page').isVisible()).toBe(true);
+    } finally {
+      await solo.stop();
+    }
+  });
+
+  it('lists the folder again when a thumb pulls the list down from its top', async () => {
+    await tile(page, 'box').getByRole('button', { name: 'Files', exact: true }).tap();
+    await row(folderName).tap();
+    await row('notes é.txt').waitFor();
+    writeFileSync(join(folder, 'arrived later'), 'x');
+    chownSync(join(folder, 'arrived later'), sshd.user.uid, sshd.user.gid);
+    const box = await filesPage().getByTestId('files-list').boundingBox();
+    if (!box) throw new Error('the list is not on the screen');
+    const x = box.x + box.width / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 10, id: 1 }] });
+    for (let dy = 20; dy <= 240; dy += 20)
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: box.y + 10 + dy, id: 1 }],
+      });
+    await filesPage().getByTestId('pull-indicator').waitFor();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await row('arrived later').waitFor();
+    await filesPage().getByRole('button', { name: 'Back' }).tap();
+    await filesPage().waitFor({ state: 'detached' });
   });
 
   it('says so for a server without file transfer', async () => {

@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { SHARE_FIELD, SHARE_PATH } from '../../protocol/share_target.ts';
 
 export interface InstallableAppOptions {
   /** The logo, a square picture. */
@@ -73,6 +74,13 @@ function manifest(o: InstallableAppOptions): string {
       orientation: 'any',
       background_color: o.backgroundColor,
       theme_color: o.themeColor,
+      // In the phone's share sheet: the files come to the app's service worker (share_target.ts).
+      share_target: {
+        action: SHARE_PATH,
+        method: 'POST',
+        enctype: 'multipart/form-data',
+        params: { files: [{ name: SHARE_FIELD, accept: ['*/*'] }] },
+      },
       icons: ICONS.map((i) => ({
         src: `/${i.file}`,
         sizes: `${i.size}x${i.size}`,

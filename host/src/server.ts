@@ -17,6 +17,7 @@ import {
 } from '../../protocol/link.js';
 import type { DownloadTickets } from './files/download_tickets.js';
 import { registerDownloadRoute } from './files/download_route.js';
+import { registerShareRoute } from './files/share_route.js';
 import { LinkConnection } from './link/connection.js';
 import { DEFAULT_HOLD, InstanceRegistry } from './link/instances.js';
 import type { Handlers } from './link/services.js';
@@ -224,6 +225,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   });
 
   if (config.downloads) registerDownloadRoute(app, { signIn, downloads: config.downloads, scheme });
+  registerShareRoute(app);
 
   await app.register(fastifyStatic, {
     root: config.appDir,

@@ -34,6 +34,12 @@ export const FileEntry = z.object({
 });
 export type FileEntry = z.infer<typeof FileEntry>;
 
+const DownloadId = z
+  .number()
+  .int()
+  .positive()
+  .max(2 ** 31);
+
 const OnPath = z.object({ connection: ConnectionId, path: RemotePath }).strict();
 
 /** A one-time ticket for `GET DOWNLOAD_PATH?ticket=…`, bound to the sign-in that asked. */
@@ -44,13 +50,14 @@ export const DOWNLOAD_TICKET_PARAM = 'ticket';
  * The app sends an upload's bytes only while less than this much of them is
  * unacknowledged by the host, which acknowledges bytes once the server has
  * written them. So the host holds at most this much of an upload. Sending
- * more, or more than the upload's size, closes the link. No larger than
- * what the app's link keeps for a resend after a drop (twice the shell's
- * input credit).
+ * more, or more than the upload's size, closes the link. As large as what
+ * the app's link keeps for a resend after a drop (twice the shell's input
+ * credit) and no larger: on loopback an upload runs at about credit / the
+ * time a piece takes through both ends, so half of it halves the speed.
  */
-export const UPLOAD_CREDIT_BYTES = 256 * 1024;
-/** Upload frames are at most this large, so that several are in flight within the credit. */
-export const UPLOAD_FRAME_BYTES = 64 * 1024;
+export const UPLOAD_CREDIT_BYTES = 512 * 1024;
+/** Upload frames are at most this large: four fit in the credit, and each costs the browser a message. */
+export const UPLOAD_FRAME_BYTES = 128 * 1024;
 
 const StreamId = z
   .number()
@@ -88,10 +95,13 @@ export const filesCalls = {
     args: OnPath,
     result: z.object({}),
   },
-  /** A ticket to download a file of this connection through the browser (see DOWNLOAD_PATH). */
+  /**
+   * A ticket to download a file of this connection through the browser (see
+   * DOWNLOAD_PATH), and the number that `files.downloadProgress` names it by.
+   */
   'files.download': {
     args: OnPath,
-    result: z.object({ ticket: z.string().regex(/^[A-Za-z0-9_-]{43}$/) }),
+    result: z.object({ ticket: z.string().regex(/^[A-Za-z0-9_-]{43}$/), download: DownloadId }),
   },
   /**
    * Starts writing a file of `size` bytes: they go on the returned stream,
@@ -120,7 +130,21 @@ export const filesCalls = {
   },
 } as const;
 
+/** At most this often a download's progress is told (and once more at its end). */
+export const DOWNLOAD_PROGRESS_MS = 250;
+
 export const filesEvents = {
+  /**
+   * Bytes of a download the host has sent to the browser so far, of `size`;
+   * `done` once at the end, with `error` when it was cut off.
+   */
+  'files.downloadProgress': z.object({
+    download: DownloadId,
+    sent: z.number().int().min(0),
+    size: z.number().int().min(0),
+    done: z.boolean(),
+    error: z.string().max(1000).nullable(),
+  }),
   /** An upload ended: renamed into place (`error` null), or failed, with nothing left under its name. */
   'files.uploadDone': z.object({ stream: StreamId, error: LinkErrorBody.nullable() }),
 } as const;

@@ -1,6 +1,7 @@
 // npm run bench: tarvex's terminal end to end in headless Chromium against
 // the harness sshd, beside a thin web terminal of its own (thin/), the
-// OpenSSH client in tmux and SSH without a terminal, in one interleaved run.
+// OpenSSH client in tmux and SSH without a terminal, in one interleaved run;
+// then the files pass (files_bench.ts) beside OpenSSH's sftp.
 // Each round starts its own host and thin server, so that rounds do not
 // share memory or queues; a peer that fails loses its figures for that round
 // and the run goes on. Prints figures, ratios and goals; it fails nothing.
@@ -17,6 +18,7 @@ import { tapToPrompt } from './app_tap';
 import { gridOf } from './browser_terminal';
 import { creditByRtt, printRttReport, RTTS_MS } from './credit_rtt';
 import { eightTabs, EIGHT_TAB_KEYS } from './eight_tabs';
+import { filesBench, printFilesReport } from './files_bench';
 import { median, Results, type Peer } from './figures';
 import { HEAP_TABS, tarvexHeapPerTab, thinHeapPerTab } from './heap_per_tab';
 import { browserPeer, recordEcho, ssh2Peer, tmuxPeer, type PeerSettings, type PhasePeer } from './phase_peers';
@@ -178,6 +180,8 @@ export async function main(): Promise<void> {
     });
     if (RTTS_MS.length > 0) printRttReport(await creditByRtt(browser, sshd, s.grid));
     if (TYPING) printTypingReport(await typingTrace(browser, sshd));
+    // After the report, which a failure here must not lose.
+    await filesBench(sshd).then(printFilesReport, (e: unknown) => console.error(`files: failed: ${String(e)}`));
   } finally {
     await browser.close();
     await sshd.stop();

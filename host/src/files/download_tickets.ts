@@ -6,11 +6,20 @@ export const DOWNLOAD_TICKET_LIFETIME_MS = 60_000;
 /** Bounds what unused tickets hold; the oldest goes first. */
 const MAX_TICKETS = 256;
 
+/** How far a download has got, for the app that asked for it. */
+export interface DownloadProgress {
+  sent: number;
+  size: number;
+  done: boolean;
+  error: string | null;
+}
+
 export interface DownloadTicket {
   readonly signInId: string;
   readonly files: RemoteFiles;
   readonly path: string;
   readonly expires: number;
+  readonly report: (progress: DownloadProgress) => void;
 }
 
 /**
@@ -23,14 +32,19 @@ export class DownloadTickets {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  issue(signInId: string, files: RemoteFiles, path: string): string {
+  issue(
+    signInId: string,
+    files: RemoteFiles,
+    path: string,
+    report: (progress: DownloadProgress) => void = () => undefined,
+  ): string {
     this.dropExpired();
     if (this.tickets.size >= MAX_TICKETS) {
       const oldest = this.tickets.keys().next();
       if (!oldest.done) this.tickets.delete(oldest.value);
     }
     const ticket = randomBytes(32).toString('base64url');
-    this.tickets.set(ticket, { signInId, files, path, expires: this.now() + DOWNLOAD_TICKET_LIFETIME_MS });
+    this.tickets.set(ticket, { signInId, files, path, report, expires: this.now() + DOWNLOAD_TICKET_LIFETIME_MS });
     return ticket;
   }
 

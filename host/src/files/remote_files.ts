@@ -1,9 +1,10 @@
 import { posix } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import type { Attributes, SFTPWrapper } from 'ssh2';
 import { LinkError } from '../../../protocol/link.js';
 import { MAX_LIST_ENTRIES, MAX_NAME_CHARS, type FileEntry, type FileKind } from '../../../protocol/services/files.js';
 import type { HostSshConnection } from '../ssh/connection.js';
+import { PipelinedReader } from './sftp_pipes.js';
 
 // SFTP status codes (draft-ietf-secsh-filexfer-02, the version OpenSSH speaks).
 const NO_SUCH_FILE = 2;
@@ -160,15 +161,10 @@ export class RemoteFiles {
     }
   }
 
-  /** A new file to write; fails when `path` exists. */
-  async openWrite(path: string): Promise<Writable> {
-    const sftp = await this.sftp();
-    const stream = sftp.createWriteStream(path, { flags: 'wx', mode: 0o644 });
-    await new Promise<void>((resolve, reject) => {
-      stream.once('ready', () => resolve());
-      stream.once('error', (e: Error) => reject(sftpError(e, 'write there')));
-    });
-    return stream;
+  /** A new file to write, open; fails when `path` exists. */
+  async createFile(path: string): Promise<{ sftp: SFTPWrapper; handle: Buffer }> {
+    const handle = await this.run<Buffer>('write there', (s, done) => s.open(path, 'wx', { mode: 0o644 }, done));
+    return { sftp: await this.sftp(), handle };
   }
 
   /** Moves a finished upload into place; with `replace`, over what is there (atomically where the server can). */
@@ -187,6 +183,11 @@ export class RemoteFiles {
     await this.rename(from, to);
   }
 
+  /** `run` goes first when the connection is closed on request (see HostSshConnection.beforeClose). */
+  beforeClose(run: () => Promise<void>): () => void {
+    return this.connection.beforeClose(run);
+  }
+
   /** Removes a file if it is there; a failure is not the caller's concern. */
   async discard(path: string): Promise<void> {
     await this.run('remove that', (s, done) => s.unlink(path, (err) => done(err, undefined))).catch(() => undefined);
@@ -197,8 +198,7 @@ export class RemoteFiles {
     const entry = await this.stat(path);
     if (entry.kind !== 'file') throw new LinkError('bad_request', 'Only a file can be downloaded');
     const size = entry.size ?? 0;
-    const sftp = await this.sftp();
-    const stream = sftp.createReadStream(path, size > 0 ? { start: 0, end: size - 1 } : { start: 0, end: 0 });
-    return { size, stream };
+    const handle = await this.run<Buffer>('read that', (s, done) => s.open(path, 'r', done));
+    return { size, stream: new PipelinedReader(await this.sftp(), handle, size) };
   }
 }

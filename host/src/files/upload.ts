@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { posix } from 'node:path';
-import type { Writable } from 'node:stream';
 import { DisposableStore } from '../../../protocol/lifecycle.js';
 import { LINK_CLOSE_OVER_BOUND, LinkError } from '../../../protocol/link.js';
 import { UPLOAD_CREDIT_BYTES } from '../../../protocol/services/files.js';
 import type { LinkSession } from '../link/services.js';
-import type { RemoteFiles } from './remote_files.js';
+import { sftpError, type RemoteFiles } from './remote_files.js';
+import { PipelinedWriter } from './sftp_pipes.js';
 
 /** Beside the file it becomes, so that the rename stays on one file system; hidden, and named for what it is. */
 export function temporaryPath(path: string): string {
@@ -22,7 +22,7 @@ export class HostUpload {
   readonly stream: number;
   private readonly temp: string;
   private readonly on = new DisposableStore();
-  private out: Writable | null = null;
+  private out: PipelinedWriter | null = null;
   private received = 0;
   private written = 0;
   private ended = false;
@@ -48,12 +48,16 @@ export class HostUpload {
   async open(): Promise<boolean> {
     if (!this.replace && (await this.files.exists(this.path)))
       throw new LinkError('conflict', 'A file or folder of that name is there already');
-    this.out = await this.files.openWrite(this.temp);
-    this.out.on(
-      'error',
-      (e: Error) => void this.fail(e instanceof LinkError ? e : new LinkError('protocol', e.message)),
+    const { sftp, handle } = await this.files.createFile(this.temp);
+    this.out = new PipelinedWriter(
+      sftp,
+      handle,
+      (offset) => this.wrote(offset),
+      (e) => void this.fail(sftpError(e, 'write there')),
     );
     this.on.add(this.link.onStreamData(this.stream, (data) => this.take(data)));
+    // A connection closed under it (its link ended, its tab closed) waits for the part to go.
+    this.on.add({ dispose: this.files.beforeClose(() => this.cancel()) });
     if (this.size > 0) return false;
     // No event for it: it would reach the app before the reply that names its stream.
     this.silent = true;
@@ -69,25 +73,23 @@ export class HostUpload {
       this.link.close(LINK_CLOSE_OVER_BOUND, 'upload bytes sent beyond the size or the credit');
       return;
     }
-    // ssh2's write stream takes Buffers only.
-    this.out?.write(Buffer.from(data.buffer, data.byteOffset, data.byteLength), (err) => {
-      if (err || this.ended) return;
-      this.written += data.byteLength;
-      this.link.acknowledgeStream(this.stream, this.written);
-      if (this.written === this.size) void this.finish();
-    });
+    // ssh2 takes Buffers only.
+    this.out?.write(Buffer.from(data.buffer, data.byteOffset, data.byteLength));
+  }
+
+  private wrote(offset: number): void {
+    if (this.ended) return;
+    this.written = offset;
+    this.link.acknowledgeStream(this.stream, this.written);
+    if (this.written === this.size) void this.finish();
   }
 
   private async finish(): Promise<LinkError | null> {
     const out = this.out;
     if (!out || this.ended) return null;
     try {
-      // ssh2 closes the handle after the last write and only then says 'close': renamed before that, data could be missing.
-      await new Promise<void>((resolve, reject) => {
-        out.once('error', reject);
-        out.once('close', () => resolve());
-        out.end();
-      });
+      // Every write has been done; renamed before the handle is closed, data could be missing.
+      await out.close();
       if (this.ended) return null;
       await this.files.moveInto(this.temp, this.path, this.replace);
     } catch (e) {
@@ -106,8 +108,9 @@ export class HostUpload {
 
   private async fail(error: LinkError): Promise<void> {
     if (this.ended) return;
-    this.out?.destroy();
+    const out = this.out;
     this.end(error);
+    await out?.close().catch(() => undefined);
     await this.files.discard(this.temp);
   }
 

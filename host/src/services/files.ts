@@ -25,6 +25,7 @@ export function filesService(connectionOf: ConnectionLookup, downloads: Download
   };
 
   const uploads = new WeakMap<LinkSession, Map<number, HostUpload>>();
+  let downloadsMade = 0;
   const uploadsOf = (link: LinkSession): Map<number, HostUpload> => {
     let map = uploads.get(link);
     if (!map) {
@@ -88,9 +89,13 @@ export function filesService(connectionOf: ConnectionLookup, downloads: Download
         await uploadsOf(link).get(stream)?.cancel();
         return {};
       },
-      'files.download': ({ connection, path }, { link }) => ({
-        ticket: downloads.issue(link.signInId, filesOf(link, connection), path),
-      }),
+      'files.download': ({ connection, path }, { link }) => {
+        const download = ++downloadsMade;
+        const ticket = downloads.issue(link.signInId, filesOf(link, connection), path, (progress) => {
+          if (!link.closed) link.emit('files.downloadProgress', { download, ...progress });
+        });
+        return { ticket, download };
+      },
     },
   };
 }

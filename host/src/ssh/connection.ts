@@ -36,6 +36,8 @@ export const PROMPT_ANSWER_TIMEOUT_MS = 120_000;
 export const KEEPALIVE_INTERVAL_MS = 10_000;
 /** After `end()`, how long a server may take to close its side before the socket is torn down. */
 const CLOSE_GRACE_MS = 2_000;
+/** How long a requested close waits for the work registered with `beforeClose` (an upload removing its part). */
+export const LAST_WORK_MS = 5_000;
 
 export interface ConnectRequest {
   host: string;
@@ -96,6 +98,8 @@ export class HostSshConnection implements HopConnection {
   private failHandshake: ((e: LinkError) => void) | null = null;
   /** Set when the connection offers agent forwarding. */
   agent: ForwardedAgent | null = null;
+  private readonly lastWork = new Set<() => Promise<void>>();
+  private closing = false;
   readonly where: string;
 
   constructor(
@@ -448,10 +452,27 @@ export class HostSshConnection implements HopConnection {
   }
 
   close(): void {
-    if (this.state === 'closed') return;
+    if (this.state === 'closed' || this.closing) return;
     this.closedOnRequest = true;
     this.failHandshake?.(new LinkError('transport', `The connection to ${this.where} was closed`));
-    this.teardown();
+    if (this.lastWork.size === 0 || this.state !== 'ready') {
+      this.teardown();
+      return;
+    }
+    this.closing = true;
+    const work = Promise.allSettled([...this.lastWork].map((run) => run()));
+    const limit = new Promise<void>((resolve) => setTimeout(resolve, LAST_WORK_MS).unref());
+    void Promise.race([work, limit]).then(() => this.teardown());
+  }
+
+  /**
+   * `run` is called when the connection is closed on request, which waits
+   * for it (within LAST_WORK_MS) before it hangs up: work the server must
+   * still see. Undone by the returned function.
+   */
+  beforeClose(run: () => Promise<void>): () => void {
+    this.lastWork.add(run);
+    return () => this.lastWork.delete(run);
   }
 
   private tcpConnect(request: Pick<ConnectRequest, 'host' | 'port'>): Duplex {

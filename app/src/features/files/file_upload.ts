@@ -1,7 +1,15 @@
 import { UPLOAD_CREDIT_BYTES, UPLOAD_FRAME_BYTES } from '../../../../protocol/services/files';
-import { DisposableStore } from '../../../../protocol/lifecycle';
+import { DisposableStore, MutableDisposable } from '../../../../protocol/lifecycle';
+import { timeout } from '../../core/timers';
 import { LinkError } from '../../../../protocol/link';
 import { platform } from '../../platform/platform';
+
+/** Why an upload stopped when the host lost it with the link; the server keeps no half file under its name. */
+export const UPLOAD_LOST = 'The link to the host was lost, and the upload with it';
+
+/** The app holds at most two of these of a file being uploaded: the block being sent and the next. */
+const READ_BLOCK_BYTES = 1024 * 1024;
+const PROGRESS_REDRAW_MS = 200;
 
 export type UploadStatus = 'sending' | 'done' | 'failed' | 'cancelled';
 
@@ -25,6 +33,7 @@ export class FileUpload {
   private sent = 0;
   private wake: (() => void) | null = null;
   private readonly on = new DisposableStore();
+  private readonly redraw = new MutableDisposable();
 
   constructor(
     readonly file: Blob,
@@ -67,31 +76,72 @@ export class FileUpload {
           resolve();
         }),
       );
+      // The host has started over (it restarted, or ended the link): nothing of this upload goes on.
+      this.on.add(
+        link.onRenewed(() => {
+          if (this.status === 'sending') this.end('failed', UPLOAD_LOST);
+          resolve();
+        }),
+      );
     });
     this.on.add(
       link.onStreamAck(stream, (offset) => {
         this.written = offset;
         this.wake?.();
-        this.changed();
+        this.redrawSoon();
       }),
     );
-    await this.send(stream);
+    try {
+      await this.send(stream);
+    } catch (e) {
+      // The picked file could not be read (gone from the phone, say): the host lets its part go.
+      this.cancel();
+      this.end('failed', `The file could not be read${e instanceof Error && e.message ? `: ${e.message}` : ''}`);
+      return;
+    }
     await ended;
   }
 
   private async send(stream: number): Promise<void> {
     const link = platform().link;
+    // Read a block at a time, the next while this one goes: each read of the
+    // picked file is a trip through the browser, too slow for every frame.
+    let block: Uint8Array | null = null;
+    let blockAt = 0;
+    let next: Promise<Uint8Array> | null = this.read(0);
     while (this.sent < this.size && this.status === 'sending') {
       if (this.sent - this.written >= UPLOAD_CREDIT_BYTES) {
         await new Promise<void>((r) => (this.wake = r));
         continue;
       }
-      const end = Math.min(this.size, this.sent + UPLOAD_FRAME_BYTES, this.written + UPLOAD_CREDIT_BYTES);
-      const piece = new Uint8Array(await this.file.slice(this.sent, end).arrayBuffer());
-      if (this.status !== 'sending') return;
-      link.sendStream(stream, piece);
+      if (block === null || this.sent >= blockAt + block.byteLength) {
+        if (next === null) return;
+        blockAt = this.sent;
+        block = await next;
+        next = blockAt + block.byteLength < this.size ? this.read(blockAt + block.byteLength) : null;
+        if (this.status !== 'sending') return;
+      }
+      const end = Math.min(
+        blockAt + block.byteLength,
+        this.sent + UPLOAD_FRAME_BYTES,
+        this.written + UPLOAD_CREDIT_BYTES,
+      );
+      link.sendStream(stream, block.subarray(this.sent - blockAt, end - blockAt));
       this.sent = end;
     }
+  }
+
+  private async read(from: number): Promise<Uint8Array> {
+    return new Uint8Array(await this.file.slice(from, Math.min(this.size, from + READ_BLOCK_BYTES)).arrayBuffer());
+  }
+
+  /** Progress redraws the screen a few times a second, not for every piece acknowledged. */
+  private redrawSoon(): void {
+    if (this.redraw.value) return;
+    this.redraw.value = timeout(() => {
+      this.redraw.clear();
+      this.changed();
+    }, PROGRESS_REDRAW_MS);
   }
 
   cancel(): void {
@@ -110,12 +160,14 @@ export class FileUpload {
     this.error = error;
     this.wake?.();
     this.on.dispose();
+    this.redraw.clear();
     this.changed();
   }
 
   dispose(): void {
     this.cancel();
     this.on.dispose();
+    this.redraw.dispose();
   }
 }
 

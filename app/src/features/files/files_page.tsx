@@ -15,9 +15,12 @@ import { useCloseOnBack } from '../../core/ui/back_button';
 import { ErrorSnackBar } from '../../core/ui/error_snack_bar';
 import { useTapAndLongPress } from '../../core/ui/gestures';
 import { useScreenState } from '../../core/ui/screen_state';
+import { DownloadList } from './download_list';
 import { FilesQuestionView } from './files_dialogs';
 import { _FilesPageState, type FilesPageProps } from './files_page_state';
+import { PullIndicator, usePullToRefresh } from './pull_to_refresh';
 import { pathParts, shownEntries, sizeText, timeText } from './remote_path';
+import { SharedBar } from './shared_banner';
 import { UploadList } from './upload_list';
 
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
@@ -136,6 +139,7 @@ export function FilesPage(props: FilesPageProps) {
   const iconColour = { color: argb(AppColors.teal) };
   const message = s._message;
   const picker = useRef<HTMLInputElement>(null);
+  const pull = usePullToRefresh(() => s._refresh());
   return (
     <div
       role="region"
@@ -201,9 +205,23 @@ export function FilesPage(props: FilesPageProps) {
         </IconButton>
       </div>
       <PathBar s={s} />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+      <div
+        {...pull.handlers}
+        data-testid="files-list"
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          // The pull is the list's: the browser must not reload the page for it.
+          overscrollBehaviorY: 'contain',
+          paddingBottom: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        <PullIndicator pull={pull.pull} />
         <Listing s={s} />
       </div>
+      {props.shared && s._path !== null && <SharedBar files={props.shared} onSend={() => s._sendShared()} />}
+      <DownloadList downloads={s._downloads} />
       <UploadList uploads={s._uploads} />
       <FilesQuestionView s={s} />
       {message && (

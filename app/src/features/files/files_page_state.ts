@@ -1,6 +1,7 @@
 import { DOWNLOAD_PATH, DOWNLOAD_TICKET_PARAM, type FileEntry } from '../../../../protocol/services/files';
 import { ScreenState } from '../../core/ui/screen_state';
 import { platform } from '../../platform/platform';
+import { FileDownload } from './file_download';
 import { FileUpload, isConflict, otherName } from './file_upload';
 import { childPath } from './remote_path';
 
@@ -10,6 +11,10 @@ export interface FilesPageProps {
   /** The link's number for an open connection to the server (a tab's). */
   connection: number;
   onClose: () => void;
+  /** Files shared into the app, offered for the folder shown. */
+  shared?: readonly File[] | null;
+  /** The shared files have been sent on their way. */
+  onSharedSent?: () => void;
 }
 
 /** A question open over the listing; one at a time. */
@@ -45,6 +50,8 @@ export class _FilesPageState extends ScreenState<FilesPageProps> {
   private _messages = 0;
   /** This screen's uploads, newest last; finished ones stay listed until the screen closes. */
   _uploads: FileUpload[] = [];
+  /** This screen's downloads, as far as the host has sent them to the browser. */
+  _downloads: FileDownload[] = [];
   /** Bumped by every listing: the answer to an older one is dropped. */
   private _generation = 0;
 
@@ -106,11 +113,12 @@ export class _FilesPageState extends ScreenState<FilesPageProps> {
     if (this._path === null) return;
     const path = childPath(this._path, entry.name);
     if (entry.kind === 'folder') void this._go(path);
-    else void this._download(path);
+    else void this._download(path, entry);
   }
 
   override dispose(): void {
     for (const u of this._uploads) u.dispose();
+    for (const d of this._downloads) d.dispose();
   }
 
   /** Uploads the picked files into the folder shown, one after another. */
@@ -122,6 +130,14 @@ export class _FilesPageState extends ScreenState<FilesPageProps> {
       await this._uploadOne(folder, file);
     }
     if (this.mounted && this._path === folder) await this._go(folder);
+  }
+
+  /** Sends the shared files into the folder shown, the way picked ones go. */
+  _sendShared(): void {
+    const files = this.props.shared;
+    if (!files || this._path === null) return;
+    this.props.onSharedSent?.();
+    void this._upload(files);
   }
 
   private async _uploadOne(folder: string, file: File): Promise<void> {
@@ -211,10 +227,15 @@ export class _FilesPageState extends ScreenState<FilesPageProps> {
   }
 
   /** The browser saves it: the host streams the file to a link that works once. */
-  private async _download(path: string): Promise<void> {
+  private async _download(path: string, entry: FileEntry): Promise<void> {
     try {
-      const { ticket } = await this._link.call('files.download', { connection: this.props.connection, path });
+      const { ticket, download } = await this._link.call('files.download', {
+        connection: this.props.connection,
+        path,
+      });
       if (!this.mounted) return;
+      const shown = new FileDownload(entry.name, download, entry.size, () => this.setState());
+      this.setState(() => (this._downloads = [...this._downloads, shown]));
       const a = document.createElement('a');
       a.href = `${DOWNLOAD_PATH}?${DOWNLOAD_TICKET_PARAM}=${ticket}`;
       a.download = '';

@@ -6,6 +6,7 @@ import { argb, AppColors, FONT_FAMILY } from '../../core/theme/app_theme';
 import { ErrorSnackBar } from '../../core/ui/error_snack_bar';
 import { ModalBottomSheet } from '../../core/ui/modal_bottom_sheet';
 import { lazyComponent, OnDemand } from '../../core/ui/on_demand';
+import { SharedBanner } from '../files/shared_banner';
 import { useScreenState } from '../../core/ui/screen_state';
 import { _ServerListPageState, type ServerListPageProps } from './server_list_page_state';
 import { _ServerTile, _SectionHeader } from './server_tile';
@@ -136,6 +137,7 @@ export function ServerListPage(props: ServerListPageProps) {
       }}
     >
       {_buildHeader(s)}
+      {s._shared && <SharedBanner files={s._shared} onDrop={() => s._sharedDone()} />}
       {s._profiles.length === 0 ? _buildEmpty(s) : _buildList(s)}
       {s._files && (
         <OnDemand>
@@ -143,6 +145,8 @@ export function ServerListPage(props: ServerListPageProps) {
             key={s._files.key}
             label={s._files.label}
             connection={s._files.connection}
+            shared={s._shared}
+            onSharedSent={() => s._sharedDone()}
             onClose={() => s._filesClosed()}
           />
         </OnDemand>

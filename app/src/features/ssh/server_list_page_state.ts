@@ -1,5 +1,6 @@
 import { forwardFields } from './models/profile_forwards';
 import { ScreenState } from '../../core/ui/screen_state';
+import { forgetSharedFiles, takeSharedFiles } from '../files/shared_files';
 import { MAX_TABS, type TabManager } from '../terminal/tabs/tab_manager';
 import { SessionState } from '../terminal/tabs/terminal_tab';
 import { LocalDateTime } from './models/local_date_time';
@@ -71,17 +72,22 @@ export class _ServerListPageState extends ScreenState<ServerListPageProps> {
   _message: RedMessage | null = null;
   /** The files screen, over the page while open. */
   _files: { key: number; label: string; connection: number } | null = null;
+  /** Files shared into the app, waiting for the user to send them to a folder of a server. */
+  _shared: readonly File[] | null = null;
 
   /** For tests: how sessions are made. */
   _sessionOptions: Omit<SshSessionOptions, 'confirmHostKey' | 'answerPrompts'> = {};
   private _nextKey = 1;
   /** A connected session waiting in the picker; released if the page goes first. */
   private _waitingSession: SshSession | null = null;
+  /** The files screen's own connection, when no tab had one. */
+  private _filesSession: SshSession | null = null;
 
   private readonly _onTabsChanged = () => this.setState();
 
   override initState(): void {
     void this._load();
+    void this._takeShare();
     this.props.tabManager.addListener(this._onTabsChanged);
   }
 
@@ -97,6 +103,8 @@ export class _ServerListPageState extends ScreenState<ServerListPageProps> {
     this._signInPrompt?.answer(null);
     this._waitingSession?.dispose();
     this._waitingSession = null;
+    this._filesSession?.dispose();
+    this._filesSession = null;
   }
 
   async _load(): Promise<void> {
@@ -118,21 +126,57 @@ export class _ServerListPageState extends ScreenState<ServerListPageProps> {
     );
   }
 
-  /** The files screen for a server, on the connection of one of its open tabs. */
+  /**
+   * The files screen for a server: on the connection of one of its open
+   * tabs, else on one of its own, made as a tab's is (the same sign-in and
+   * host-key questions) and closed with the screen.
+   */
   _showFiles(profile: ServerProfile): void {
     const connection =
       this.props.tabManager.tabs
         .filter((t) => t.session.profile.id === profile.id)
         .map((t) => t.session.connectionId)
         .find((id) => id !== null) ?? null;
-    if (connection === null) {
-      this._showMessage(`Connect to ${profile.label} first: its files travel on the connection of its tab`);
+    if (connection !== null) {
+      this.setState(() => (this._files = { key: this._nextKey++, label: profile.label, connection }));
       return;
     }
-    this.setState(() => (this._files = { key: this._nextKey++, label: profile.label, connection }));
+    if (this._connectingId !== null) return;
+    void this._connectForFiles(profile);
+  }
+
+  private async _connectForFiles(profile: ServerProfile): Promise<void> {
+    this.setState(() => (this._connectingId = profile.id));
+    try {
+      const session = await this._connected(profile, { withoutShell: true });
+      const connection = session?.connectionId ?? null;
+      if (!session || connection === null) {
+        session?.dispose();
+        return;
+      }
+      this._filesSession = session;
+      this.setState(() => (this._files = { key: this._nextKey++, label: profile.label, connection }));
+    } finally {
+      if (this.mounted) this.setState(() => (this._connectingId = null));
+    }
+  }
+
+  private async _takeShare(): Promise<void> {
+    const files = await takeSharedFiles().catch(() => null);
+    if (!this.mounted || files === null) return;
+    if (files.length === 0) this._showMessage('Nothing arrived of what was shared with tarvex');
+    else this.setState(() => (this._shared = files));
+  }
+
+  /** The shared files have been sent on their way, or the user dropped them. */
+  _sharedDone(): void {
+    void forgetSharedFiles().catch(() => undefined);
+    this.setState(() => (this._shared = null));
   }
 
   _filesClosed(): void {
+    this._filesSession?.dispose();
+    this._filesSession = null;
     this.setState(() => (this._files = null));
   }
 
@@ -226,40 +270,55 @@ export class _ServerListPageState extends ScreenState<ServerListPageProps> {
     void this._connect(profile);
   }
 
+  /**
+   * Connects a new session to `profile`, asking the user what the server
+   * asks; null (and the failure said) when it did not connect or the page
+   * went meanwhile.
+   */
+  private async _connected(
+    profile: ServerProfile,
+    extra: Pick<SshSessionOptions, 'withoutShell'> = {},
+  ): Promise<SshSession | null> {
+    let connecting = true;
+    const session = new SshSession(profile, {
+      ...this._sessionOptions,
+      ...extra,
+      // A question that comes after the attempt has ended is answered at once.
+      confirmHostKey: (q) => (connecting ? this._askHostKey(q) : Promise.resolve(false)),
+      answerPrompts: (q) => (connecting ? this._askSignIn(q) : Promise.resolve(null)),
+    });
+    let keyChanged = false;
+    // Delivered before connect() returns: the refusal travels further than the event.
+    const keySub = session.hostKeyChanges.listen(() => (keyChanged = true));
+    await session.connect();
+    connecting = false;
+    keySub.dispose();
+    // The host gave up waiting for an answer: the question is moot.
+    this._hostKeyPrompt?.answer(false);
+    this._signInPrompt?.answer(null);
+    if (session.state !== SshConnectionState.connected) {
+      session.dispose();
+      if (this.mounted)
+        this._showMessage(
+          session.errorMessage || CONNECTION_FAILED,
+          keyChanged ? (session.hostKeyChangedOn ?? profile) : null,
+        );
+      return null;
+    }
+    // A page that has gone can hand the session to no tab: it must not stay open unowned.
+    if (!this.mounted) {
+      session.dispose();
+      return null;
+    }
+    return session;
+  }
+
   async _connect(profile: ServerProfile): Promise<void> {
     this.setState(() => (this._connectingId = profile.id));
     this.props.onConnecting?.();
     try {
-      let connecting = true;
-      const session = new SshSession(profile, {
-        ...this._sessionOptions,
-        // A question that comes after the attempt has ended is answered at once.
-        confirmHostKey: (q) => (connecting ? this._askHostKey(q) : Promise.resolve(false)),
-        answerPrompts: (q) => (connecting ? this._askSignIn(q) : Promise.resolve(null)),
-      });
-      let keyChanged = false;
-      // Delivered before connect() returns: the refusal travels further than the event.
-      const keySub = session.hostKeyChanges.listen(() => (keyChanged = true));
-      await session.connect();
-      connecting = false;
-      keySub.dispose();
-      // The host gave up waiting for an answer: the question is moot.
-      this._hostKeyPrompt?.answer(false);
-      this._signInPrompt?.answer(null);
-      if (session.state !== SshConnectionState.connected) {
-        session.dispose();
-        if (this.mounted)
-          this._showMessage(
-            session.errorMessage || CONNECTION_FAILED,
-            keyChanged ? (session.hostKeyChangedOn ?? profile) : null,
-          );
-        return;
-      }
-      // A page that has gone can hand the session to no tab: it must not stay open unowned.
-      if (!this.mounted) {
-        session.dispose();
-        return;
-      }
+      const session = await this._connected(profile);
+      if (!session) return;
       const names = await session.listTmuxSessions();
       if (!this.mounted) {
         session.dispose();

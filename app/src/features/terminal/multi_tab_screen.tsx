@@ -13,6 +13,7 @@ import { ScreenState, useScreenState } from '../../core/ui/screen_state';
 import { useLandscape } from '../../core/ui/soft_keyboard';
 import { FocusNode, TextEditingController } from '../../core/ui/text_controller';
 import { browserWindowMetrics, type WindowMetrics } from '../../core/ui/window_metrics';
+import { FilesButton } from '../files/files_button';
 import { _CopySheet } from './copy_sheet';
 import { hardwareKeyBytes, type KeyPress } from './input/hardware_keys';
 import { StickyModifiers } from './input/modifiers';
@@ -32,6 +33,8 @@ export const PILL_SWITCH_MS = 200;
 const ALT_IS_META = typeof navigator === 'undefined' || !/Mac|iPhone|iPad|iPod/.test(navigator.platform);
 /** Room at the right of the landscape tab bar for the home screen's menu button. */
 export const LANDSCAPE_TRAILING_WIDTH = 48;
+/** Between the landscape bar's Files button and the menu button, so that a thumb beside one does not reach the other. */
+const FILES_CLEARANCE = 20;
 
 export interface MultiTabScreenProps {
   /** The tab manager published above the screen. */
@@ -412,7 +415,13 @@ export function MultiTabScreenView({
         onClose={(id) => s._onClose(tm, id)}
         onRename={(id, label) => tm.renameTab(id, label)}
         landscape={landscape}
-        trailing={landscape ? <div style={{ width: LANDSCAPE_TRAILING_WIDTH, flex: 'none' }} /> : undefined}
+        trailing={
+          <>
+            <FilesButton tab={tabs[tm.activeIndex]} />
+            {/* Clear of the menu button's reach as well as its place. */}
+            {landscape && <div style={{ width: LANDSCAPE_TRAILING_WIDTH + FILES_CLEARANCE, flex: 'none' }} />}
+          </>
+        }
       />
       {tm.activeTab && <ForwardsStrip session={tm.activeTab.session} />}
       <div style={{ flex: 1, minHeight: 0 }}>

@@ -101,6 +101,8 @@ export interface SshSessionOptions {
   loadProfiles?: () => Promise<ServerProfile[]>;
   /** Asks the user about a signature the server wants from the profile's key; defaults to the app's agent questions. */
   askAgent?: (server: string, key: string) => Promise<AgentAnswer>;
+  /** Only the connection, without a shell (nor the startup script): what the files screen needs. */
+  withoutShell?: boolean;
 }
 
 const encoder = new TextEncoder();
@@ -362,6 +364,10 @@ export class SshSession {
       this._client = client;
       await client.ready;
       if (!current()) return;
+      if (this._options.withoutShell) {
+        this._setState(SshConnectionState.connected);
+        return;
+      }
       const shell = await client.openShell({ term: 'xterm-256color', cols: 80, rows: 24, width: 0, height: 0 });
       if (!current()) return;
       const replacing = this._shell !== null;

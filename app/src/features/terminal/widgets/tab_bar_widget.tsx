@@ -376,7 +376,6 @@ export function TarvexTabBar({
   };
   return (
     <div
-      role="tablist"
       style={{
         flex: 'none',
         height: landscape ? TAB_BAR_HEIGHT_LANDSCAPE : TAB_BAR_HEIGHT,
@@ -388,8 +387,10 @@ export function TarvexTabBar({
       }}
     >
       <div style={{ position: 'relative', flex: 1, minWidth: 0, height: '100%' }}>
+        {/* The tabs alone: what trails the bar is no tab. */}
         <div
           ref={row}
+          role="tablist"
           onScroll={measureEdges}
           style={{
             width: '100%',
