@@ -3,7 +3,7 @@
 // Chromium trace (layouts, style recalcs, paints and their time) and a CPU
 // profile (self time by where the code comes from, and the busiest
 // functions), both per MB of flood, plus the server process's CPU per MB.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { Browser, CDPSession } from 'playwright-core';
 import { launchBrowser } from '../harness/browser';
 import { buildFixtures } from '../harness/fixtures';
@@ -89,12 +89,16 @@ async function traced<T>(
   const cdp: CDPSession = t.cdp;
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
-  await browser.startTracing(t.page, { categories: ['devtools.timeline', 'toplevel', 'v8'] });
+  await browser.startTracing(t.page, { categories: ['devtools.timeline', 'toplevel', 'v8', ...(process.env['PROFILE_STACKS'] ? ['disabled-by-default-devtools.timeline.stack', 'disabled-by-default-devtools.timeline.invalidationTracking'] : [])] });
   await cdp.send('Profiler.start');
   const value = await run();
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
   const buffer = await browser.stopTracing();
   const events = (JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  if (process.env['PROFILE_DUMP']) {
+    writeFileSync(`${process.env['PROFILE_DUMP']}-${Date.now()}.json`, buffer);
+    writeFileSync(`${process.env['PROFILE_DUMP']}-${Date.now()}.cpuprofile`, JSON.stringify(profile));
+  }
   return { value, events, profile };
 }
 
