@@ -89,7 +89,16 @@ async function traced<T>(
   const cdp: CDPSession = t.cdp;
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
-  await browser.startTracing(t.page, { categories: ['devtools.timeline', 'toplevel', 'v8', ...(process.env['PROFILE_STACKS'] ? ['disabled-by-default-devtools.timeline.stack', 'disabled-by-default-devtools.timeline.invalidationTracking'] : [])] });
+  await browser.startTracing(t.page, {
+    categories: [
+      'devtools.timeline',
+      'toplevel',
+      'v8',
+      ...(process.env['PROFILE_STACKS']
+        ? ['disabled-by-default-devtools.timeline.stack', 'disabled-by-default-devtools.timeline.invalidationTracking']
+        : []),
+    ],
+  });
   await cdp.send('Profiler.start');
   const value = await run();
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
