@@ -3,6 +3,9 @@
 // Chromium trace (layouts, style recalcs, paints and their time) and a CPU
 // profile (self time by where the code comes from, and the busiest
 // functions), both per MB of flood, plus the server process's CPU per MB.
+// PROFILE_DUMP=PREFIX keeps each pass's trace and CPU profile in files
+// (PREFIX-time.json, .cpuprofile); PROFILE_STACKS=1 records the stacks of
+// forced layouts and what invalidated styles (a slower page).
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Browser, CDPSession } from 'playwright-core';
 import { launchBrowser } from '../harness/browser';
