@@ -294,6 +294,76 @@ describe('the terminal page in a real web view', () => {
       await page.screenshot({ path: join(shots, 'terminal-dom-412x915.png') });
     });
 
+    // Cut anywhere (inside escapes and surrogate pairs), written in bursts
+    // and after pauses of up to three batch windows; every line is read back
+    // from the scrollback.
+    it('shows a flood exactly as written, in order, however it is cut and paced', async () => {
+      const lines = Array.from(
+        { length: 2_500 },
+        (_, i) => `${i + 1} \x1b[3${i % 8}mé€\x1b[0m 😀漢🙂 \x1b[1m${(i * 7919) % 10_007}\x1b[22m 🚀🙂`,
+      );
+      const text = lines.map((l) => `${l}\r\n`).join('') + 'end$ ';
+      const pieces = await page.evaluate(async (all) => {
+        let seed = 0x2545f491;
+        const random = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+        let at = 0;
+        let count = 0;
+        while (at < all.length) {
+          const size = 1 + Math.floor(random() ** 3 * 2000);
+          window.fixture.write(all.slice(at, at + size));
+          at += size;
+          count += 1;
+          if (random() < 0.3) await new Promise((r) => setTimeout(r, Math.floor(random() * 48)));
+        }
+        return count;
+      }, text);
+      expect(pieces).toBeGreaterThan(100);
+      await shows(f, 'end$');
+      // eslint-disable-next-line no-control-regex
+      const expected = lines.map((l) => l.replace(/\x1b\[\d+m/g, ''));
+      const seen = new Map<number, string>();
+      const collect = async () => {
+        for (const row of ((await f.copyVisible()) ?? '').split('\n')) {
+          const n = /^(\d+) /.exec(row)?.[1];
+          if (n) seen.set(Number(n), row);
+        }
+      };
+      await (await terminalFrame(page)).locator('.xterm').click();
+      for (let i = 0; i < 200 && !seen.has(1); i++) {
+        await collect();
+        await page.keyboard.press('Shift+PageUp');
+      }
+      await collect();
+      expect([...seen.keys()].sort((a, b) => a - b)).toEqual(expected.map((_, i) => i + 1));
+      expect(expected.filter((l, i) => seen.get(i + 1) !== l)).toEqual([]);
+    });
+
+    it('draws a selection and takes it away again while output scrolls', async () => {
+      const frame = await terminalFrame(page);
+      const selected = () => frame.locator('.xterm-selection div').count();
+      await f.write(Array.from({ length: 80 }, (_, i) => `line ${i + 1} of the first screen`).join('\r\n'));
+      await shows(f, 'line 80 of');
+      const box = await frame.locator('.xterm-screen').boundingBox();
+      if (!box) throw new Error('no screen');
+      // A drag across the middle of the screen selects.
+      await page.mouse.move(box.x + 10, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 40, { steps: 5 });
+      await page.mouse.up();
+      await expect.poll(selected).toBeGreaterThan(0);
+      // Output that scrolls keeps it drawn, moved with its text.
+      await f.write('\r\nmore\r\nand more');
+      await shows(f, 'and more');
+      expect(await selected()).toBeGreaterThan(0);
+      // A click leaves an empty selection: nothing drawn, also as output scrolls on.
+      await page.mouse.click(box.x + 10, box.y + 10);
+      await expect.poll(selected).toBe(0);
+      await f.write(Array.from({ length: 60 }, (_, i) => `\r\nafter ${i + 1}`).join(''));
+      await shows(f, 'after 60');
+      await frames(page, 2);
+      expect(await selected()).toBe(0);
+    });
+
     // Measured with the DOM renderer: headless Chromium draws WebGL in
     // software, which would measure the emulation rather than the bridge.
     it('stays responsive under a flood: little in flight, Ctrl+C taken at once, nothing lost', async () => {

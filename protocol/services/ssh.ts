@@ -66,9 +66,9 @@ const PromptId = z
  * its output streams is unacknowledged by the app. An app that takes output
  * must acknowledge well before this much is waiting, or the shell stops.
  * All of it is drawn before the prompt after a Ctrl+C, so it stays small;
- * a link's throughput is at most credit / round trip (6 MB/s at 20 ms).
+ * a link's throughput is at most credit / round trip (13 MB/s at 20 ms).
  */
-export const SHELL_OUTPUT_CREDIT_BYTES = 128 * 1024;
+export const SHELL_OUTPUT_CREDIT_BYTES = 256 * 1024;
 
 /**
  * The app sends a shell's input only while less than this much of it is

@@ -18,10 +18,11 @@ import {
 } from '../../src/features/terminal/terminal_page_contract';
 import { isPredictTyping } from '../../src/features/terminal/input/predict_typing';
 import { isFocusReport, watchAnswers } from './terminal_answers';
+import { skipEmptySelectionRedraws } from './selection_redraw';
 import { attachTouchScroll } from './terminal_touch';
 import { takeTextCommits } from './text_commits';
 import { attachTypingPrediction } from './typing_prediction';
-import { writePieces } from './write_pieces';
+import { WholeCharacterPieces } from './write_pieces';
 
 const MIN_FONT_SIZE = 4;
 const MAX_FONT_SIZE = 96;
@@ -83,6 +84,7 @@ function findContainer(): HTMLElement {
 const container = findContainer();
 term.open(container);
 const prediction = attachTypingPrediction(term);
+skipEmptySelectionRedraws(term);
 
 // WebGL when the browser has it; the DOM renderer otherwise, and again when
 // the context is lost (the browser keeps only a few contexts alive at once).
@@ -122,12 +124,17 @@ function termWrite(text: string): void {
   writeText(text);
 }
 
+// xterm.js reads UTF-8 faster than it reads a string: each piece goes as its
+// bytes, in whole characters.
+const utf8 = new TextEncoder();
+const pieces = new WholeCharacterPieces(WRITE_PIECE_CHARS);
+
 function writeText(text: string): void {
-  for (const piece of writePieces(text, WRITE_PIECE_CHARS)) {
+  for (const { piece, chars: given } of pieces.take(text)) {
     unparsedPieces += 1;
-    term.write(piece, () => {
+    term.write(utf8.encode(piece), () => {
       unparsedPieces -= 1;
-      processed += piece.length;
+      processed += given;
       if (processed < ACK_CHARS && unparsedPieces > 0) return;
       // Counted afresh before the bridge hears of it: its answer may be the next write.
       const chars = processed;

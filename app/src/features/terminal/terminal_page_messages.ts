@@ -42,12 +42,19 @@ export function parseJsonStrictIntegers(text: string): unknown {
   return JSON.parse(marked) as unknown;
 }
 
+// The page acknowledges dozens of times per MB of output, always in this one
+// form (encodePageMessage); it is read without the general parser. At most
+// 15 digits: a safe integer.
+const ACK_TEXT = /^\{"type":"ack","chars":([1-9]\d{0,14})\}$/;
+
 /**
  * Reads one posted text; null for anything that is not a well-formed message
  * of a known type (bad JSON, not an object, unknown or missing type, a member
  * missing or of the wrong kind).
  */
 export function parsePageMessage(text: string): PageMessage | null {
+  const ack = ACK_TEXT.exec(text);
+  if (ack) return { type: 'ack', chars: Number(ack[1]) };
   let value: unknown;
   try {
     value = parseJsonStrictIntegers(text);

@@ -8,7 +8,15 @@ import type { WebViewController } from '../../platform/web_view/types';
 import { WebView } from '../../platform/web_view/web_view';
 import { DrainPace } from './drain_pace';
 import type { PredictTyping } from './input/predict_typing';
-import { TERMINAL_CHANNEL_NAME, TERMINAL_PAGE_ASSET, lowWaterOf, pageCall } from './terminal_page_contract';
+import {
+  TERMINAL_CHANNEL_NAME,
+  TERMINAL_PAGE_ASSET,
+  lowWaterOf,
+  pageCall,
+  type PageCall,
+  type PageFunctionName,
+  type TerminalPageFunctions,
+} from './terminal_page_contract';
 import { parsePageMessage } from './terminal_page_messages';
 import { TextQueue } from './text_queue';
 
@@ -119,25 +127,25 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
   }
 
   fit(): void {
-    this._runWhenReady(pageCall('termFit'));
+    this._runWhenReady('termFit');
   }
 
   refresh(): void {
-    this._runWhenReady(pageCall('termRefresh'));
+    this._runWhenReady('termRefresh');
   }
 
   setFontSize(size: number): void {
     // Only a whole number makes a statement the page accepts.
     if (!Number.isSafeInteger(size)) return;
-    this._runWhenReady(pageCall('termSetFontSize', size));
+    this._runWhenReady('termSetFontSize', size);
   }
 
   setScreenReader(on: boolean): void {
-    this._runWhenReady(pageCall('termSetScreenReader', on));
+    this._runWhenReady('termSetScreenReader', on);
   }
 
   setPredictTyping(mode: PredictTyping): void {
-    this._runWhenReady(pageCall('termSetPredictTyping', mode));
+    this._runWhenReady('termSetPredictTyping', mode);
   }
 
   /**
@@ -146,7 +154,7 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
    */
   paste(text: string): boolean {
     if (!this._ready || this._disposed) return false;
-    if (text !== '') swallow(this._controller.runJavaScript(pageCall('termPaste', text)));
+    if (text !== '') swallow(this._call('termPaste', text));
     return true;
   }
 
@@ -244,14 +252,14 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
       return;
     }
     this._awaitingRoom = false;
-    const calls: { statement: string; chars: number }[] = [];
+    const calls: { call: PageCall; chars: number }[] = [];
     let left = room;
     while (left > 0 && this._segments.length > 0) {
       const segment = this._segments[0]!;
       if (segment.call === 'termRestore') {
         // One piece: the page fits itself again only once the whole screen is parsed.
         const { text, cols, rows } = segment;
-        calls.push({ statement: pageCall('termRestore', text, cols, rows), chars: text.length });
+        calls.push({ call: { name: 'termRestore', args: [text, cols, rows] }, chars: text.length });
         left -= text.length;
         this._segments.shift();
         continue;
@@ -259,7 +267,7 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
       const text = segment.queue.take(left);
       const whole = segment.queue.length === 0;
       if (whole) this._segments.shift();
-      calls.push({ statement: pageCall(segment.call, text), chars: text.length });
+      calls.push({ call: { name: segment.call, args: [text] }, chars: text.length });
       left -= text.length;
       // Cut short of the room (a surrogate pair at the edge): the rest goes in the next batch.
       if (!whole) break;
@@ -269,9 +277,9 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
     this._inFlight += sent;
     // The next window starts now, while the page parses this batch.
     this._scheduleFlush();
-    for (const { statement, chars } of calls) {
+    for (const { call, chars } of calls) {
       // A page that did not take the text will never acknowledge it.
-      this._controller.runJavaScript(statement).catch(() => this._acknowledge(chars));
+      this._call(call.name, ...call.args).catch(() => this._acknowledge(chars));
     }
   }
 
@@ -297,9 +305,15 @@ export class TerminalWidgetState extends ScreenState<TerminalWidgetProps> {
     return this._segments.length > 0;
   }
 
-  private _runWhenReady(statement: string): void {
+  private _runWhenReady<K extends PageFunctionName>(name: K, ...args: Parameters<TerminalPageFunctions[K]>): void {
     if (!this._ready || this._disposed) return;
-    swallow(this._controller.runJavaScript(statement));
+    swallow(this._call(name, ...args));
+  }
+
+  // The page is the app's own: its functions are called directly, with no
+  // statement to write out and read back (a batch's text is not copied).
+  private _call<K extends PageFunctionName>(name: K, ...args: Parameters<TerminalPageFunctions[K]>): Promise<void> {
+    return this._controller.callFunction(name, args);
   }
 
   private _scheduleFlush(): void {

@@ -39,6 +39,10 @@ export class FakeWebViewController implements WebViewController {
     this.statements.push(statement);
     return this.failing ? Promise.reject(new Error('the page failed')) : Promise.resolve();
   }
+  /** Recorded as the statement it stands for, with its arguments as JSON literals. */
+  callFunction(name: string, args: readonly unknown[]): Promise<void> {
+    return this.runJavaScript(`${name}(${args.map((a) => JSON.stringify(a)).join(', ')})`);
+  }
   runJavaScriptReturningResult(statement: string): Promise<string> {
     this.statements.push(statement);
     if (this.failing) return Promise.reject(new Error('the page failed'));

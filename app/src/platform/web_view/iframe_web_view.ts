@@ -63,6 +63,15 @@ export class IframeWebViewController implements WebViewController {
     }
   }
 
+  callFunction(name: string, args: readonly unknown[]): Promise<void> {
+    try {
+      this.apply(name, args);
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(asError(e));
+    }
+  }
+
   runJavaScriptReturningResult(statement: string): Promise<string> {
     try {
       return Promise.resolve(resultText(this.call(statement)));
@@ -160,12 +169,16 @@ export class IframeWebViewController implements WebViewController {
 
   private call(statement: string): unknown {
     const { name, args } = parseStatement(statement);
+    return this.apply(name, args);
+  }
+
+  private apply(name: string, args: readonly unknown[]): unknown {
     const win = this.frame.contentWindow;
     if (!this.mounted || !win) throw new StatementError('the page is not shown');
     // Throws for a page of another origin, which is what we want.
     const fn = (win as unknown as Record<string, unknown>)[name];
     if (typeof fn !== 'function') throw new StatementError(`the page has no function ${name}`);
-    return (fn as (...a: unknown[]) => unknown).apply(win, args);
+    return Reflect.apply(fn, win, args) as unknown;
   }
 
   // Only our own frame, only while it is shown and holds a page of our

@@ -23,6 +23,12 @@ export interface WebViewController {
    */
   runJavaScript(statement: string): Promise<void>;
   /**
+   * Calls the page's global function `name` with `args`: what running the
+   * statement of that call does, without writing the statement out and
+   * reading it back (the caller is the app itself, not text from outside).
+   */
+  callFunction(name: string, args: readonly unknown[]): Promise<void>;
+  /**
    * Runs a statement and yields its value as JSON text: a string as a quoted
    * literal, true and false as the words, a number as its digits, and a
    * value JSON has no form for (undefined, a function) as `null`.
