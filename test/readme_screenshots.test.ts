@@ -95,8 +95,15 @@ describe('the pictures in README.md', () => {
     await terminalShown(page);
     await terminalShows(page, /^ann@homelab:~\/site\$$/m);
     await page.locator('[data-page-index="0"] iframe').last().tap();
-    for (const line of ['ls -F --color=always', 'echo "6 x 7 = $((6 * 7))"']) await page.keyboard.type(`${line}\n`);
-    await terminalShows(page, /6 x 7 = 42\n.*\$$/m);
+    // Each line waits for the prompt after the one before: a key typed sooner is echoed twice.
+    const lines: [string, RegExp][] = [
+      ['ls -F --color=always', /src\/\s*\n.*\$$/m],
+      ['echo "6 x 7 = $((6 * 7))"', /6 x 7 = 42\n.*\$$/m],
+    ];
+    for (const [line, after] of lines) {
+      await page.keyboard.type(`${line}\n`);
+      await terminalShows(page, after);
+    }
     await keep(page, 'terminal.png');
 
     await page.setViewportSize(LANDSCAPE);
