@@ -19,6 +19,7 @@ import { openAppLink } from './harness/app_link';
 import { startDelayProxy } from './harness/delay_proxy';
 import { signInCookie, startHost, type RunningHost } from './harness/host';
 import { tempDir } from './harness/paths';
+import { connectAsTestUser } from './harness/live_shell';
 import { startSshd, type RunningSshd } from './harness/sshd';
 
 let host: RunningHost;
@@ -32,14 +33,7 @@ let connection: number;
 let root: string;
 
 async function connect(to: RunningSshd): Promise<number> {
-  const c = ssh.connect({
-    host: '127.0.0.1',
-    port: to.port,
-    username: to.user.name,
-    identities: [],
-    password: () => to.user.password,
-    verifyHostKey: () => Promise.resolve(true),
-  });
+  const c = connectAsTestUser(ssh, to);
   await c.ready;
   if (c.id === undefined) throw new Error('a link connection has a number');
   return c.id;

@@ -9,6 +9,7 @@ import { installHostPlatform, type HostPlatform } from './harness/app_platform';
 import { signInCookie, startHost, type RunningHost } from './harness/host';
 import { openRawLink } from './harness/link';
 import { FLOOD_WAIT_MS, sleep, waitFor } from './harness/session_helpers';
+import { connectAsTestUser } from './harness/live_shell';
 import { startSshd, type RunningSshd } from './harness/sshd';
 
 let host: RunningHost;
@@ -59,14 +60,7 @@ interface Shell {
 
 /** `onData` also sees each piece of output, after it was counted. */
 async function openShell(onData: (bytes: Uint8Array) => void = () => undefined): Promise<Shell> {
-  const connection = app.ssh.connect({
-    host: '127.0.0.1',
-    port: sshd.port,
-    username: sshd.user.name,
-    identities: [],
-    password: () => sshd.user.password,
-    verifyHostKey: () => Promise.resolve(true),
-  });
+  const connection = connectAsTestUser(app.ssh, sshd);
   await connection.ready;
   const shell = await connection.openShell({ term: 'xterm-256color', cols: 80, rows: 24, width: 0, height: 0 });
   let received = 0;

@@ -21,6 +21,7 @@ import { launchBrowser } from '../harness/browser';
 import { addServer, hostKeyDialog, openApp, tile } from '../harness/hosts_user';
 import { signInCookie, startHost, type RunningHost } from '../harness/host';
 import { tempDir } from '../harness/paths';
+import { connectAsTestUser } from '../harness/live_shell';
 import { startSshd, type RunningSshd } from '../harness/sshd';
 import { prepareSshUser } from '../harness/ssh_user';
 import { median } from './figures';
@@ -187,14 +188,7 @@ export async function filesBench(sshd: RunningSshd): Promise<FilesFigures> {
     const cookie = await signInCookie(host);
     link = await openAppLink(host, cookie);
     const ssh = new LinkSshClient(link);
-    const c = ssh.connect({
-      host: '127.0.0.1',
-      port: sshd.port,
-      username: sshd.user.name,
-      identities: [],
-      password: () => sshd.user.password,
-      verifyHostKey: () => Promise.resolve(true),
-    });
+    const c = connectAsTestUser(ssh, sshd);
     await c.ready;
     const connection = c.id ?? 0;
     const size = FILE_MB * MB;

@@ -15,9 +15,9 @@ export interface LiveShell {
 
 let marker = 0;
 
-/** A shell on `sshd` through the app's SSH client, its output collected. */
-export async function openLiveShell(ssh: SshClient, sshd: RunningSshd): Promise<LiveShell> {
-  const connection = ssh.connect({
+/** A connection to `sshd` as its test user by password, any host key trusted. */
+export function connectAsTestUser(ssh: SshClient, sshd: RunningSshd): SshConnection {
+  return ssh.connect({
     host: '127.0.0.1',
     port: sshd.port,
     username: sshd.user.name,
@@ -25,6 +25,11 @@ export async function openLiveShell(ssh: SshClient, sshd: RunningSshd): Promise<
     password: () => sshd.user.password,
     verifyHostKey: () => Promise.resolve(true),
   });
+}
+
+/** A shell on `sshd` through the app's SSH client, its output collected. */
+export async function openLiveShell(ssh: SshClient, sshd: RunningSshd): Promise<LiveShell> {
+  const connection = connectAsTestUser(ssh, sshd);
   await connection.ready;
   const shell = await connection.openShell({ term: 'xterm-256color', cols: 80, rows: 24, width: 0, height: 0 });
   let tail = '';
