@@ -129,7 +129,11 @@ async function inBrowser(host: RunningHost, sshd: RunningSshd, file: string, fol
     const name = basename(file);
     const up = await seconds(async () => {
       await chooser.setFiles(file);
-      await files.getByTestId('upload-row').and(page.locator('[data-status="done"]')).waitFor({ timeout: 600_000 });
+      // Checked every frame: a locator's wait polls up to half a second apart, a third of this run.
+      await page.waitForFunction(() => document.querySelector('[data-testid="upload-row"][data-status="done"]'), null, {
+        polling: 'raf',
+        timeout: 600_000,
+      });
     });
     const down = await seconds(async () => {
       const [saved] = await Promise.all([
