@@ -50,13 +50,13 @@ export const DOWNLOAD_TICKET_PARAM = 'ticket';
  * The app sends an upload's bytes only while less than this much of them is
  * unacknowledged by the host, which acknowledges bytes once the server has
  * written them. So the host holds at most this much of an upload. Sending
- * more, or more than the upload's size, closes the link. As large as what
- * the app's link keeps for a resend after a drop (twice the shell's input
- * credit) and no larger: on loopback an upload runs at about credit / the
- * time a piece takes through both ends, so half of it halves the speed.
+ * more, or more than the upload's size, closes the link. The app's link
+ * keeps as much of a stream for a resend after a drop. On loopback an upload
+ * runs at about credit / the time a piece takes through both ends and the
+ * server: 512 KiB moved about 340 MB/s here, 2 MiB about 500.
  */
-export const UPLOAD_CREDIT_BYTES = 512 * 1024;
-/** Upload frames are at most this large: four fit in the credit, and each costs the browser a message. */
+export const UPLOAD_CREDIT_BYTES = 2 * 1024 * 1024;
+/** Upload frames are at most this large: each costs the browser a message. */
 export const UPLOAD_FRAME_BYTES = 128 * 1024;
 
 const StreamId = z

@@ -41,6 +41,9 @@ export interface FilesFigures {
   download: number;
   sftpUpload: number;
   sftpDownload: number;
+  /** `sftp` held to the cipher and MAC the host's connection gets from this sshd. */
+  sftpSameUpload: number;
+  sftpSameDownload: number;
   /** MB/s of the app in Chromium, one round: picked to uploaded, tapped to saved. */
   browserUpload: number;
   browserDownload: number;
@@ -130,7 +133,11 @@ async function inBrowser(host: RunningHost, sshd: RunningSshd, file: string, fol
     const name = basename(file);
     const up = await seconds(async () => {
       await chooser.setFiles(file);
-      await files.getByTestId('upload-row').and(page.locator('[data-status="done"]')).waitFor({ timeout: 600_000 });
+      // Checked every frame: a locator's wait polls up to half a second apart, a third of this run.
+      await page.waitForFunction(() => document.querySelector('[data-testid="upload-row"][data-status="done"]'), null, {
+        polling: 'raf',
+        timeout: 600_000,
+      });
     });
     const down = await seconds(async () => {
       const [saved] = await Promise.all([
@@ -145,13 +152,21 @@ async function inBrowser(host: RunningHost, sshd: RunningSshd, file: string, fol
   }
 }
 
+/**
+ * What the host's connection negotiates with OpenSSH's sshd: the first of the
+ * host's ciphers and MACs that it offers. `sftp` on its own picks
+ * ChaCha20-Poly1305; held to these, it shows what they cost.
+ */
+const HOST_ALGORITHMS = ['-o', 'Ciphers=aes128-ctr', '-o', 'MACs=hmac-sha2-256-etm@openssh.com'];
+
 /** Seconds that `sftp -b` takes for `commands`. */
-function sftp(sshd: RunningSshd, commands: string): number {
+function sftp(sshd: RunningSshd, commands: string, options: string[] = []): number {
   const t0 = performance.now();
   execFileSync(
     'sftp',
     [
       '-q',
+      ...options,
       '-b',
       '-',
       '-o',
@@ -201,6 +216,8 @@ export async function filesBench(sshd: RunningSshd): Promise<FilesFigures> {
     const down: number[] = [];
     const sftpUp: number[] = [];
     const sftpDown: number[] = [];
+    const sameUp: number[] = [];
+    const sameDown: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       progress(`files round ${round}: tarvex`);
       const there = join(remote, 'tarvex');
@@ -212,6 +229,11 @@ export async function filesBench(sshd: RunningSshd): Promise<FilesFigures> {
       progress(`files round ${round}: sftp`);
       sftpUp.push(mbps(sftp(sshd, `put ${file} ${join(remote, 'sftp')}\n`) - sftpStart));
       sftpDown.push(mbps(sftp(sshd, `get ${join(remote, 'sftp')} ${join(local, 'back')}\n`) - sftpStart));
+      rmSync(join(local, 'back'), { force: true });
+      sameUp.push(mbps(sftp(sshd, `put ${file} ${join(remote, 'sftp')}\n`, HOST_ALGORITHMS) - sftpStart));
+      sameDown.push(
+        mbps(sftp(sshd, `get ${join(remote, 'sftp')} ${join(local, 'back')}\n`, HOST_ALGORITHMS) - sftpStart),
+      );
       rmSync(join(local, 'back'), { force: true });
     }
     progress('files: the app in Chromium');
@@ -229,6 +251,8 @@ export async function filesBench(sshd: RunningSshd): Promise<FilesFigures> {
       download: median(down),
       sftpUpload: median(sftpUp),
       sftpDownload: median(sftpDown),
+      sftpSameUpload: median(sameUp),
+      sftpSameDownload: median(sameDown),
       browserUpload: mbps(browserTimes.up),
       browserDownload: mbps(browserTimes.down),
       bigMiB: BIG_MIB,
@@ -255,6 +279,9 @@ export function printFilesReport(f: FilesFigures): void {
   console.log(`\nFiles (${f.megabytes} MB each way, loopback, median of ${ROUNDS})`);
   console.log(row('upload', f.upload, f.sftpUpload));
   console.log(row('download', f.download, f.sftpDownload));
+  console.log(
+    `  sftp with the host's cipher and MAC (aes128-ctr, hmac-sha2-256-etm): upload ${f.sftpSameUpload.toFixed(1)} MB/s, download ${f.sftpSameDownload.toFixed(1)} MB/s`,
+  );
   console.log(
     `  the app in Chromium (one run): upload ${f.browserUpload.toFixed(1)} MB/s, download ${f.browserDownload.toFixed(1)} MB/s`,
   );

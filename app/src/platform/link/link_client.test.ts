@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   decodeAckFrame,
+  decodeStreamFrame,
   encodeAckFrame,
   encodeStreamFrame,
   LINK_CLOSE_OVER_BOUND,
@@ -12,6 +14,7 @@ import { reconnectDelayMs } from './backoff';
 
 const RUN = 'run-1-0000';
 import { LINK_PING_INTERVAL_MS, LINK_PING_TIMEOUT_MS } from '../../../../protocol/services/session';
+import { UPLOAD_CREDIT_BYTES, UPLOAD_FRAME_BYTES } from '../../../../protocol/services/files';
 
 class FakeSocket implements LinkSocket {
   sent: (string | Uint8Array)[] = [];
@@ -333,6 +336,21 @@ describe('LinkClient of a named instance', () => {
     socket().onopen?.();
     socket().reply(socket().calls()[0]?.id ?? 0, { resumed: true, received: [], run: RUN });
     expect(binary(socket())).toEqual([]);
+  });
+
+  it('keeps a whole upload credit of a stream for a resend, in order', () => {
+    socket().onopen?.();
+    socket().reply(socket().calls()[0]?.id ?? 0, { resumed: false, received: [], run: RUN });
+    const bytes = randomBytes(UPLOAD_CREDIT_BYTES);
+    for (let at = 0; at < bytes.byteLength; at += UPLOAD_FRAME_BYTES)
+      client.sendStream(9, bytes.subarray(at, at + UPLOAD_FRAME_BYTES));
+    socket().onclose?.(1006, '');
+    vi.advanceTimersByTime(reconnectDelayMs(1));
+    socket().onopen?.();
+    socket().reply(socket().calls()[0]?.id ?? 0, { resumed: true, received: [], run: RUN });
+    const again = binary(socket()).map((b) => decodeStreamFrame(b));
+    expect(again[0]?.offset).toBe(0);
+    expect(Buffer.concat(again.map((f) => f?.data ?? new Uint8Array())).equals(bytes)).toBe(true);
   });
 
   it('tells its users everything is gone when the host starts it over, and numbers streams afresh', () => {

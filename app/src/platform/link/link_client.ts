@@ -27,6 +27,7 @@ import {
 } from '../../../../protocol/link';
 import { LINK_PING_INTERVAL_MS, LINK_PING_TIMEOUT_MS } from '../../../../protocol/services/session';
 import { SHELL_INPUT_CREDIT_BYTES } from '../../../../protocol/services/ssh';
+import { UPLOAD_CREDIT_BYTES } from '../../../../protocol/services/files';
 import { MutableDisposable, toDisposable, type IDisposable } from '../../../../protocol/lifecycle';
 import { interval, timeout } from '../../core/timers';
 import { reconnectDelayMs } from './backoff';
@@ -54,10 +55,10 @@ interface Pending {
 /**
  * Bytes sent to the host and not yet acknowledged by it, per stream, that a
  * resumed link can send again: what was typed while the link was down, and
- * what may have died with the old socket. Input keeps within its credit, so
- * this is only a guard against a caller that does not.
+ * what may have died with the old socket. Input and uploads keep within
+ * their credit, so this is only a guard against a caller that does not.
  */
-const MAX_UNACKNOWLEDGED_OUT_BYTES = 2 * SHELL_INPUT_CREDIT_BYTES;
+const MAX_UNACKNOWLEDGED_OUT_BYTES = Math.max(2 * SHELL_INPUT_CREDIT_BYTES, UPLOAD_CREDIT_BYTES);
 
 export interface LinkClientOptions {
   /**
