@@ -61,7 +61,7 @@ function FileRow({ entry, onOpen, onMenu }: { entry: FileEntry; onOpen: () => vo
       )}
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span style={{ ...ellipsis, fontSize: 14, color: argb(AppColors.text) }}>{entry.name}</span>
-        {details && <span style={{ fontSize: 11, color: argb(AppColors.dim) }}>{details}</span>}
+        {details && <span style={{ fontSize: 12, color: argb(AppColors.dim) }}>{details}</span>}
       </div>
     </li>
   );
@@ -84,8 +84,9 @@ function PathBar({ s }: { s: _FilesPageState }) {
           style={{
             border: 'none',
             background: 'none',
-            padding: '8px 6px',
-            minHeight: 36,
+            padding: '0 6px',
+            minHeight: 44,
+            minWidth: 44,
             fontFamily: FONT_FAMILY,
             fontSize: 13,
             cursor: 'pointer',
@@ -136,7 +137,8 @@ function Listing({ s }: { s: _FilesPageState }) {
 export function FilesPage(props: FilesPageProps) {
   const s = useScreenState((p) => new _FilesPageState(p), props);
   useCloseOnBack(s._question === null, props.onClose);
-  const iconColour = { color: argb(AppColors.teal) };
+  // 44 px each: side by side, the header's buttons keep a thumb's pitch.
+  const iconColour = { color: argb(AppColors.teal), width: 44, height: 44 };
   const message = s._message;
   const picker = useRef<HTMLInputElement>(null);
   const pull = usePullToRefresh(() => s._refresh());
