@@ -201,6 +201,9 @@ describe('touch areas', () => {
     await page.getByTestId('settings-page').waitFor();
     await page.setViewportSize(size);
     await check('settings');
+    // Further down, out of view on the smaller screens.
+    await page.getByRole('group', { name: 'Predict typing' }).scrollIntoViewIfNeeded();
+    await check('settings-predict-typing');
 
     await context.close();
     expect(misses).toEqual({});
