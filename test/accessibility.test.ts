@@ -107,6 +107,17 @@ describe.each(SIZES)('axe at $width×$height', (size) => {
     await sheet.waitFor({ state: 'detached' });
 
     await backToHosts(page);
+    await tile(page, 'box').getByRole('button', { name: 'Files', exact: true }).tap();
+    const files = page.getByTestId('files-page');
+    await files.getByRole('button', { name: 'Show hidden files' }).tap();
+    await files.getByRole('button', { name: '.bashrc', exact: true }).waitFor();
+    await check(page, 'files screen', found);
+    await files.getByRole('button', { name: 'New folder' }).tap();
+    await check(page, 'new folder dialog', found);
+    await closeWith(page, page.getByRole('dialog'), 'Cancel');
+    await files.getByRole('button', { name: 'Back' }).tap();
+    await files.waitFor({ state: 'detached' });
+
     await openKeys(page);
     await check(page, 'keys page, empty', found);
     await keysPage(page).getByRole('button', { name: 'Import', exact: true }).tap();

@@ -22,9 +22,9 @@ import {
 import { importKey, openKeys } from './harness/keys_user';
 import { outputDir } from './harness/paths';
 import { waitFor } from './harness/session_helpers';
+import { screenFaults } from './harness/screen_checks';
 import { freePort, startSshd, type RunningSshd } from './harness/sshd';
 import { typeLineInTerminal } from './harness/terminal_user';
-import { touchMisses } from './harness/touch_areas';
 import { animationsDone } from './harness/waits';
 
 // A target sshd that takes the phone's key, a web page on loopback that the
@@ -98,7 +98,7 @@ beforeAll(async () => {
   await setSocksPort(page, socksPort);
   await switchAgentForwardingOn(page);
   await animationsDone(page);
-  expect(await touchMisses(page), 'the forward fields are thumb-sized').toEqual([]);
+  expect(await screenFaults(page), 'the forward fields are thumb-sized and readable').toEqual({});
   await page.screenshot({ path: join(shots, 'form.png') });
   await form(page).getByRole('button', { name: 'Add server' }).tap();
   await form(page).waitFor({ state: 'detached' });
@@ -150,7 +150,7 @@ describe('port forwards of a saved server', () => {
     await list.getByText(`${listenPort} → 127.0.0.1:${webPort}`).waitFor();
     await list.getByText(`SOCKS ${socksPort}`).waitFor();
     await animationsDone(page);
-    expect(await touchMisses(page)).toEqual([]);
+    expect(await screenFaults(page)).toEqual({});
     await page.screenshot({ path: join(shots, 'list.png') });
     const popup = page.context().waitForEvent('page');
     await list.getByRole('button', { name: `Open ${listenPort} → 127.0.0.1:${webPort}` }).tap();
@@ -179,7 +179,7 @@ describe('agent forwarding', () => {
     await agentQuestion(page).waitFor();
     await expect.poll(() => agentQuestion(page).textContent()).toContain('target wants to use the key phone key');
     await animationsDone(page);
-    expect(await touchMisses(page)).toEqual([]);
+    expect(await screenFaults(page)).toEqual({});
     await page.screenshot({ path: join(shots, 'agent-question.png') });
     await agentQuestion(page).getByRole('button', { name: 'Allow once' }).tap();
     await terminalShows(page, /allowed-42/, 30_000);

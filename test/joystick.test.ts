@@ -252,15 +252,23 @@ interface KeyBox {
   top: number;
   width: number;
   label: { scrollWidth: number; clientWidth: number } | null;
+  /** It is on the screen and not scrolled out of the keys that scroll. */
+  seen: boolean;
+  /** Which run of keys it is in: those that scroll together, or those that stay put. */
+  run: number;
 }
 
 function measure(page: Page): Promise<{ keys: KeyBox[]; scrollWidth: number; clientWidth: number; screen: number }> {
   return page.evaluate(() => {
     const root = document.querySelector<HTMLElement>('[data-joystick]');
     if (!root) throw new Error('no controller');
+    const scrolls = (el: Element) => /auto|scroll/.test(getComputedStyle(el).overflowX);
+    const scrollers = [root, ...root.querySelectorAll('*')].filter(scrolls);
     const keys = [...document.querySelectorAll<HTMLElement>('[data-joystick-key]')].map((el) => {
       const r = el.getBoundingClientRect();
       const label = el.querySelector<HTMLElement>('[data-joystick-label]');
+      const scroller = scrollers.filter((p) => p.contains(el)).at(-1);
+      const box = scroller?.getBoundingClientRect() ?? { left: 0, right: window.innerWidth };
       return {
         name: el.dataset['joystickKey'] ?? '',
         left: r.left,
@@ -268,9 +276,12 @@ function measure(page: Page): Promise<{ keys: KeyBox[]; scrollWidth: number; cli
         top: r.top,
         width: r.width,
         label: label && { scrollWidth: label.scrollWidth, clientWidth: label.clientWidth },
+        seen: r.left >= Math.max(0, box.left) && r.right <= Math.min(window.innerWidth, box.right),
+        run: scroller ? scrollers.indexOf(scroller) : -1,
       };
     });
-    return { keys, scrollWidth: root.scrollWidth, clientWidth: root.clientWidth, screen: window.innerWidth };
+    const scroller = scrollers.find((el) => el.scrollWidth > el.clientWidth) ?? root;
+    return { keys, scrollWidth: scroller.scrollWidth, clientWidth: scroller.clientWidth, screen: window.innerWidth };
   });
 }
 
@@ -291,14 +302,17 @@ describe('the key layouts', () => {
       expect(await s.page.locator('[data-joystick]').getAttribute('data-joystick')).toBe(layout);
       const m = await measure(s.page);
       expect(m.keys.map((k) => k.name).sort()).toEqual([...ALL_KEYS].sort());
-      const onScreen = (k: { left: number; right: number }) => k.left >= 0 && k.right <= m.screen;
-      expect(m.keys.every(onScreen)).toBe(fit === 'fits');
+      expect(m.keys.every((k) => k.seen)).toBe(fit === 'fits');
       for (const k of m.keys) {
         expect(k.width, k.name).toBeGreaterThanOrEqual(29.9);
         if (k.label) expect(k.label.scrollWidth, k.name).toBeLessThanOrEqual(k.label.clientWidth);
       }
       const rows = new Map<number, KeyBox[]>();
-      for (const k of m.keys) rows.set(Math.round(k.top), [...(rows.get(Math.round(k.top)) ?? []), k]);
+      // Keys that scroll pass under those that stay put: each run keeps its own pitch.
+      for (const k of m.keys) {
+        const at = Math.round(k.top) * 100 + k.run;
+        rows.set(at, [...(rows.get(at) ?? []), k]);
+      }
       for (const row of rows.values()) {
         const centres = row.map((k) => (k.left + k.right) / 2).sort((a, b) => a - b);
         for (let i = 1; i < centres.length; i++)
@@ -341,9 +355,9 @@ describe('the key layouts', () => {
       expect(k.width, k.name).toBeGreaterThanOrEqual(29.9);
       if (k.label) expect(k.label.scrollWidth, k.name).toBeLessThanOrEqual(k.label.clientWidth);
     }
-    const row = s.page.locator('[data-joystick]');
-    // Enter is on the screen; the row scrolls to the keys after it.
-    const from = await centreOf(s.page, 'Enter');
+    const row = s.page.locator('[data-landscape-scroll]');
+    // Right is on the screen (Enter is already under Keyboard); the row scrolls to the keys after it.
+    const from = await centreOf(s.page, 'Right');
     await fingers(s.cdp, 'touchStart', [{ ...from, id: 1 }]);
     for (let i = 1; i <= 10; i++) await fingers(s.cdp, 'touchMove', [{ x: from.x - 15 * i, y: from.y, id: 1 }]);
     await liftAll(s.cdp);

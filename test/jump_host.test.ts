@@ -26,6 +26,7 @@ import {
   type SwitchProxy,
 } from './harness/jump_sshd';
 import { outputDir } from './harness/paths';
+import { screenFaults } from './harness/screen_checks';
 import { activeDotColour, GREEN, typeLineInTerminal } from './harness/terminal_user';
 
 let browser: Browser;
@@ -144,6 +145,7 @@ describe('a server behind a jump host', () => {
     await jumpVia.getByRole('button', { name: 'target' }).tap();
     await form(page).getByRole('button', { name: 'Save' }).tap();
     await expect.poll(() => jumpVia.getByRole('alert').textContent()).toBe('A loop: bastion → target → bastion');
+    expect(await screenFaults(page), 'the chips and the loop message').toEqual({});
     await page.screenshot({ path: join(outputDir('jump'), 'form-loop.png') });
     await jumpVia.getByRole('button', { name: 'none' }).tap();
     await form(page).getByRole('button', { name: 'Save' }).tap();

@@ -112,16 +112,43 @@ describe('touch areas', () => {
     await terminalShown(page);
     await terminalShows(page, /\$/);
     await check('terminal');
-    // What a thumb needs at once is in view before the key row is scrolled.
-    const outOfView = await page.evaluate(() =>
-      [...document.querySelectorAll('[data-joystick-key]')]
-        .filter((el) => {
-          const r = el.getBoundingClientRect();
-          return r.left < 0 || r.right > innerWidth;
-        })
-        .map((el) => el.getAttribute('data-joystick-key')),
-    );
-    for (const key of ['Ctrl', 'Alt', 'Ctrl+C', '1', '2', '3', 'Snippets']) expect(outOfView).not.toContain(key);
+    // What a thumb needs at once is in view before the key row is scrolled:
+    // upright the strip's first keys, on its side the row's first keys and
+    // Keyboard and Snippets, also where the row is too long for the screen.
+    const mustSee =
+      size.width > size.height
+        ? ['Ctrl', 'Alt', 'Ctrl+C', 'Keyboard', 'Snippets']
+        : ['Ctrl', 'Alt', 'Ctrl+C', '1', '2', '3', 'Snippets'];
+    const outOfView = () =>
+      page.evaluate(
+        (keys) =>
+          [...document.querySelectorAll('[data-joystick-key]')]
+            .filter((el) => {
+              const r = el.getBoundingClientRect();
+              return r.left < 0 || r.right > innerWidth;
+            })
+            .map((el) => el.getAttribute('data-joystick-key'))
+            .filter((key) => keys.includes(key ?? '')),
+        mustSee,
+      );
+    expect(await outOfView()).toEqual([]);
+    if (size.width > size.height) {
+      for (const narrow of [
+        { width: 740, height: 360 },
+        { width: 640, height: 360 },
+      ]) {
+        await page.setViewportSize(narrow);
+        // The row scrolls at these widths once it has measured the screen.
+        await page.waitForFunction(() =>
+          [...document.querySelectorAll('[data-joystick], [data-joystick] *')].some(
+            (el) => el.scrollWidth > el.clientWidth + 1,
+          ),
+        );
+        expect(await outOfView(), `at ${narrow.width}×${narrow.height}`).toEqual([]);
+        await check(`terminal-${narrow.width}x${narrow.height}`);
+      }
+      await page.setViewportSize(size);
+    }
 
     await page.getByRole('button', { name: 'Snippets', exact: true }).tap();
     const sheet = page.getByTestId('snippet-manager');
@@ -153,11 +180,30 @@ describe('touch areas', () => {
     await page.keyboard.press('Escape');
     await form(page).waitFor({ state: 'detached' });
 
+    // The files screen lists the account's home; its hidden files (the shell's
+    // own, there in every run) give rows with sizes and dates to read.
+    await tile(page, label).getByRole('button', { name: 'Files', exact: true }).tap();
+    const files = page.getByTestId('files-page');
+    await files.getByRole('button', { name: 'Show hidden files' }).tap();
+    await files.getByRole('button', { name: '.bashrc', exact: true }).waitFor();
+    await check('files');
+    await files.getByRole('button', { name: 'New folder' }).tap();
+    const naming = page.getByRole('dialog');
+    await naming.getByLabel('Name').waitFor();
+    await check('files-new-folder');
+    await page.keyboard.press('Escape');
+    await naming.waitFor({ state: 'detached' });
+    await files.getByRole('button', { name: 'Back' }).tap();
+    await files.waitFor({ state: 'detached' });
+
     await page.setViewportSize(PORTRAIT);
     await page.getByTestId('bottom-nav').getByRole('button', { name: 'Settings' }).tap();
     await page.getByTestId('settings-page').waitFor();
     await page.setViewportSize(size);
     await check('settings');
+    // Further down, out of view on the smaller screens.
+    await page.getByRole('group', { name: 'Predict typing' }).scrollIntoViewIfNeeded();
+    await check('settings-predict-typing');
 
     await context.close();
     expect(misses).toEqual({});

@@ -51,7 +51,7 @@ export function DownloadList({ downloads }: { downloads: readonly FileDownload[]
             value={d.size ? Math.min(100, (100 * d.sent) / d.size) : d.status === 'sending' ? 0 : 100}
             aria-label={`${d.name} progress`}
           />
-          <span style={{ fontSize: 11, color: argb(d.status === 'failed' ? AppColors.red : AppColors.dim) }}>
+          <span style={{ fontSize: 12, color: argb(d.status === 'failed' ? AppColors.red : AppColors.dim) }}>
             {statusText(d)}
           </span>
         </li>

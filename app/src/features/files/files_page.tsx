@@ -8,7 +8,7 @@ import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { useRef } from 'react';
+import { useId, useRef } from 'react';
 import type { FileEntry } from '../../../../protocol/services/files';
 import { argb, AppColors, FONT_FAMILY } from '../../core/theme/app_theme';
 import { useCloseOnBack } from '../../core/ui/back_button';
@@ -29,39 +29,59 @@ function FileRow({ entry, onOpen, onMenu }: { entry: FileEntry; onOpen: () => vo
   const press = useTapAndLongPress(onOpen, onMenu);
   const folder = entry.kind === 'folder';
   const details = [folder ? '' : sizeText(entry.size), timeText(entry.mtime)].filter(Boolean).join('  ·  ');
+  const detailsId = useId();
+  // The row's button lies over the whole row, named by the file's name alone
+  // (so a voice or a test can ask for it by that) and described by its size
+  // and date. What is drawn under it lets taps through, and its name is not
+  // read twice.
   return (
     <li
-      role="button"
-      tabIndex={0}
-      aria-label={entry.name}
-      data-testid="file-row"
-      data-kind={entry.kind}
-      {...press}
-      onContextMenu={(e) => e.preventDefault()}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') onOpen();
-      }}
       style={{
+        position: 'relative',
         display: 'flex',
         alignItems: 'center',
         gap: 12,
         minHeight: 52,
         padding: '6px 16px',
-        cursor: 'pointer',
-        userSelect: 'none',
-        WebkitUserSelect: 'none',
-        WebkitTouchCallout: 'none',
         borderBottom: `1px solid ${argb(0xff1e2430)}`,
       }}
     >
+      <div
+        role="button"
+        tabIndex={0}
+        aria-label={entry.name}
+        aria-describedby={details ? detailsId : undefined}
+        data-testid="file-row"
+        data-kind={entry.kind}
+        {...press}
+        onContextMenu={(e) => e.preventDefault()}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') onOpen();
+        }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          zIndex: 1,
+          cursor: 'pointer',
+          userSelect: 'none',
+          WebkitUserSelect: 'none',
+          WebkitTouchCallout: 'none',
+        }}
+      />
       {folder ? (
-        <FolderIcon style={{ fontSize: 22, color: argb(AppColors.blue) }} />
+        <FolderIcon style={{ fontSize: 22, color: argb(AppColors.blue), pointerEvents: 'none' }} />
       ) : (
-        <InsertDriveFileOutlinedIcon style={{ fontSize: 22, color: argb(AppColors.dim) }} />
+        <InsertDriveFileOutlinedIcon style={{ fontSize: 22, color: argb(AppColors.dim), pointerEvents: 'none' }} />
       )}
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span style={{ ...ellipsis, fontSize: 14, color: argb(AppColors.text) }}>{entry.name}</span>
-        {details && <span style={{ fontSize: 11, color: argb(AppColors.dim) }}>{details}</span>}
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2, pointerEvents: 'none' }}>
+        <span aria-hidden style={{ ...ellipsis, fontSize: 14, color: argb(AppColors.text) }}>
+          {entry.name}
+        </span>
+        {details && (
+          <span id={detailsId} style={{ fontSize: 12, color: argb(AppColors.dim) }}>
+            {details}
+          </span>
+        )}
       </div>
     </li>
   );
@@ -84,8 +104,9 @@ function PathBar({ s }: { s: _FilesPageState }) {
           style={{
             border: 'none',
             background: 'none',
-            padding: '8px 6px',
-            minHeight: 36,
+            padding: '0 6px',
+            minHeight: 44,
+            minWidth: 44,
             fontFamily: FONT_FAMILY,
             fontSize: 13,
             cursor: 'pointer',
@@ -136,7 +157,8 @@ function Listing({ s }: { s: _FilesPageState }) {
 export function FilesPage(props: FilesPageProps) {
   const s = useScreenState((p) => new _FilesPageState(p), props);
   useCloseOnBack(s._question === null, props.onClose);
-  const iconColour = { color: argb(AppColors.teal) };
+  // 44 px each: side by side, the header's buttons keep a thumb's pitch.
+  const iconColour = { color: argb(AppColors.teal), width: 44, height: 44 };
   const message = s._message;
   const picker = useRef<HTMLInputElement>(null);
   const pull = usePullToRefresh(() => s._refresh());

@@ -67,7 +67,7 @@ export function UploadList({ uploads }: { uploads: readonly FileUpload[] }) {
                 value={u.size === 0 ? 100 : (100 * u.written) / u.size}
                 aria-label={`${name} progress`}
               />
-              <span style={{ fontSize: 11, color: argb(u.status === 'failed' ? AppColors.red : AppColors.dim) }}>
+              <span style={{ fontSize: 12, color: argb(u.status === 'failed' ? AppColors.red : AppColors.dim) }}>
                 {statusText(u)}
               </span>
             </div>

@@ -136,9 +136,12 @@ export function ServerListPage(props: ServerListPageProps) {
         paddingRight: 'env(safe-area-inset-right)',
       }}
     >
-      {_buildHeader(s)}
-      {s._shared && <SharedBanner files={s._shared} onDrop={() => s._sharedDone()} />}
-      {s._profiles.length === 0 ? _buildEmpty(s) : _buildList(s)}
+      {/* Under the files screen the page can be neither tapped nor read out. */}
+      <div inert={s._files !== null} style={{ display: 'contents' }}>
+        {_buildHeader(s)}
+        {s._shared && <SharedBanner files={s._shared} onDrop={() => s._sharedDone()} />}
+        {s._profiles.length === 0 ? _buildEmpty(s) : _buildList(s)}
+      </div>
       {s._files && (
         <OnDemand>
           <FilesPage

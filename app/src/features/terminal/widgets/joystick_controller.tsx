@@ -27,6 +27,7 @@ import {
   type JoystickKeyId,
 } from './joystick_keys';
 import {
+  KEY_PITCH,
   KEY_SIZE,
   LANDSCAPE_GAP,
   LANDSCAPE_VOICE_SIZE,
@@ -220,65 +221,83 @@ function _landscape(ctx: KeyContext) {
     keyboard = key,
     snippets = key,
   ] = landscapeWidths(s);
-  const gap = (a: number, b: number) => <Gap width={pitchGap(LANDSCAPE_GAP, ctx.row.gapScale, a, b)} />;
+  const { scrolls } = ctx.row;
+  // A row that scrolls need not fit to the pixel: whole gaps keep every key's
+  // edge (and the hit test at its touch area's rim) off a fraction of a pixel.
+  const gapWidth = (a: number, b: number) => {
+    const width = pitchGap(LANDSCAPE_GAP, ctx.row.gapScale, a, b);
+    return scrolls ? Math.ceil(width) : width;
+  };
+  const gap = (a: number, b: number) => <Gap width={gapWidth(a, b)} />;
+  const keyboardMargin = Math.ceil(Math.max(0, (KEY_PITCH - keyboard) / 2));
+  // Where the row does not fit, the keys up to "3" scroll under Keyboard and
+  // Snippets, which stay at the right where a thumb reaches them at once.
   return (
-    <div
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        height: 44,
-        // Fills the row when the keys fit, and grows past it (to scroll) when they do not.
-        minWidth: '100%',
-        width: 'max-content',
-      }}
-    >
-      <_Key id="ctrl" ctx={ctx} width={ctrl} />
-      {gap(ctrl, alt)}
-      <_Key id="alt" ctx={ctx} width={alt} />
-      {gap(alt, ctrlC)}
-      <_Key id="ctrlC" ctx={ctx} width={ctrlC} />
-      {gap(ctrlC, up)}
-      <_Key id="up" ctx={ctx} width={up} />
-      {gap(up, down)}
-      <_Key id="down" ctx={ctx} width={down} />
-      {gap(down, left)}
-      <_Key id="left" ctx={ctx} width={left} />
-      {gap(left, right)}
-      <_Key id="right" ctx={ctx} width={right} />
-      {gap(right, voice)}
+    <div style={{ display: 'flex', alignItems: 'center', height: 44, width: '100%' }}>
       <div
+        data-landscape-scroll
+        tabIndex={scrolls ? 0 : undefined}
+        role={scrolls ? 'group' : undefined}
+        aria-label={scrolls ? 'keys' : undefined}
         style={{
-          flex: 'none',
-          width: LANDSCAPE_VOICE_SIZE,
-          height: LANDSCAPE_VOICE_SIZE,
+          flex: '1 1 0',
+          minWidth: 0,
           display: 'flex',
           alignItems: 'center',
-          justifyContent: 'center',
+          height: 44,
+          ...(scrolls ? { overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' } : {}),
         }}
       >
-        {ctx.props.voiceButton}
+        <_Key id="ctrl" ctx={ctx} width={ctrl} />
+        {gap(ctrl, alt)}
+        <_Key id="alt" ctx={ctx} width={alt} />
+        {gap(alt, ctrlC)}
+        <_Key id="ctrlC" ctx={ctx} width={ctrlC} />
+        {gap(ctrlC, up)}
+        <_Key id="up" ctx={ctx} width={up} />
+        {gap(up, down)}
+        <_Key id="down" ctx={ctx} width={down} />
+        {gap(down, left)}
+        <_Key id="left" ctx={ctx} width={left} />
+        {gap(left, right)}
+        <_Key id="right" ctx={ctx} width={right} />
+        {gap(right, voice)}
+        <div
+          style={{
+            flex: 'none',
+            width: LANDSCAPE_VOICE_SIZE,
+            height: LANDSCAPE_VOICE_SIZE,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {ctx.props.voiceButton}
+        </div>
+        {gap(voice, enter)}
+        <_Key id="enter" ctx={ctx} width={enter} />
+        {gap(enter, esc)}
+        <_Key id="esc" ctx={ctx} width={esc} />
+        {gap(esc, tab)}
+        <_Key id="tab" ctx={ctx} width={tab} />
+        {gap(tab, copy)}
+        <_Key id="copy" ctx={ctx} width={copy} />
+        {gap(copy, paste)}
+        <_Key id="paste" ctx={ctx} width={paste} />
+        {gap(paste, one)}
+        <_Key id="one" ctx={ctx} width={one} />
+        {gap(one, two)}
+        <_Key id="two" ctx={ctx} width={two} />
+        {gap(two, three)}
+        <_Key id="three" ctx={ctx} width={three} />
+        {/* Scrolled to its end, "3" keeps the pitch to Keyboard. */}
+        {scrolls && <Gap width={gapWidth(three, keyboard) - keyboardMargin} />}
       </div>
-      {gap(voice, enter)}
-      <_Key id="enter" ctx={ctx} width={enter} />
-      {gap(enter, esc)}
-      <_Key id="esc" ctx={ctx} width={esc} />
-      {gap(esc, tab)}
-      <_Key id="tab" ctx={ctx} width={tab} />
-      {gap(tab, copy)}
-      <_Key id="copy" ctx={ctx} width={copy} />
-      {gap(copy, paste)}
-      <_Key id="paste" ctx={ctx} width={paste} />
-      {gap(paste, one)}
-      <_Key id="one" ctx={ctx} width={one} />
-      {gap(one, two)}
-      <_Key id="two" ctx={ctx} width={two} />
-      {gap(two, three)}
-      <_Key id="three" ctx={ctx} width={three} />
-      {gap(three, keyboard)}
-      <Flex />
-      <_Key id="keyboard" ctx={ctx} width={keyboard} />
+      {/* Keyboard's touch area stops at the scrolling keys' edge: a key cut there is still reached up to it. */}
+      {scrolls ? <Gap width={keyboardMargin} /> : gap(three, keyboard)}
+      <_Key id="keyboard" ctx={ctx} width={keyboard} touchAction="none" />
       {gap(keyboard, snippets)}
-      <_Key id="snippets" ctx={ctx} width={snippets} />
+      <_Key id="snippets" ctx={ctx} width={snippets} touchAction="none" />
     </div>
   );
 }
@@ -358,7 +377,6 @@ export function JoystickController(props: JoystickControllerProps) {
       onContextMenu={(e) => e.preventDefault()}
       style={{
         width: '100%',
-        ...(landscape && row.scrolls ? { overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' } : {}),
         userSelect: 'none',
         WebkitUserSelect: 'none',
         WebkitTouchCallout: 'none',
