@@ -17,7 +17,8 @@ import { startSshd, type RunningSshd } from './harness/sshd';
 // The server is a round trip away, so that an upload takes seconds rather
 // than a blink: at most a credit's worth of it travels per round trip.
 const RTT_MS = 100;
-const SIZE = 24 * 1024 * 1024;
+// Large enough that at the upload credit per round trip it is still under way when a step lands.
+const SIZE = 64 * 1024 * 1024;
 
 let browser: Browser;
 let sshd: RunningSshd;
@@ -118,7 +119,8 @@ describe('uploads under way', () => {
     expect(onServer('resumed.bin')).toBe(sha256(bytes));
     expect(parts()).toEqual([]);
     await filesPage().getByRole('button', { name: 'Back' }).tap();
-  });
+    // Its waits above add up to more than the default limit.
+  }, 240_000);
 
   it('fail with their reason when the host restarts under them, with no half file under the name', async () => {
     localFile('lost.bin');
