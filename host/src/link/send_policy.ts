@@ -19,7 +19,8 @@
 // A flood arrives as SSH packets of about a kilobyte, one or two per turn of
 // the event loop, so joining within a turn is not enough: a stream that sent
 // a frame moments ago (it is flowing) holds its queue for up to COALESCE_MS
-// or until COALESCE_BYTES gather. A stream that was quiet sends at once, and
+// or until COALESCE_BYTES gather, a whole bulk frame: each frame costs the
+// app a task and its share of an acknowledgement, whatever its size. A stream that was quiet sends at once, and
 // so does a queue under SMALL_QUEUE_BYTES (an echo typed between two others,
 // a prompt), so that typing is never held.
 import { MAX_STREAM_PAYLOAD_BYTES } from '../../../protocol/link.js';
@@ -92,7 +93,7 @@ export const FLOWING_GAP_MS = 5;
 /** The longest a flowing stream's bytes wait for more to join them. */
 export const COALESCE_MS = 2;
 /** A flowing stream with this much queued sends at once. */
-export const COALESCE_BYTES = 32 * 1024;
+export const COALESCE_BYTES = MAX_BULK_FRAME_BYTES;
 /** Less than this is typing or a prompt, not a flood: it sends at once. */
 export const SMALL_QUEUE_BYTES = 256;
 
