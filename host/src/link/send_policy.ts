@@ -90,8 +90,12 @@ export function acceptAck(acked: number, sent: number, offset: number): { acked:
 
 /** A stream whose last frame left less than this long ago is flowing. */
 export const FLOWING_GAP_MS = 5;
-/** The longest a flowing stream's bytes wait for more to join them. */
-export const COALESCE_MS = 2;
+/**
+ * The longest a flowing stream's bytes wait for more to join them: long
+ * enough for a flood of some 16 MB/s to fill a bulk frame, and well inside
+ * the app's 16 ms window, which holds the bytes anyway.
+ */
+export const COALESCE_MS = 4;
 /** A flowing stream with this much queued sends at once. */
 export const COALESCE_BYTES = MAX_BULK_FRAME_BYTES;
 /** Less than this is typing or a prompt, not a flood: it sends at once. */
