@@ -20,9 +20,10 @@
 // the event loop, so joining within a turn is not enough: a stream that sent
 // a frame moments ago (it is flowing) holds its queue for up to COALESCE_MS
 // or until COALESCE_BYTES gather, a whole bulk frame: each frame costs the
-// app a task and its share of an acknowledgement, whatever its size. A stream that was quiet sends at once, and
-// so does a queue under SMALL_QUEUE_BYTES (an echo typed between two others,
-// a prompt), so that typing is never held.
+// app a task and its share of an acknowledgement, whatever its size. A
+// stream that was quiet sends at once, and so does a queue under
+// SMALL_QUEUE_BYTES (an echo typed between two others, a prompt), so that
+// typing is never held.
 import { MAX_STREAM_PAYLOAD_BYTES } from '../../../protocol/link.js';
 
 export const SOCKET_HIGH_WATER_BYTES = 128 * 1024;
