@@ -117,8 +117,11 @@ export function installProbe(options: ProbeOptions): void {
     const lookInBuffer = () => {
       if (bufferAt === 0 && check(bufferRows())) bufferAt = epoch();
     };
-    // xterm parses a write in a timer it starts at the write, so a timer
-    // started after it sees the parsed text; a backlog takes a few more.
+    // xterm parses the first write after a key at once, inside the write, so
+    // the buffer is looked at as the write returns, in both pages alike (a
+    // timer would add its own wait). Otherwise xterm parses in a timer it
+    // starts at the write, so a timer started after it sees the parsed text;
+    // a backlog takes a few more.
     let polls = 0;
     let polling = false;
     const poll = () => {
@@ -146,7 +149,8 @@ export function installProbe(options: ProbeOptions): void {
     if (withBuffer) {
       afterWrite = () => {
         polls = 0;
-        if (polling) return;
+        lookInBuffer();
+        if (bufferAt !== 0 || polling) return;
         polling = true;
         setTimeout(poll, 0);
       };

@@ -35,15 +35,26 @@ export function attachTypingPrediction(term: Terminal): TypingPrediction {
   const schedule = () => {
     if (frame === 0) frame = requestAnimationFrame(draw);
   };
+  const planNext = (now: number) => {
+    clearTimeout(timer);
+    timer = undefined;
+    const next = predictor.nextChange(now);
+    if (next !== null) timer = setTimeout(schedule, Math.max(0, next - now));
+  };
   const draw = () => {
     frame = 0;
     const now = performance.now();
     predictor.expire(now);
     render(predictor.view(now));
-    clearTimeout(timer);
-    timer = undefined;
-    const next = predictor.nextChange(now);
-    if (next !== null) timer = setTimeout(schedule, Math.max(0, next - now));
+    planNext(now);
+  };
+  // A frame asked for right after a key makes the browser hold its next
+  // network task (the key's echo) until that frame is drawn, some 10 ms: a
+  // frame is asked for only when the layer has something to draw or clear.
+  const update = () => {
+    const now = performance.now();
+    if (layer.childElementCount > 0 || predictor.shows(now)) schedule();
+    else planNext(now);
   };
 
   const render = (view: PredictionView | null) => {
@@ -98,10 +109,10 @@ export function attachTypingPrediction(term: Terminal): TypingPrediction {
   term.onWriteParsed(() => {
     if (!busy()) return;
     predictor.parsed(performance.now());
-    schedule();
+    update();
   });
   term.onScroll(() => {
-    if (busy()) schedule();
+    if (busy()) update();
   });
   term.onResize(() => {
     predictor.reset(performance.now());
@@ -112,7 +123,7 @@ export function attachTypingPrediction(term: Terminal): TypingPrediction {
     typed(data) {
       if (untypedDepth > 0) return;
       predictor.typed(data, performance.now());
-      schedule();
+      update();
     },
     untyped(send) {
       untypedDepth += 1;

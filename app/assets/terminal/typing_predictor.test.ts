@@ -49,8 +49,12 @@ class Rig {
     return cells.join('').trimEnd();
   }
 
+  /** Whether predictions are drawn; `shows` must say so without drawing (the page asks it before asking for a frame). */
   get shown(): boolean {
-    return this.p.view(this.now) !== null;
+    const shows = this.p.shows(this.now);
+    const shown = this.p.view(this.now) !== null;
+    expect(shows).toBe(shown);
+    return shown;
   }
 }
 

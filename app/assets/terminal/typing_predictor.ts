@@ -241,6 +241,12 @@ export class TypingPredictor {
     return later.length > 0 ? Math.min(...later) : now;
   }
 
+  /** Whether `view` would show something at `now` (without marking anything as shown). */
+  shows(now: number): boolean {
+    const first = this._pending.find((p) => p.epoch.confirmed);
+    return first !== undefined && this._visible(first, now);
+  }
+
   /** What to draw now; null when nothing is shown. Marks what it returns as shown at `now`. */
   view(now: number): PredictionView | null {
     const shown = this._pending.filter((p) => p.epoch.confirmed);

@@ -19,9 +19,11 @@
 // A flood arrives as SSH packets of about a kilobyte, one or two per turn of
 // the event loop, so joining within a turn is not enough: a stream that sent
 // a frame moments ago (it is flowing) holds its queue for up to COALESCE_MS
-// or until COALESCE_BYTES gather. A stream that was quiet sends at once, and
-// so does a queue under SMALL_QUEUE_BYTES (an echo typed between two others,
-// a prompt), so that typing is never held.
+// or until COALESCE_BYTES gather, a whole bulk frame: each frame costs the
+// app a task and its share of an acknowledgement, whatever its size. A
+// stream that was quiet sends at once, and so does a queue under
+// SMALL_QUEUE_BYTES (an echo typed between two others, a prompt), so that
+// typing is never held.
 import { MAX_STREAM_PAYLOAD_BYTES } from '../../../protocol/link.js';
 
 export const SOCKET_HIGH_WATER_BYTES = 128 * 1024;
@@ -89,10 +91,14 @@ export function acceptAck(acked: number, sent: number, offset: number): { acked:
 
 /** A stream whose last frame left less than this long ago is flowing. */
 export const FLOWING_GAP_MS = 5;
-/** The longest a flowing stream's bytes wait for more to join them. */
-export const COALESCE_MS = 2;
+/**
+ * The longest a flowing stream's bytes wait for more to join them: long
+ * enough for a flood of some 16 MB/s to fill a bulk frame, and well inside
+ * the app's 16 ms window, which holds the bytes anyway.
+ */
+export const COALESCE_MS = 4;
 /** A flowing stream with this much queued sends at once. */
-export const COALESCE_BYTES = 32 * 1024;
+export const COALESCE_BYTES = MAX_BULK_FRAME_BYTES;
 /** Less than this is typing or a prompt, not a flood: it sends at once. */
 export const SMALL_QUEUE_BYTES = 256;
 

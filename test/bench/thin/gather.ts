@@ -1,5 +1,6 @@
-// How the thin server gathers a shell's chunks into WebSocket frames: the
-// rule of tarvex's host (host/src/link/send_policy.ts, holdMs). A chunk after
+// How the thin server gathers a shell's chunks into WebSocket frames: a rule
+// like tarvex's host's (host/src/link/send_policy.ts, holdMs), with its own
+// limits (the host's: 4 ms or one 64 KiB frame). A chunk after
 // a quiet spell, or one too small to be a flood (an echo, a prompt), goes
 // out at the end of the turn; while a flood flows, chunks gather for up to
 // GATHER_MS or until GATHER_BYTES have come. Kept apart from the host's code

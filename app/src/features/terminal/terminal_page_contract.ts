@@ -137,7 +137,7 @@ export function readPageCall(statement: string): PageCall | null {
 export const MAX_HIGH_WATER_CHARS = 512 * 1024;
 export const MIN_HIGH_WATER_CHARS = 64 * 1024;
 export const DRAIN_TARGET_MS = 30;
-export const ACK_CHARS = 16 * 1024;
+export const ACK_CHARS = 32 * 1024;
 
 /** The low mark that goes with a high mark. */
 export function lowWaterOf(highWater: number): number {

@@ -9,11 +9,11 @@ describe('when output is acknowledged', () => {
 
   it.each([
     ['nothing new', 50, 50, false, true, null],
-    ['less than a batch, within the task', 50 + BATCH - 1, 50, false, false, null],
-    ['less than a batch, at the end of the task', 60, 50, false, true, 60],
+    ['less than a batch, before the wait is over', 50 + BATCH - 1, 50, false, false, null],
+    ['less than a batch, once the wait is over', 60, 50, false, true, 60],
     ['a batch', 50 + BATCH, 50, false, false, 50 + BATCH],
     ['a batch while paused', 50 + 5 * BATCH, 50, true, true, null],
-  ] as const)('%s', (_what, taken, acked, paused, endOfTask, due) => {
-    expect(ackDue(taken, acked, paused, endOfTask)).toBe(due);
+  ] as const)('%s', (_what, taken, acked, paused, trailing, due) => {
+    expect(ackDue(taken, acked, paused, trailing)).toBe(due);
   });
 });

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LinkError } from '../../../../protocol/link';
 import { SHELL_INPUT_CREDIT_BYTES as INPUT_CREDIT, SHELL_INPUT_FRAME_BYTES } from '../../../../protocol/services/ssh';
 import { FakeLink } from '../link/fake_link';
-import { ACK_BATCH_BYTES } from './ack_policy';
+import { ACK_BATCH_BYTES, TRAILING_ACK_MS } from './ack_policy';
 import { LinkSshClient } from './link_ssh_client';
 import type { HostKey, SshConnectOptions, SshShell } from './types';
 
@@ -188,9 +188,10 @@ describe('LinkSshClient', () => {
   });
 
   describe('acknowledges output', () => {
-    const nextTask = () => new Promise((resolve) => setTimeout(resolve, 1));
+    // Past the wait for bytes short of a batch.
+    const nextTask = () => new Promise((resolve) => setTimeout(resolve, TRAILING_ACK_MS + 1));
 
-    it('that its listener took: a batch at once, the rest after the task, each stream on its own', async () => {
+    it('that its listener took: a batch at once, the rest after a short wait, each stream on its own', async () => {
       const { shell } = await openShell();
       listen(shell);
       link.pushStream(1, new Uint8Array(10));
@@ -203,6 +204,24 @@ describe('LinkSshClient', () => {
         { stream: 2, offset: 3 },
         { stream: 1, offset: 10 + ACK_BATCH_BYTES },
       ]);
+    });
+
+    it('once per batch under a flood of frames in separate tasks, not once per frame', async () => {
+      const { shell } = await openShell();
+      listen(shell);
+      vi.useFakeTimers();
+      try {
+        const frame = ACK_BATCH_BYTES / 4;
+        for (let i = 0; i < 6; i++) {
+          link.pushStream(1, new Uint8Array(frame));
+          await vi.advanceTimersByTimeAsync(1);
+        }
+        expect(link.acks).toEqual([{ stream: 1, offset: ACK_BATCH_BYTES }]);
+        await vi.advanceTimersByTimeAsync(TRAILING_ACK_MS);
+        expect(link.acks.at(-1)).toEqual({ stream: 1, offset: 6 * frame });
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('not while paused, and all it took on resume', async () => {

@@ -4,7 +4,7 @@ import type { CallArgs, EventPayload } from '../../../../protocol/contract';
 import { decodeBase64 } from '../../core/base64';
 import { DisposableStore, type IDisposable } from '../../../../protocol/lifecycle';
 import type { Link } from '../link/types';
-import { ackDue } from './ack_policy';
+import { TRAILING_ACK_MS, ackDue } from './ack_policy';
 import { ByteStreamSource } from './byte_stream';
 import type {
   AgentAnswer,
@@ -457,13 +457,13 @@ class LinkSshShell implements SshShell {
       this.ackTimer = setTimeout(() => {
         this.ackTimer = undefined;
         this.acknowledge(true);
-      }, 0);
+      }, TRAILING_ACK_MS);
   }
 
-  private acknowledge(endOfTask: boolean): void {
+  private acknowledge(trailing: boolean): void {
     if (this.ended) return;
     for (const t of this.outputs) {
-      const offset = ackDue(t.taken, t.acked, this.paused, endOfTask);
+      const offset = ackDue(t.taken, t.acked, this.paused, trailing);
       if (offset === null) continue;
       t.acked = offset;
       this.client.link.acknowledgeStream(t.stream, offset);
