@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { CLOSE_UNDO_MS } from '../app/src/features/terminal/tabs/tab_manager';
 import { CLOSE_TARGET_PX } from '../app/src/features/terminal/widgets/tab_bar_widget';
 import { LONG_PRESS_MS } from '../app/src/core/ui/gestures';
-import { LATE_MS } from './harness/waits';
+import { LATE_MS, steadyBox } from './harness/waits';
 import { PORTRAIT, type PhoneSize } from './harness/browser';
 import { outputDir } from './harness/paths';
 import { connectTab, screensSuite, tap, type Point } from './harness/screens';
@@ -196,8 +196,8 @@ describe("the pill's cross", () => {
     await connectTab(page, suite.sshd, 'first');
     await connectTab(page, suite.sshd, 'a rather long label');
     const cross = page.getByRole('button', { name: 'close first' });
-    const box = await cross.boundingBox();
-    if (!box) throw new Error('no cross');
+    // The bar scrolls the new tab's pill into view smoothly: measure once it has stopped.
+    const box = await steadyBox(page, cross);
     expect([box.width, box.height]).toEqual([CLOSE_TARGET_PX, CLOSE_TARGET_PX]);
     const inset = 0.5;
     const corners = [

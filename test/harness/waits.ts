@@ -1,5 +1,5 @@
 // Waits on what the page does, for tests and the benchmark alike (no test runner here).
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /**
  * Beyond a delay of the product's own, how long a loaded machine may take to
@@ -34,4 +34,21 @@ export async function animationsDone(page: Page, timeoutMs = 15_000): Promise<vo
     undefined,
     { timeout: timeoutMs },
   );
+}
+
+/** The box of `locator` once it stays put over a few frames: a smooth scroll into view has ended. */
+export async function steadyBox(
+  page: Page,
+  locator: Locator,
+  timeoutMs = 15_000,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  const deadline = Date.now() + timeoutMs;
+  let last = await locator.boundingBox();
+  for (;;) {
+    await frames(page, 3);
+    const now = await locator.boundingBox();
+    if (now && last && now.x === last.x && now.y === last.y && now.width === last.width) return now;
+    if (Date.now() > deadline) throw new Error('the element kept moving');
+    last = now;
+  }
 }
