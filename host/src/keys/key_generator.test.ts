@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { GeneratedKeyType } from '../../../protocol/services/keys';
 import { tempDir } from '../../../test/harness/paths';
 import { generatePrivateKey } from './key_generator';
+import { readContainer } from './openssh_container';
 import { readPrivateKeys } from './pem_key_reader';
 
 const dir = tempDir('keygen');
@@ -40,5 +41,22 @@ describe('generatePrivateKey', () => {
       return line;
     });
     expect(lines[0]).not.toBe(lines[1]);
+  });
+
+  it('writes every Ed25519 key whole, a public key or seed that starts with zero bytes too', async () => {
+    // About one key in 200 has such a key or seed, so this many meet several.
+    const pems = await Promise.all(Array.from({ length: 2000 }, () => generatePrivateKey('ed25519')));
+    const lengths = new Set(
+      pems.map((pem) => {
+        const c = readContainer(Buffer.from(pem.split('\n').slice(1, -2).join(''), 'base64'));
+        const section = c.privateSection;
+        const field = (at: number) => section.subarray(at + 4, at + 4 + section.readUInt32BE(at));
+        const type = field(8);
+        const pub = field(12 + type.length);
+        const priv = field(16 + type.length + pub.length);
+        return `${c.publicKeys[0]?.length} ${pub.length} ${priv.length} ${priv.subarray(32).equals(pub)}`;
+      }),
+    );
+    expect([...lengths]).toEqual(['51 32 64 true']);
   });
 });
