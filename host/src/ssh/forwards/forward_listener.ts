@@ -1,5 +1,6 @@
+import { createRequire } from 'node:module';
 import { createServer, type Server, type Socket } from 'node:net';
-import socks from '@mongodb-js/socksv5';
+import type socksModule from '@mongodb-js/socksv5';
 import type { ClientChannel } from 'ssh2';
 import type { ForwardStatus } from '../../../../protocol/services/forwards.js';
 import type { ForwardEntry } from './forward_spec.js';
@@ -25,11 +26,19 @@ function failureText(e: unknown, to: string): string {
   return e instanceof NoConnectionError ? e.message : channelFailure(e, to);
 }
 
+type Socks = typeof socksModule;
+let socksLoaded: Socks | undefined;
+/** Loaded on the first SOCKS forward: most hosts never open one. */
+function socks(): Socks {
+  socksLoaded ??= createRequire(import.meta.url)('@mongodb-js/socksv5') as Socks;
+  return socksLoaded;
+}
+
 /** One listening port of a forward set, local or SOCKS. */
 export class ForwardListener {
   private state: 'starting' | 'listening' | 'failed' | 'stopped' = 'starting';
   private message: string | null = null;
-  private readonly server: Server | socks.SocksServer;
+  private readonly server: Server | socksModule.SocksServer;
   private readonly open = new Set<Socket>();
 
   constructor(
@@ -40,9 +49,9 @@ export class ForwardListener {
     this.server =
       entry.kind === 'local'
         ? createServer((s) => this.relay(s, entry.toHost, entry.toPort))
-        : socks
+        : socks()
             .createServer((info, accept, deny) => this.relaySocks(info.dstAddr, info.dstPort, accept, deny))
-            .useAuth(socks.auth.None());
+            .useAuth(socks().auth.None());
     // Only listening can fail: a forwarded connection's errors stay with it.
     (this.server as Server).on('error', (e: Error) => {
       if (this.state !== 'starting') return;
