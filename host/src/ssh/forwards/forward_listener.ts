@@ -3,7 +3,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type socksModule from '@mongodb-js/socksv5';
 import type { ClientChannel } from 'ssh2';
 import type { ForwardStatus } from '../../../../protocol/services/forwards.js';
-import type { ForwardEntry } from './forward_spec.js';
+import type { ForwardEntry } from './forward_plan.js';
 import { channelFailure, listenFailure, NoConnectionError } from './messages.js';
 
 /** Only loopback: a forward must not open the server's side to the network around the host. */

@@ -1,5 +1,5 @@
 import type { ForwardStatus } from '../../../../protocol/services/forwards.js';
-import type { ForwardSpec } from './forward_spec.js';
+import type { ForwardPlan } from './forward_plan.js';
 import { ForwardSet, type ForwardMember } from './forward_set.js';
 
 /** The forward sets of the host, one per sign-in and profile. */
@@ -12,12 +12,12 @@ export class ForwardRegistry {
     private readonly holdMs?: number,
   ) {}
 
-  join(signInId: string, profile: string, spec: ForwardSpec, member: ForwardMember): void {
+  join(signInId: string, profile: string, plan: ForwardPlan, member: ForwardMember): void {
     const key = `${signInId}\n${profile}`;
     let set = this.sets.get(key);
     if (!set) {
       const created = new ForwardSet(
-        spec,
+        plan,
         () => {
           if (this.sets.get(key) === created) this.sets.delete(key);
           for (const [m, s] of this.memberOf) if (s === created) this.memberOf.delete(m);
@@ -29,7 +29,7 @@ export class ForwardRegistry {
       set = created;
     }
     this.memberOf.set(member, set);
-    set.join(member, spec);
+    set.join(member, plan);
   }
 
   leave(member: ForwardMember, onRequest: boolean): void {

@@ -85,9 +85,9 @@ function ask(port: number, text: string): Promise<string> {
 }
 
 /** A set whose latest statuses the test reads. */
-function watched(spec: ConstructorParameters<typeof ForwardSet>[0], lingerMs = 60_000, holdMs = 60_000) {
+function watched(plan: ConstructorParameters<typeof ForwardSet>[0], lingerMs = 60_000, holdMs = 60_000) {
   let ended = false;
-  const set = new ForwardSet(spec, () => (ended = true), lingerMs, holdMs);
+  const set = new ForwardSet(plan, () => (ended = true), lingerMs, holdMs);
   cleanup.push(() => set.end());
   const seen: ForwardStatus[][] = [];
   const member = (c: HostSshConnection) => forwardMember(c, (list) => seen.push(list));
@@ -101,11 +101,11 @@ function watched(spec: ConstructorParameters<typeof ForwardSet>[0], lingerMs = 6
 describe('a local forward', () => {
   it('relays through the newest open connection, and keeps its port across a lost connection and a new one', async () => {
     const port = await freePort();
-    const spec = { local: [{ listenPort: port, toHost: '127.0.0.1', toPort: echoPort }], socksPort: null };
-    const w = watched(spec);
+    const plan = { local: [{ listenPort: port, toHost: '127.0.0.1', toPort: echoPort }], socksPort: null };
+    const w = watched(plan);
     const first = await openConnection();
     const m1 = w.member(first);
-    w.set.join(m1, spec);
+    w.set.join(m1, plan);
     await w.until((l) => l[0]?.state === 'active');
     expect(await ask(port, 'one')).toBe('echo:one');
 
@@ -115,7 +115,7 @@ describe('a local forward', () => {
     // Made while nothing is open: it waits for the next SSH connection.
     const held = ask(port, 'held');
     const second = await openConnection();
-    w.set.join(w.member(second), spec);
+    w.set.join(w.member(second), plan);
     expect(w.set.statuses[0]?.state).toBe('active');
     expect(await held).toBe('echo:held');
     expect(await ask(port, 'two')).toBe('echo:two');
@@ -126,20 +126,20 @@ describe('a local forward', () => {
     const taken = createServer();
     const takenPort = await listen(taken);
     const port = await freePort();
-    const spec = {
+    const plan = {
       local: [
         { listenPort: takenPort, toHost: '127.0.0.1', toPort: echoPort },
         { listenPort: port, toHost: '127.0.0.1', toPort: echoPort },
       ],
       socksPort: null,
     };
-    const w = watched(spec);
-    w.set.join(w.member(await openConnection()), spec);
+    const w = watched(plan);
+    w.set.join(w.member(await openConnection()), plan);
     await w.until((l) => l[0]?.state === 'failed' && l[1]?.state === 'active');
     expect(w.set.statuses[0]?.message).toBe(`Port ${takenPort} is already in use on this host`);
 
     allowForwarding = false;
-    w.set.join(w.member(await openConnection()), spec);
+    w.set.join(w.member(await openConnection()), plan);
     expect(await ask(port, 'x')).toBe('');
     await w.until((l) => /administratively prohibited/.test(l[1]?.message ?? ''));
     expect(w.seen.at(-1)?.[1]?.message).toMatch(/forbids port forwarding/);
@@ -150,10 +150,10 @@ describe('a local forward', () => {
     ['lost (it may come back)', false, false],
   ])('stops with its last connection when that was %s', async (_what, onRequest, stops) => {
     const port = await freePort();
-    const spec = { local: [{ listenPort: port, toHost: '127.0.0.1', toPort: echoPort }], socksPort: null };
-    const w = watched(spec);
+    const plan = { local: [{ listenPort: port, toHost: '127.0.0.1', toPort: echoPort }], socksPort: null };
+    const w = watched(plan);
     const m = w.member(await openConnection());
-    w.set.join(m, spec);
+    w.set.join(m, plan);
     await w.until((l) => l[0]?.state === 'active');
     w.set.leave(m, onRequest);
     expect(w.ended()).toBe(stops);
@@ -166,10 +166,10 @@ describe('a local forward', () => {
 
   it('closes a connection that waited in vain, and says why', async () => {
     const port = await freePort();
-    const spec = { local: [{ listenPort: port, toHost: '127.0.0.1', toPort: echoPort }], socksPort: null };
-    const w = watched(spec, 60_000, 50);
+    const plan = { local: [{ listenPort: port, toHost: '127.0.0.1', toPort: echoPort }], socksPort: null };
+    const w = watched(plan, 60_000, 50);
     const m = w.member(await openConnection());
-    w.set.join(m, spec);
+    w.set.join(m, plan);
     w.set.leave(m, false);
     expect(await ask(port, 'lost')).toBe('');
     await w.until((l) => l[0]?.message === 'No SSH connection is open right now');
@@ -177,10 +177,10 @@ describe('a local forward', () => {
 
   it('ends after the linger when no connection came back', async () => {
     const port = await freePort();
-    const spec = { local: [{ listenPort: port, toHost: '127.0.0.1', toPort: echoPort }], socksPort: null };
-    const w = watched(spec, 50);
+    const plan = { local: [{ listenPort: port, toHost: '127.0.0.1', toPort: echoPort }], socksPort: null };
+    const w = watched(plan, 50);
     const m = w.member(await openConnection());
-    w.set.join(m, spec);
+    w.set.join(m, plan);
     w.set.leave(m, false);
     for (let i = 0; i < 500 && !w.ended(); i++) await new Promise((r) => setTimeout(r, 10));
     expect(w.ended()).toBe(true);
@@ -190,9 +190,9 @@ describe('a local forward', () => {
 describe('the SOCKS forward', () => {
   it('connects a SOCKS 5 client to a host name as the server resolves it', async () => {
     const port = await freePort();
-    const spec = { local: [], socksPort: port };
-    const w = watched(spec);
-    w.set.join(w.member(await openConnection()), spec);
+    const plan = { local: [], socksPort: port };
+    const w = watched(plan);
+    w.set.join(w.member(await openConnection()), plan);
     await w.until((l) => l[0]?.state === 'active');
     const name = Buffer.from('localhost');
     const request = Buffer.concat([

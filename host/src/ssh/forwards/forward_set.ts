@@ -1,7 +1,7 @@
 import type { ClientChannel } from 'ssh2';
 import { FORWARD_HOLD_MS, FORWARD_LINGER_MS, type ForwardStatus } from '../../../../protocol/services/forwards.js';
 import { ForwardListener } from './forward_listener.js';
-import { entryKey, specEntries, type ForwardSpec } from './forward_spec.js';
+import { entryKey, planEntries, type ForwardPlan } from './forward_plan.js';
 import { NoConnectionError } from './messages.js';
 
 /** An SSH connection of the profile, as the forwards use it. */
@@ -27,12 +27,12 @@ export class ForwardSet {
   private readonly held = new Set<(ready: boolean) => void>();
 
   constructor(
-    spec: ForwardSpec,
+    plan: ForwardPlan,
     private readonly onEnd: () => void,
     private readonly lingerMs = FORWARD_LINGER_MS,
     private readonly holdMs = FORWARD_HOLD_MS,
   ) {
-    this.apply(spec);
+    this.apply(plan);
   }
 
   get statuses(): ForwardStatus[] {
@@ -40,12 +40,12 @@ export class ForwardSet {
     return [...this.listeners.values()].map((l) => l.status(connected));
   }
 
-  /** A connection of the profile is open; its spec is the profile as it is now. */
-  join(member: ForwardMember, spec: ForwardSpec): void {
+  /** A connection of the profile is open; its plan is the profile as it is now. */
+  join(member: ForwardMember, plan: ForwardPlan): void {
     clearTimeout(this.linger);
     this.linger = undefined;
     if (!this.members.includes(member)) this.members.push(member);
-    this.apply(spec);
+    this.apply(plan);
     this.changed();
     if (member.isReady) for (const release of [...this.held]) release(true);
   }
@@ -78,9 +78,9 @@ export class ForwardSet {
   }
 
   /** Keeps the listeners whose entry is unchanged, so an edit elsewhere drops no open connection. */
-  private apply(spec: ForwardSpec): void {
+  private apply(plan: ForwardPlan): void {
     const next = new Map<string, ForwardListener>();
-    for (const entry of specEntries(spec)) {
+    for (const entry of planEntries(plan)) {
       const key = entryKey(entry);
       const kept = this.listeners.get(key);
       next.set(

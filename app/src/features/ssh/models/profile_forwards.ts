@@ -3,14 +3,14 @@
 // before.
 
 /** A loopback port on the host that leads to `toHost:toPort` as the server sees it. */
-export interface LocalForwardSpec {
+export interface LocalForward {
   readonly listenPort: number;
   readonly toHost: string;
   readonly toPort: number;
 }
 
 export interface ProfileForwards {
-  readonly localForwards: readonly LocalForwardSpec[];
+  readonly localForwards: readonly LocalForward[];
   /** One dynamic (SOCKS 5) forward on this loopback port of the host. */
   readonly socksPort: number | null;
   /** Answer the server's agent requests with the profile's key (off by default). */
@@ -18,7 +18,7 @@ export interface ProfileForwards {
 }
 
 export interface ProfileForwardsJson {
-  localForwards?: LocalForwardSpec[];
+  localForwards?: LocalForward[];
   socksPort?: number;
   agentForwarding?: true;
 }
@@ -29,7 +29,7 @@ function isTcpPort(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 65535;
 }
 
-function localForward(v: unknown): LocalForwardSpec {
+function localForward(v: unknown): LocalForward {
   const m = (typeof v === 'object' && v !== null && !Array.isArray(v) ? v : null) as JsonObject | null;
   if (!m || !isTcpPort(m.listenPort) || !isTcpPort(m.toPort) || typeof m.toHost !== 'string' || m.toHost === '')
     throw new TypeError('server profile: "localForwards" must hold { listenPort, toHost, toPort } objects');

@@ -2,7 +2,7 @@ import { LocalDateTime } from './local_date_time';
 import {
   forwardsFromJson,
   forwardsToJson,
-  type LocalForwardSpec,
+  type LocalForward,
   type ProfileForwards,
   type ProfileForwardsJson,
 } from './profile_forwards';
@@ -33,7 +33,7 @@ export interface ServerProfileInit {
   startupScript?: string | null;
   lastConnected?: LocalDateTime | null;
   jumpVia?: string | null;
-  localForwards?: readonly LocalForwardSpec[];
+  localForwards?: readonly LocalForward[];
   socksPort?: number | null;
   agentForwarding?: boolean;
 }
@@ -82,7 +82,7 @@ export class ServerProfile implements ProfileForwards {
   lastConnected: LocalDateTime | null;
   /** The `id` of another saved server that this one is reached through, or none. */
   readonly jumpVia: string | null;
-  readonly localForwards: readonly LocalForwardSpec[];
+  readonly localForwards: readonly LocalForward[];
   readonly socksPort: number | null;
   readonly agentForwarding: boolean;
 
