@@ -82,8 +82,8 @@ afterEach(async () => {
   await Promise.all([bastion.close(), target.close()]);
 });
 
-/** Connects to the target through the bastion, accepting every host key, and notes which hop asked. */
-function throughBastion(hop: Partial<JumpHop> = {}) {
+/** Connects to the target through the bastion, answering every host key with `trust`, and notes which hop asked. */
+function throughBastion(hop: Partial<JumpHop> = {}, trust = true) {
   const asked: (number | undefined)[] = [];
   const closed: (LinkError | null)[] = [];
   const connection: HostSshConnection = new HostSshConnection(
@@ -91,7 +91,7 @@ function throughBastion(hop: Partial<JumpHop> = {}) {
     {
       askHostKey: (_key, index) => {
         asked.push(index);
-        connection.answerHostKey(true);
+        connection.answerHostKey(trust);
       },
       askPrompt: () => undefined,
       closed: (e) => closed.push(e),
@@ -209,31 +209,8 @@ describe('a connection through a jump host', () => {
   });
 
   it('fails with a host_key error naming the bastion when its key is refused, before the server is reached', async () => {
-    const closed: (LinkError | null)[] = [];
-    const asked: (number | undefined)[] = [];
-    const connection: HostSshConnection = new HostSshConnection(
-      { host: '127.0.0.1', port: target.port },
-      {
-        askHostKey: (_key, hop) => {
-          asked.push(hop);
-          connection.answerHostKey(false);
-        },
-        askPrompt: () => undefined,
-        closed: (e) => closed.push(e),
-      },
-    );
-    const error = await failure(
-      connection.connect({
-        host: '127.0.0.1',
-        port: target.port,
-        username: 't',
-        password: 't-pw',
-        identities: [],
-        hops: [
-          { label: 'bastion', host: '127.0.0.1', port: bastion.port, username: 'b', password: 'b-pw', identities: [] },
-        ],
-      }),
-    );
+    const { ready, asked } = throughBastion({}, false);
+    const error = await failure(ready);
     expect(error).toMatchObject({
       code: 'host_key',
       message: expect.stringMatching(/^Jump host bastion: /) as unknown,
