@@ -65,10 +65,14 @@ const PromptId = z
  * The host reads a shell's channel only while less than this much of each of
  * its output streams is unacknowledged by the app. An app that takes output
  * must acknowledge well before this much is waiting, or the shell stops.
- * All of it is drawn before the prompt after a Ctrl+C, so it stays small;
- * a link's throughput is at most credit / round trip (13 MB/s at 20 ms).
+ * A paused shell's acknowledgements stop, so this much may still come
+ * after a pause, all of it drawn before the prompt after a Ctrl+C. The app
+ * takes output between the terminal's slices of parsing, some 12 ms apart
+ * under a flood on the same thread, so the credit crosses about once a
+ * slice: 256 KiB held a flood near 20 MB/s here, 1 MiB lets the page parse
+ * as fast as it can. A link's throughput is at most credit / round trip.
  */
-export const SHELL_OUTPUT_CREDIT_BYTES = 256 * 1024;
+export const SHELL_OUTPUT_CREDIT_BYTES = 1024 * 1024;
 
 /**
  * The app sends a shell's input only while less than this much of it is

@@ -20,7 +20,8 @@ describe('DrainPace', () => {
   it.each([
     ['the short lines of yes, 5 MB/s', 16_384 / 5_000, 5_000 * DRAIN_TARGET_MS],
     ['a slow phone, 1 MB/s', 16_384 / 1_000, MIN_HIGH_WATER_CHARS],
-    ['base64 text, 20 MB/s', 16_384 / 20_000, MAX_HIGH_WATER_CHARS],
+    ['base64 text, 20 MB/s', 16_384 / 20_000, 20_000 * DRAIN_TARGET_MS],
+    ['base64 text, 40 MB/s: the highest mark', 16_384 / 40_000, MAX_HIGH_WATER_CHARS],
   ])('settles on what the page drains in the target time: %s', (_what, msPerAck, mark) => {
     const pace = new DrainPace();
     steadyPage(pace, msPerAck, 400);
@@ -31,12 +32,12 @@ describe('DrainPace', () => {
     const pace = new DrainPace();
     // The page waited 500 ms before it got to the text, then parsed it fast.
     pace.acknowledged(16_384, 500, true);
-    let now = steadyPage(pace, 0.8, 8, 500);
+    let now = steadyPage(pace, 0.3, 8, 500);
     expect(pace.charsPerMs).toBeGreaterThan(START_PACE * 0.9);
     // Idle after its last acknowledgement: the gap before the next batch is not its pace.
     pace.acknowledged(16_384, (now += 1), false);
     pace.acknowledged(16_384, (now += 10_000), true);
-    steadyPage(pace, 0.8, 3, now);
+    steadyPage(pace, 0.3, 3, now);
     expect(pace.charsPerMs).toBeGreaterThan(START_PACE * 0.9);
   });
 
@@ -44,7 +45,7 @@ describe('DrainPace', () => {
     const pace = new DrainPace();
     const now = steadyPage(pace, 16_384 / 1_000, 100);
     expect(pace.highWater).toBe(MIN_HIGH_WATER_CHARS);
-    steadyPage(pace, 16_384 / 20_000, 100, now);
+    steadyPage(pace, 16_384 / 40_000, 100, now);
     expect(pace.highWater).toBe(MAX_HIGH_WATER_CHARS);
   });
 });

@@ -1,7 +1,7 @@
 import { DRAIN_TARGET_MS, MAX_HIGH_WATER_CHARS, MIN_HIGH_WATER_CHARS } from './terminal_page_contract';
 
 /** Characters per millisecond assumed before the page has shown its pace: a fast one. */
-export const START_PACE = 20_000;
+export const START_PACE = 40_000;
 /** A pace is measured over at least this much acknowledged text, so that one late ack does not swing it. */
 export const PACE_SAMPLE_CHARS = 64 * 1024;
 

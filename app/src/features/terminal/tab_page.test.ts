@@ -346,7 +346,7 @@ describe('_TabPage and the active tab', () => {
     await openTab('two');
     const page = mountPage(tab, null);
     page.ready();
-    const flood = Array.from({ length: 100 }, (_, i) => `${i} ${'z'.repeat(10_000)}\r\n`);
+    const flood = Array.from({ length: 150 }, (_, i) => `${i} ${'z'.repeat(10_000)}\r\n`);
     for (const chunk of flood) shell.print(chunk);
     await settle();
     expect(shell.paused).toBe(true);

@@ -120,8 +120,9 @@ export function readPageCall(statement: string): PageCall | null {
 // (see DrainPace), within these bounds:
 // - at most MAX_HIGH_WATER_CHARS: a batch carries all that the room allows,
 //   and the next 16 ms window starts when a batch is sent, not when it is
-//   acknowledged; 20 MB/s is about 330 K characters a batch, and 512 Ki per
-//   window leaves room up to about 32 MB/s;
+//   acknowledged; 20 MB/s is about 330 K characters a batch, and 1 Mi per
+//   window leaves room up to about 64 MB/s (512 Ki held a flood near the
+//   32 MB/s this page parses);
 // - at least MIN_HIGH_WATER_CHARS, so that a slow page still gets batches
 //   worth the statement (4 MB/s at one per 16 ms).
 //
@@ -134,7 +135,7 @@ export function readPageCall(statement: string): PageCall | null {
 // lowest low mark: otherwise text the page had processed but not yet
 // acknowledged could keep the backlog above the low mark, and the source
 // would never resume.
-export const MAX_HIGH_WATER_CHARS = 512 * 1024;
+export const MAX_HIGH_WATER_CHARS = 1024 * 1024;
 export const MIN_HIGH_WATER_CHARS = 64 * 1024;
 export const DRAIN_TARGET_MS = 30;
 export const ACK_CHARS = 32 * 1024;

@@ -335,7 +335,8 @@ describe('TerminalWidgetState flow control', () => {
   it.each([
     ['a slow phone, 1.5 MB/s: the lowest mark', 6_000, 1_000, 1500, MIN_HIGH_WATER_CHARS],
     ['the lines of yes, 5 MB/s', 20_000, 4_000, 800, 5_000 * DRAIN_TARGET_MS],
-    ['base64 text, 20 MB/s: the highest mark', 80_000, 20_000, 200, MAX_HIGH_WATER_CHARS],
+    ['base64 text, 20 MB/s', 80_000, 20_000, 200, 20_000 * DRAIN_TARGET_MS],
+    ['base64 text, 40 MB/s: the highest mark', 160_000, 40_000, 200, MAX_HIGH_WATER_CHARS],
   ])('paces %s, pausing at the mark and resuming below half of it', (_what, rate, pieceChars, steps, mark) => {
     const h = mount(p);
     h.ready();
@@ -377,7 +378,7 @@ describe('TerminalWidgetState flow control', () => {
   it('pauses for a large replay and writes it in pieces as the page catches up', () => {
     const h = mount(p);
     h.ready();
-    const history = Array.from({ length: 600 }, (_, i) => `chunk ${i} ${'y'.repeat(1000)}\r\n`);
+    const history = Array.from({ length: 1200 }, (_, i) => `chunk ${i} ${'y'.repeat(1000)}\r\n`);
     for (const c of history) h.state.write(c);
     expect(h.calls).toEqual(['ready', 'pause']);
     vi.advanceTimersByTime(16);
