@@ -86,27 +86,6 @@ describe('paceFloodRendering', () => {
     expect(drawn.slice(3)).toEqual([[1, 1]]);
   });
 
-  it('draws what it holds at once when the page has nothing left to parse', () => {
-    const { term, drawn, refresh } = fakeTerminal();
-    const pace = paceFloodRendering(
-      term,
-      () => true,
-      50,
-      () => clock,
-    );
-    refresh(0, 23);
-    advance(10);
-    refresh(4, 5);
-    pace.settled();
-    expect(drawn).toEqual([
-      [0, 23],
-      [4, 5],
-    ]);
-    pace.settled();
-    advance(100);
-    expect(drawn).toHaveLength(2);
-  });
-
   it('leaves a terminal without the render service as it is', () => {
     const term = { onRender: vi.fn() };
     expect(() => paceFloodRendering(term, () => true)).not.toThrow();

@@ -1,9 +1,9 @@
-// Under a flood xterm.js draws the screen in every frame, on the thread that
-// parses, for pictures nobody can read. While much is still waiting to be
-// parsed, the screen is drawn at most every FLOOD_FRAME_MS (about a third of
-// the drawings of a 10 MB flood here); the first drawing after a quiet spell
-// and an echo are drawn at the next frame as before, and so is the end of a
-// flood, once the page says nothing is left to parse.
+// Under a flood, xterm.js draws the screen in every frame, and drawing the
+// DOM renderer's rows costs about as much as parsing what arrived between
+// two frames: half of the page's time goes to pictures nobody can read. While
+// much is still waiting to be parsed, the screen is drawn at most every
+// FLOOD_FRAME_MS; the first drawing after a quiet spell, an echo and the end
+// of a flood are drawn at the next frame as before.
 import type { Terminal } from '@xterm/xterm';
 
 export const FLOOD_FRAME_MS = 50;
@@ -17,12 +17,12 @@ export function paceFloodRendering(
   flooding: () => boolean,
   frameMs = FLOOD_FRAME_MS,
   now: () => number = () => performance.now(),
-): { settled(): void } {
+): void {
   // Not a public part of xterm.js: another version without it draws every frame.
   const core = (term as unknown as { _core?: { _renderService?: { _renderDebouncer?: Partial<Debouncer> } } })._core;
   const debouncer = core?._renderService?._renderDebouncer;
   const refresh = debouncer?.refresh;
-  if (!debouncer || typeof refresh !== 'function') return { settled: () => undefined };
+  if (!debouncer || typeof refresh !== 'function') return;
 
   let drawnAt = -Infinity;
   term.onRender(() => (drawnAt = now()));
@@ -48,14 +48,5 @@ export function paceFloodRendering(
       ? { start: Math.min(held.start, from), end: Math.max(held.end, to), rowCount }
       : { start: from, end: to, rowCount };
     timer ??= setTimeout(release, Math.max(0, wait));
-  };
-
-  return {
-    /** Nothing is left to parse: what is held is drawn at the next frame. */
-    settled() {
-      if (timer === undefined) return;
-      clearTimeout(timer);
-      release();
-    },
   };
 }

@@ -138,7 +138,6 @@ function writeText(text: string): void {
     term.write(utf8.encode(piece), () => {
       unparsedPieces -= 1;
       unparsedChars -= given;
-      if (unparsedPieces === 0) pace.settled();
       processed += given;
       if (processed < ACK_CHARS && unparsedPieces > 0) return;
       // Counted afresh before the bridge hears of it: its answer may be the next write.
@@ -150,7 +149,7 @@ function writeText(text: string): void {
 }
 
 // More than a piece still to parse: a flood, not an echo or a prompt.
-const pace = paceFloodRendering(term, () => unparsedChars > WRITE_PIECE_CHARS);
+paceFloodRendering(term, () => unparsedChars > WRITE_PIECE_CHARS);
 
 // Output parsed between the marks of a replay answers nothing. The marks
 // are empty writes: xterm calls their callbacks in order with the text.
