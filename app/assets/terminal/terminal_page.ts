@@ -18,7 +18,6 @@ import {
 } from '../../src/features/terminal/terminal_page_contract';
 import { isPredictTyping } from '../../src/features/terminal/input/predict_typing';
 import { isFocusReport, watchAnswers } from './terminal_answers';
-import { paceFloodRendering } from './render_pace';
 import { skipEmptySelectionRedraws } from './selection_redraw';
 import { attachTouchScroll } from './terminal_touch';
 import { takeTextCommits } from './text_commits';
@@ -120,7 +119,6 @@ function fitGrid(): void {
 // nothing is left to parse, so that the bridge's count is exact at rest.
 let processed = 0;
 let unparsedPieces = 0;
-let unparsedChars = 0;
 function termWrite(text: string): void {
   if (typeof text !== 'string' || text.length === 0) return;
   writeText(text);
@@ -134,10 +132,8 @@ const pieces = new WholeCharacterPieces(WRITE_PIECE_CHARS);
 function writeText(text: string): void {
   for (const { piece, chars: given } of pieces.take(text)) {
     unparsedPieces += 1;
-    unparsedChars += given;
     term.write(utf8.encode(piece), () => {
       unparsedPieces -= 1;
-      unparsedChars -= given;
       processed += given;
       if (processed < ACK_CHARS && unparsedPieces > 0) return;
       // Counted afresh before the bridge hears of it: its answer may be the next write.
@@ -147,9 +143,6 @@ function writeText(text: string): void {
     });
   }
 }
-
-// More than a piece still to parse: a flood, not an echo or a prompt.
-paceFloodRendering(term, () => unparsedChars > WRITE_PIECE_CHARS);
 
 // Output parsed between the marks of a replay answers nothing. The marks
 // are empty writes: xterm calls their callbacks in order with the text.
