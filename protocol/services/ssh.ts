@@ -66,11 +66,12 @@ const PromptId = z
  * its output streams is unacknowledged by the app. An app that takes output
  * must acknowledge well before this much is waiting, or the shell stops.
  * A paused shell's acknowledgements stop, so this much may still come
- * after a pause, all of it drawn before the prompt after a Ctrl+C. The app
- * takes output between the terminal's slices of parsing, some 12 ms apart
- * under a flood on the same thread, so the credit crosses about once a
- * slice: 256 KiB held a flood near 20 MB/s here, 1 MiB lets the page parse
- * as fast as it can. A link's throughput is at most credit / round trip.
+ * after a pause, all of it drawn before the prompt after a Ctrl+C. Under a
+ * flood the app takes output only when the thread it shares with the
+ * terminal is free, so an acknowledgement's way back takes tens of ms: at
+ * 256 KiB the credit held a flood near 19 MB/s here, 1 MiB let it reach 23
+ * to 27 (Ctrl+C after `yes` about 40 ms). A link's throughput is at most
+ * credit / round trip.
  */
 export const SHELL_OUTPUT_CREDIT_BYTES = 1024 * 1024;
 
