@@ -68,12 +68,11 @@ const PromptId = z
  * A paused shell's acknowledgements stop, so this much may still come
  * after a pause, all of it drawn before the prompt after a Ctrl+C. Under a
  * flood the app takes output only when the thread it shares with the
- * terminal is free, so an acknowledgement's way back takes tens of ms: at
- * 256 KiB the credit held a flood near 19 MB/s here, 1 MiB let it reach 23
- * to 27 (Ctrl+C after `yes` about 40 ms). A link's throughput is at most
- * credit / round trip.
+ * terminal is free, so an acknowledgement's way back takes several ms:
+ * 256 KiB held a flood near 27 MB/s here, 512 KiB and 1 MiB 33-34. A link's
+ * throughput is at most credit / round trip.
  */
-export const SHELL_OUTPUT_CREDIT_BYTES = 1024 * 1024;
+export const SHELL_OUTPUT_CREDIT_BYTES = 512 * 1024;
 
 /**
  * The app sends a shell's input only while less than this much of it is

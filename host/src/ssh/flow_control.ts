@@ -33,9 +33,12 @@ export const HELD_OUTPUT_BYTES = 4 * 1024 * 1024;
 
 /**
  * The headless screen of a shell parses later than its output arrives;
- * reading pauses while more than this waits for it.
+ * reading pauses while more than this waits for it (and the shell keeps it
+ * raw for a take-over). Each pause waits for the screen to catch up, a
+ * round trip to its worker: at 64 KiB that held a flood near 26 MB/s here,
+ * with reading paused nine tenths of the time.
  */
-export const MIRROR_BACKLOG_BYTES = 64 * 1024;
+export const MIRROR_BACKLOG_BYTES = 512 * 1024;
 
 /**
  * Whether the host may read the channel, given the unacknowledged bytes of
