@@ -276,8 +276,8 @@ term.attachCustomKeyEventHandler((e) => !isBrowserShortcut(e));
 term.onData((data) => {
   const answer = answers.answering;
   if (replaying > 0 && (answer || isFocusReport(data))) return;
-  if (!answer) prediction.typed(data);
   post(answer ? { type: 'answer', data, shell: newShells } : { type: 'input', data });
+  if (!answer) prediction.typed(data);
 });
 // Mouse reports in the old X10 encoding come as bytes, one per character. The
 // shell gets input as UTF-8, which keeps bytes below 0x80 as they are; a
