@@ -47,8 +47,9 @@ export function parseJsonStrictIntegers(text: string): unknown {
 // 15 digits: a safe integer.
 const ACK_TEXT = /^\{"type":"ack","chars":([1-9]\d{0,14})\}$/;
 
-// A key's input, as the page writes it, is on the way to the shell: its only
-// member is a string, so no number needs the strict reading, nor the schema.
+// A key's input, as the page writes it, is on its way to the shell: both of
+// its members are strings, so it needs neither the strict reading of numbers
+// nor the schema.
 const INPUT_PREFIX = '{"type":"input","data":"';
 
 function readInput(text: string): PageMessage | null {
