@@ -125,14 +125,17 @@ function termWrite(text: string): void {
 }
 
 // xterm.js reads UTF-8 faster than it reads a string: each piece goes as its
-// bytes, in whole characters.
+// bytes, in whole characters, so that neither of its decoders holds half of
+// one. A short piece (an echo) goes as it is: encoding it costs more than
+// xterm's reading of it.
 const utf8 = new TextEncoder();
 const pieces = new WholeCharacterPieces(WRITE_PIECE_CHARS);
+const SHORT_PIECE_CHARS = 64;
 
 function writeText(text: string): void {
   for (const { piece, chars: given } of pieces.take(text)) {
     unparsedPieces += 1;
-    term.write(utf8.encode(piece), () => {
+    term.write(piece.length <= SHORT_PIECE_CHARS ? piece : utf8.encode(piece), () => {
       unparsedPieces -= 1;
       processed += given;
       if (processed < ACK_CHARS && unparsedPieces > 0) return;
@@ -276,8 +279,8 @@ term.attachCustomKeyEventHandler((e) => !isBrowserShortcut(e));
 term.onData((data) => {
   const answer = answers.answering;
   if (replaying > 0 && (answer || isFocusReport(data))) return;
-  if (!answer) prediction.typed(data);
   post(answer ? { type: 'answer', data, shell: newShells } : { type: 'input', data });
+  if (!answer) prediction.typed(data);
 });
 // Mouse reports in the old X10 encoding come as bytes, one per character. The
 // shell gets input as UTF-8, which keeps bytes below 0x80 as they are; a

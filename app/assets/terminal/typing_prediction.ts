@@ -122,8 +122,14 @@ export function attachTypingPrediction(term: Terminal): TypingPrediction {
   return {
     typed(data) {
       if (untypedDepth > 0) return;
-      predictor.typed(data, performance.now());
-      update();
+      const now = performance.now();
+      // After the key's input has left: the app sends it at the end of this
+      // script, and nothing the predictor does here need come before that.
+      // Nothing is parsed in between, so it sees the screen the key saw.
+      queueMicrotask(() => {
+        predictor.typed(data, now);
+        update();
+      });
     },
     untyped(send) {
       untypedDepth += 1;

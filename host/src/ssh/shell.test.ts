@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ssh2, { type Connection, type ServerChannel } from 'ssh2';
 import type { WebSocket } from 'ws';
-import type { Worker } from 'node:worker_threads';
+import type { Transferable, Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSourceMirrorWorker } from '../../../test/harness/source_mirror_worker';
 import {
@@ -26,6 +26,7 @@ import { LinkConnection } from '../link/connection';
 import { InstanceRegistry } from '../link/instances';
 import { HELD_OUTPUT_BYTES } from './flow_control';
 import { HostSshConnection } from './connection';
+import type { ToMirrorWorker } from './mirror_messages';
 import { MirrorThread } from './mirror_thread';
 import { HostShell } from './shell';
 
@@ -196,6 +197,41 @@ describe('HostShell', () => {
     vi.restoreAllMocks();
     connection.close();
     other.close();
+  });
+
+  it('hands each chunk of output to the app before the screen copy gets it, and both get all of it in order', async () => {
+    const order: string[] = [];
+    const copied: Buffer[] = [];
+    const copies = new MirrorThread(() => {
+      const worker = startSourceMirrorWorker();
+      const post = worker.postMessage.bind(worker);
+      worker.postMessage = (m: ToMirrorWorker, transfer?: readonly Transferable[]) => {
+        if (m.type === 'write') {
+          order.push('copy');
+          copied.push(Buffer.from(m.data));
+        }
+        post(m, transfer);
+      };
+      return worker;
+    });
+    const { socket, connection, out, server } = await openShell(undefined, copies);
+    const send = socket.send.bind(socket);
+    socket.send = (data, written) => {
+      if (typeof data !== 'string' && decodeStreamFrame(data)?.stream === out) order.push('app');
+      send(data, written);
+    };
+    const chunks = ['a', 'b', 'c'].map((c) => Buffer.from(`${c}\r\n`));
+    let written = 0;
+    for (const chunk of chunks) {
+      server.channel.write(chunk);
+      written += chunk.byteLength;
+      await vi.waitFor(() => expect(Buffer.concat(copied).length).toBe(written));
+    }
+    expect(Buffer.concat(copied).equals(Buffer.concat(chunks))).toBe(true);
+    expect(socket.bytes(out).equals(Buffer.concat(chunks))).toBe(true);
+    // Each hand-over to the copy follows the app's frame of the same bytes.
+    expect(order.join(' ')).toMatch(/^(app copy ?)+$/);
+    connection.close();
   });
 
   it('sends no more than the credit until the app acknowledges, then the rest, and the end after the last byte', async () => {

@@ -67,11 +67,14 @@ export class HostShell {
     this.streams = this.join(link);
     channel.on('data', (data: Buffer) => {
       if (this.done || this.connection.wasClosedOnRequest) return;
+      // Queued for the app first: both hand-overs happen at the end of the
+      // turn, in this order, and an echo need not wait for the copy's.
+      this.link.sendStream(this.streams.stdout, data);
       this.mirror.write(data);
       this.unparsed.push(data);
       this.unparsedBytes += data.byteLength;
       this.trimUnparsed();
-      this.forward(this.streams.stdout, data);
+      this.updateFlow();
     });
     channel.stderr.on('data', (data: Buffer) => this.forward(this.streams.stderr, data));
     channel.on('exit', () => (this.exited = true));

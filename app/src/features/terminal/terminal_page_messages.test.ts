@@ -20,3 +20,24 @@ describe('parsePageMessage: acknowledgements', () => {
     expect(parsePageMessage(text)).toEqual(message);
   });
 });
+
+describe('parsePageMessage: input', () => {
+  const typed = (data: string) => ({ type: 'input', data });
+  it.each([
+    ['a key as the page writes it', encodePageMessage({ type: 'input', data: 'a' }), typed('a')],
+    [
+      'quotes, backslashes, control characters and a pair of surrogates',
+      encodePageMessage({ type: 'input', data: '"\\\x1b[A\r\n\u{1f600}' }),
+      typed('"\\\x1b[A\r\n\u{1f600}'),
+    ],
+    ['an escaped quote where the message would end', '{"type":"input","data":"\\"}', null],
+    ['a later type that wins', '{"type":"input","data":"x","type":"ready"}', { type: 'ready' }],
+    ['another member, left out', '{"type":"input","data":"x","cols":80.0}', typed('x')],
+    ['data of another kind', '{"type":"input","data":5}', null],
+    ['no data', '{"type":"input"}', null],
+    ['text after it', '{"type":"input","data":"x"}x', null],
+    ['not closed', '{"type":"input","data":"x"', null],
+  ])('reads %s', (_what, text, message) => {
+    expect(parsePageMessage(text)).toEqual(message);
+  });
+});

@@ -47,6 +47,23 @@ export function parseJsonStrictIntegers(text: string): unknown {
 // 15 digits: a safe integer.
 const ACK_TEXT = /^\{"type":"ack","chars":([1-9]\d{0,14})\}$/;
 
+// A key's input, as the page writes it, is on its way to the shell: both of
+// its members are strings, so it needs neither the strict reading of numbers
+// nor the schema.
+const INPUT_PREFIX = '{"type":"input","data":"';
+
+function readInput(text: string): PageMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { type, data } = value as Record<string, unknown>;
+  return type === 'input' && typeof data === 'string' ? { type, data } : null;
+}
+
 /**
  * Reads one posted text; null for anything that is not a well-formed message
  * of a known type (bad JSON, not an object, unknown or missing type, a member
@@ -55,6 +72,10 @@ const ACK_TEXT = /^\{"type":"ack","chars":([1-9]\d{0,14})\}$/;
 export function parsePageMessage(text: string): PageMessage | null {
   const ack = ACK_TEXT.exec(text);
   if (ack) return { type: 'ack', chars: Number(ack[1]) };
+  if (text.startsWith(INPUT_PREFIX)) {
+    const input = readInput(text);
+    if (input) return input;
+  }
   let value: unknown;
   try {
     value = parseJsonStrictIntegers(text);
