@@ -17,7 +17,7 @@ const list = (text: string | undefined, fallback: number[]) =>
   text === undefined ? fallback : text.split(',').filter(Boolean).map(Number);
 
 export const RTTS_MS = list(process.env['BENCH_RTTS'], [0, 50, 200]);
-export const CREDITS_KIB = list(process.env['BENCH_CREDITS_KIB'], [128, 256, 512]);
+export const CREDITS_KIB = list(process.env['BENCH_CREDITS_KIB'], [256, 512, 1024]);
 export const RTT_MEGABYTES = Number(process.env['BENCH_RTT_MB'] ?? 5);
 const ECHO_KEYS = 20;
 
