@@ -156,7 +156,7 @@ describe('flow control at the source', () => {
     let expected = '';
     const check = { next: 1, pending: '', started: false, ended: false, fault: '' };
     const latin1 = new TextDecoder('latin1');
-    // Pauses of up to 20 ms after about one chunk in 50; seeded, so a failure can be replayed.
+    // Pauses of up to 20 ms after about one chunk in 20; seeded, so a failure can be replayed.
     let seed = 0x5eed;
     const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     let pauses = 0;
@@ -172,7 +172,7 @@ describe('flow control at the source', () => {
         else if (line === 'END') check.ended = true;
         else if (line !== (expected = String(check.next++))) check.fault = `line ${expected} read ${line.slice(0, 40)}`;
       }
-      if (!paused && random() < 0.02) {
+      if (!paused && random() < 0.05) {
         paused = true;
         pauses += 1;
         s.shell.pause();
