@@ -48,9 +48,10 @@ export class ShellWindows {
     this.channels.clear();
   }
 
-  /** `channel` follows the round trip until it closes. */
+  /** `channel` follows the round trip until it closes (from now: it was opened with an earlier window). */
   add(channel: WindowedChannel): void {
     if (this.stopped) return;
+    channel.resizeWindow(this.window);
     this.channels.add(channel);
     channel.once('close', () => this.channels.delete(channel));
   }
