@@ -20,6 +20,7 @@ import {
 import { CIPHER_ALGORITHMS, HOST_KEY_ALGORITHMS, KEX_ALGORITHMS, MAC_ALGORITHMS } from './algorithms.js';
 import { sshError } from './errors.js';
 import { hostKeyDigests, type HostKeyDigests } from './host_key.js';
+import { SHELL_WINDOW_BYTES } from './flow_control.js';
 import { parseIdentities } from './identities.js';
 import { ShellWindows, type Pinger, type WindowedChannel } from './shell_windows.js';
 import { forwardError, JumpChain, type HopConnection } from './jump_hops.js';
@@ -357,7 +358,9 @@ export class HostSshConnection implements HopConnection {
         return;
       }
       // `window` comes from patches/ssh2+1.17.0.patch (ssh2 itself grants every channel 2 MiB).
-      const options: ShellOptions & { window: number } = { window: this.shellWindows.window };
+      // Opened with the least window, which is also the most its stream buffers for a paused
+      // reader; the round trip's window is granted once it is open.
+      const options: ShellOptions & { window: number } = { window: SHELL_WINDOW_BYTES };
       try {
         this.client.shell(pty, options, (err, channel) => {
           if (err) {

@@ -25,7 +25,7 @@ export class ShellWindows {
 
   constructor(private readonly pinger: Pinger) {}
 
-  /** The window a shell opened now gets. */
+  /** The window a shell gets now. */
   get window(): number {
     return shellWindow(this.roundTripMs);
   }
@@ -48,7 +48,7 @@ export class ShellWindows {
     this.channels.clear();
   }
 
-  /** `channel` follows the round trip until it closes (from now: it was opened with an earlier window). */
+  /** `channel`, just opened, gets the window for the round trip and follows it until it closes. */
   add(channel: WindowedChannel): void {
     if (this.stopped) return;
     channel.resizeWindow(this.window);
