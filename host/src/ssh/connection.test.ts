@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import ssh2, { type AuthContext, type Connection } from 'ssh2';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LinkError } from '../../../protocol/link';
-import { SHELL_WINDOW_BYTES } from './flow_control';
+import { startDelayProxy } from '../../../test/harness/delay_proxy';
+import { SHELL_MAX_WINDOW_BYTES, SHELL_WINDOW_BYTES } from './flow_control';
 import {
   HANDSHAKE_TIMEOUT_MS,
   HOST_KEY_ANSWER_TIMEOUT_MS,
@@ -55,14 +56,14 @@ interface Asked {
   question: PromptQuestion;
 }
 
-function start(password = 'pw') {
+function start(password = 'pw', serverPort = port) {
   let asked: (key: HostKeyDigests) => void = () => undefined;
   const question = new Promise<HostKeyDigests>((r) => (asked = r));
   const closed: (LinkError | null)[] = [];
   const rounds: Asked[] = [];
   const waiting: ((a: Asked) => void)[] = [];
   const connection = new HostSshConnection(
-    { host: '127.0.0.1', port },
+    { host: '127.0.0.1', port: serverPort },
     {
       askHostKey: (key) => asked(key),
       askPrompt: (id, question) => {
@@ -74,7 +75,7 @@ function start(password = 'pw') {
       closed: (e) => closed.push(e),
     },
   );
-  const ready = connection.connect({ host: '127.0.0.1', port, username: 'u', password, identities: [] });
+  const ready = connection.connect({ host: '127.0.0.1', port: serverPort, username: 'u', password, identities: [] });
   ready.catch(() => undefined);
   /** The next round of questions for the user. */
   const nextRound = () => {
@@ -84,8 +85,8 @@ function start(password = 'pw') {
   return { connection, ready, question, closed, nextRound };
 }
 
-async function trusted(password = 'pw') {
-  const started = start(password);
+async function trusted(password = 'pw', serverPort = port) {
+  const started = start(password, serverPort);
   await started.question;
   started.connection.answerHostKey(true);
   return started;
@@ -357,4 +358,72 @@ describe('HostSshConnection channel windows', () => {
     expect(held).toBeLessThanOrEqual(2 * SHELL_WINDOW_BYTES);
     connection.close();
   });
+
+  // The server's flood is numbered, so that a lost, doubled or reordered byte shows.
+  const FLOOD_BYTES = 8 * 1024 * 1024;
+  const flood = Buffer.alloc(FLOOD_BYTES);
+  for (let i = 0; i < FLOOD_BYTES / 4; i++) flood.writeUInt32BE(i, i * 4);
+
+  it.each([
+    ['on loopback', 0],
+    ['through a 100 ms round trip', 100],
+  ])(
+    'a flood %s comes byte for byte while the reader pauses, and the window follows the round trip',
+    async (_, rttMs) => {
+      // The most window the server had to send into, seen at each change.
+      let mostWindow = 0;
+      serve = (client) =>
+        client.on('session', (accept) => {
+          const session = accept();
+          session.on('pty', (ok) => ok?.());
+          session.on('shell', (ok) => {
+            const channel = ok();
+            const outgoing = (channel as unknown as { outgoing: { window: number } }).outgoing;
+            let window = outgoing.window;
+            Object.defineProperty(outgoing, 'window', {
+              get: () => window,
+              set: (bytes: number) => (mostWindow = Math.max(mostWindow, (window = bytes))),
+            });
+            let at = 0;
+            const writeOn = () => {
+              while (at < FLOOD_BYTES) {
+                const piece = flood.subarray(at, (at += 16 * 1024));
+                if (!channel.write(piece)) return void channel.once('drain', writeOn);
+              }
+            };
+            writeOn();
+          });
+        });
+      const proxy = rttMs > 0 ? await startDelayProxy({ port }, rttMs) : null;
+      try {
+        const { connection, ready } = await trusted('pw', proxy?.port ?? port);
+        await ready;
+        const shell = await connection.openShell({ term: 'xterm', cols: 80, rows: 24, width: 0, height: 0 });
+        // Pauses of up to 20 ms after about one piece in 30, seeded so that a failure replays.
+        let seed = 0x5eed;
+        const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+        const pieces: Buffer[] = [];
+        let received = 0;
+        await new Promise<void>((resolve) =>
+          shell.on('data', (data: Buffer) => {
+            pieces.push(data);
+            received += data.byteLength;
+            if (received >= FLOOD_BYTES) resolve();
+            else if (!shell.isPaused() && random() < 1 / 30) {
+              shell.pause();
+              setTimeout(() => shell.resume(), random() * 20);
+            }
+          }),
+        );
+        expect(Buffer.concat(pieces).equals(flood)).toBe(true);
+        if (rttMs === 0) expect(mostWindow).toBeLessThanOrEqual(SHELL_WINDOW_BYTES);
+        else expect(mostWindow).toBeGreaterThan(4 * SHELL_WINDOW_BYTES);
+        expect(mostWindow).toBeLessThanOrEqual(SHELL_MAX_WINDOW_BYTES);
+        connection.close();
+      } finally {
+        await proxy?.stop();
+      }
+    },
+    60_000,
+  );
 });

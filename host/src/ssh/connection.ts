@@ -19,9 +19,10 @@ import {
 } from '../../../protocol/services/ssh.js';
 import { CIPHER_ALGORITHMS, HOST_KEY_ALGORITHMS, KEX_ALGORITHMS, MAC_ALGORITHMS } from './algorithms.js';
 import { sshError } from './errors.js';
-import { SHELL_WINDOW_BYTES } from './flow_control.js';
 import { hostKeyDigests, type HostKeyDigests } from './host_key.js';
+import { SHELL_WINDOW_BYTES } from './flow_control.js';
 import { parseIdentities } from './identities.js';
+import { ShellWindows, type Pinger, type WindowedChannel } from './shell_windows.js';
 import { forwardError, JumpChain, type HopConnection } from './jump_hops.js';
 import { testSourceAddress } from './source_address.js';
 import { fitQuestion, isPasswordPrompt, type PromptQuestion } from './keyboard_interactive.js';
@@ -80,6 +81,7 @@ interface PendingPrompt {
 /** One SSH connection made by ssh2 on behalf of an app instance. */
 export class HostSshConnection implements HopConnection {
   private readonly client: Client = new ssh2.Client();
+  private readonly shellWindows = new ShellWindows(this.client as Client & Pinger);
   private sock: Duplex | null = null;
   private chain: JumpChain | null = null;
   private state: State = 'new';
@@ -200,6 +202,7 @@ export class HostSshConnection implements HopConnection {
         this.failHandshake = null;
         if (!error && algorithms) {
           this.state = 'ready';
+          this.shellWindows.start();
           resolve(algorithms);
           return;
         }
@@ -355,11 +358,17 @@ export class HostSshConnection implements HopConnection {
         return;
       }
       // `window` comes from patches/ssh2+1.17.0.patch (ssh2 itself grants every channel 2 MiB).
+      // Opened with the least window, which is also the most its stream buffers for a paused
+      // reader; the round trip's window is granted once it is open.
       const options: ShellOptions & { window: number } = { window: SHELL_WINDOW_BYTES };
       try {
         this.client.shell(pty, options, (err, channel) => {
-          if (err) reject(this.channelError(err, 'shell'));
-          else resolve(channel);
+          if (err) {
+            reject(this.channelError(err, 'shell'));
+            return;
+          }
+          this.shellWindows.add(channel as WindowedChannel);
+          resolve(channel);
         });
       } catch (e) {
         reject(this.channelError(e as Error, 'shell'));
@@ -505,6 +514,7 @@ export class HostSshConnection implements HopConnection {
   private closeDone(): void {
     if (this.state === 'closed') return;
     this.state = 'closed';
+    this.shellWindows.stop();
     // The jump hosts served this connection alone.
     this.chain?.close();
     this.agent?.dispose();
