@@ -9,15 +9,8 @@
  * every flood, which stays resident (eight flooding tabs: about 10–25 MiB
  * more host RSS) for little time saved. The flag also overrides a worker's
  * `maxYoungGenerationSizeMb`, so the screen copies' worker has the same.
- *
- * Old generation grown by a quarter over what the last full collection left
- * (V8 allows up to four times): output that waits for the app's credit lives
- * long enough to be promoted, and each such buffer's bytes (outside the JS
- * heap) stay until a full collection. With V8's growth eight flooding tabs
- * held 10–40 MiB of them; smaller halves would promote more and slow file
- * transfers.
  */
-export const HOST_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=4', '--heap-growing-percent=25'];
+export const HOST_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=4'];
 
 /**
  * glibc gives each thread that allocates (the screen copies' worker, V8's
