@@ -4,11 +4,11 @@ import { pathToFileURL } from 'node:url';
 import { buildIfStale, HOST_ENTRY, root } from './build_if_stale.mjs';
 
 buildIfStale();
-const { HOST_NODE_FLAGS } = await import(pathToFileURL(join(root, 'host/dist/host/src/node_flags.js')).href);
+const { HOST_NODE_FLAGS, hostEnv } = await import(pathToFileURL(join(root, 'host/dist/host/src/node_flags.js')).href);
 const host = spawn(
   process.execPath,
   ['--enable-source-maps', ...HOST_NODE_FLAGS, join(root, HOST_ENTRY), ...process.argv.slice(2)],
-  { stdio: 'inherit' },
+  { stdio: 'inherit', env: hostEnv(process.env) },
 );
 // The host shuts down on its own signals; pass ours on and leave with its
 // code once it has gone. npm passes its SIGINT and SIGTERM to this process

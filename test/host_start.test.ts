@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { lockExclusive } from '../host/src/file_lock';
+import { HOST_ENV, HOST_NODE_FLAGS } from '../host/src/node_flags';
 import { startHost } from './harness/host';
 import { repoRoot, tempDir } from './harness/paths';
 
@@ -70,6 +71,22 @@ function descendants(pid: number): number[] {
   return children.flatMap((c) => [c, ...descendants(c)]);
 }
 
+/** This environment without the host's own settings, so that what the host gets is theirs. */
+function envWithoutHostSettings(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of Object.keys(HOST_ENV)) delete env[name];
+  return env;
+}
+
+/** The host process was started with the host's Node flags and environment. */
+function expectStartedAsHost(pid: number): void {
+  const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  const entry = args.findIndex((a) => a.endsWith('main.js'));
+  expect(args.slice(0, entry)).toEqual(expect.arrayContaining([...HOST_NODE_FLAGS]));
+  const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+  expect(env).toEqual(expect.arrayContaining(Object.entries(HOST_ENV).map(([k, v]) => `${k}=${v}`)));
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -80,11 +97,12 @@ function alive(pid: number): boolean {
 }
 
 describe('stopping the host', () => {
-  it('stops the host behind `npm start` on SIGTERM to npm, and npm waits for it', async () => {
+  it('stops the host behind `npm start` (started with its flags and environment) on SIGTERM to npm, and npm waits for it', async () => {
     const dataDir = join(tempDir('npm-start'), 'data');
     const npm = spawn('npm', ['start', '--', '--port', '0', '--data-dir', dataDir], {
       cwd: repoRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
+      env: envWithoutHostSettings(),
     });
     let stderr = '';
     npm.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
@@ -101,6 +119,7 @@ describe('stopping the host', () => {
       below = descendants(npm.pid ?? 0);
       const host = below.find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.js'));
       expect(host, 'the host among the processes under npm').toBeDefined();
+      expectStartedAsHost(host ?? 0);
       npm.kill('SIGTERM');
       await exited;
       expect(below.filter(alive)).toEqual([]);
@@ -113,7 +132,9 @@ describe('stopping the host', () => {
   });
 
   it('ends at once on SIGTERM, even with a connection open that never sent a request', async () => {
-    const host = await startHost();
+    // The harness starts the host as `npm start` does, which the benchmarks rely on.
+    const host = await startHost({ env: envWithoutHostSettings() as Record<string, string> });
+    expectStartedAsHost(host.process.pid ?? 0);
     // As a browser's spare connection: opened, nothing sent.
     const spare = connect(host.port, '127.0.0.1');
     await new Promise((r) => spare.once('connect', r));

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { askHost } from '../../host/src/control/client';
-import { HOST_NODE_FLAGS } from '../../host/src/node_flags';
+import { HOST_NODE_FLAGS, hostEnv } from '../../host/src/node_flags';
 import { hostCommandEntry, hostEntry, tempDir } from './paths';
 
 export interface RunningHost {
@@ -93,7 +93,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     ],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...options.env },
+      env: hostEnv({ ...process.env, ...options.env }),
     },
   );
   let stderr = '';

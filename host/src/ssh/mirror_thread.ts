@@ -16,7 +16,9 @@ import type { FromMirrorWorker, ToMirrorWorker } from './mirror_messages.js';
  * copies fit. A flood's garbage is short-lived, and V8 grows a heap well
  * past what is live when it may: these bounds keep eight flooding copies
  * at about 50 MiB of resident memory above a bare process, where V8's
- * defaults take about 100, at some of the worker's time.
+ * defaults take about 100, at some of the worker's time. The host's
+ * `--max-semi-space-size` (node_flags.ts) overrides the young generation's
+ * bound here.
  */
 export const MIRROR_WORKER_LIMITS: ResourceLimits = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 2 };
 
