@@ -57,9 +57,10 @@ export const HELD_OUTPUT_BYTES = 4 * 1024 * 1024;
  * reading pauses while more than this waits for it (and the shell keeps it
  * raw for a take-over). Each pause waits for the screen to catch up, a
  * round trip to its worker: at 64 KiB that held a flood near 26 MB/s here,
- * with reading paused nine tenths of the time.
+ * with reading paused nine tenths of the time. 512 KiB was no faster than
+ * 256 and held some 25 MiB more of eight floods' memory.
  */
-export const MIRROR_BACKLOG_BYTES = 512 * 1024;
+export const MIRROR_BACKLOG_BYTES = 256 * 1024;
 
 /**
  * Whether the host may read the channel, given the unacknowledged bytes of
