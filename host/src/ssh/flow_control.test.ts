@@ -24,7 +24,7 @@ describe('shell window', () => {
     [50, 1248 * KiB],
     [200, 2048 * KiB],
     [5000, 2048 * KiB],
-  ])('a round trip of %s ms gets %i bytes, enough for the rate between the least window and ssh2\'s', (ms, bytes) => {
+  ])("a round trip of %s ms gets %i bytes, enough for the rate between the least window and ssh2's", (ms, bytes) => {
     expect(shellWindow(ms)).toBe(bytes);
     if (bytes > SHELL_WINDOW_BYTES && bytes < SHELL_MAX_WINDOW_BYTES)
       expect(bytes / ((ms ?? 0) / 1000)).toBeGreaterThanOrEqual(SHELL_WINDOW_RATE);
