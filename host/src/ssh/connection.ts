@@ -19,8 +19,8 @@ import {
 } from '../../../protocol/services/ssh.js';
 import { CIPHER_ALGORITHMS, HOST_KEY_ALGORITHMS, KEX_ALGORITHMS, MAC_ALGORITHMS } from './algorithms.js';
 import { sshError } from './errors.js';
-import { hostKeyDigests, type HostKeyDigests } from './host_key.js';
 import { SHELL_WINDOW_BYTES } from './flow_control.js';
+import { hostKeyDigests, type HostKeyDigests } from './host_key.js';
 import { parseIdentities } from './identities.js';
 import { ShellWindows, type Pinger, type WindowedChannel } from './shell_windows.js';
 import { forwardError, JumpChain, type HopConnection } from './jump_hops.js';
